@@ -1,0 +1,65 @@
+// Who is calling: the apikey must be a project key; the bearer is either a
+// project key again or a user's access token, whose session must still live.
+import type { IncomingMessage } from 'node:http';
+import type { Database, RequestIdentity } from './db.ts';
+import { header, httpFailure } from './http.ts';
+import type { Claims, Keys } from './keys.ts';
+
+export type IdentityOptions = { requireApiKey: boolean };
+
+function unauthorized(message: string, code = 'PGRST301') {
+  return httpFailure(401, { code, message, details: null, hint: null });
+}
+
+export function bearerOf(req: IncomingMessage): string {
+  const auth = header(req, 'authorization');
+  const m = /^bearer\s+(.+)$/i.exec(auth.trim());
+  return m ? m[1]!.trim() : '';
+}
+
+/** True while the session of a user token is not revoked and its user not banned. */
+export async function sessionAlive(db: Database, claims: Claims): Promise<boolean> {
+  if (typeof claims.sub !== 'string') return false;
+  const found = await db.asOwner((q) =>
+    q(
+      `select 1 from auth.users u
+        where u.id = $1::uuid and (u.banned_until is null or u.banned_until < now())
+          and ($2::text is null or exists (select 1 from auth.sessions s
+                where s.id = $2::uuid and s.user_id = u.id and s.revoked_at is null))`,
+      [claims.sub, typeof claims.session_id === 'string' ? claims.session_id : null],
+    ),
+  );
+  return found.rows.length > 0;
+}
+
+export async function resolveIdentity(
+  req: IncomingMessage,
+  keys: Keys,
+  db: Database,
+  opts: IdentityOptions = { requireApiKey: true },
+): Promise<RequestIdentity> {
+  const apikey = header(req, 'apikey');
+  if (opts.requireApiKey && apikey !== keys.anonKey && apikey !== keys.serviceKey) {
+    throw unauthorized('Invalid API key', 'PGRST300');
+  }
+  const bearer = bearerOf(req) || apikey;
+  if (bearer === keys.anonKey || bearer === '') return { role: 'anon', claims: { role: 'anon' } };
+  if (bearer === keys.serviceKey) return { role: 'service_role', claims: { role: 'service_role' } };
+  const claims = await keys.verify(bearer);
+  if (!claims) {
+    const exp = decodeExp(bearer);
+    throw unauthorized(exp !== null && exp * 1000 <= Date.now() ? 'JWT expired' : 'invalid JWT');
+  }
+  if (claims.role !== 'authenticated') throw unauthorized('invalid JWT');
+  if (!(await sessionAlive(db, claims))) throw unauthorized('invalid JWT');
+  return { role: 'authenticated', claims };
+}
+
+function decodeExp(token: string): number | null {
+  try {
+    const body = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return typeof body.exp === 'number' ? body.exp : null;
+  } catch {
+    return null;
+  }
+}

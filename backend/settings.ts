@@ -1,0 +1,80 @@
+// Server settings, read once from the environment. Secrets that are not given
+// are generated on first start and kept in the data folder (mode 0600).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import webpush from 'web-push';
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicUrl: string;
+  jwtSecret: string;
+  seed: 'demo' | 'none';
+  payNumber: string;
+  demoPassword: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  oidcIssuer: string;
+  oidcClientId: string;
+  oidcClientSecret: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  tileUrl: string;
+  geocodeUrl: string;
+  statementTimeoutMs: number;
+  quiet: boolean;
+};
+
+function secretFile(dir: string, name: string, make: () => string): string {
+  const file = join(dir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const value = make();
+  writeFileSync(file, value + '\n', { mode: 0o600 });
+  return value;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  const dataDir = resolve(env.ZAWRO_DATA_DIR ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  const jwtSecret =
+    env.ZAWRO_JWT_SECRET || secretFile(dataDir, 'jwt-secret', () => randomBytes(32).toString('base64url'));
+  let vapidPublicKey = env.ZAWRO_VAPID_PUBLIC_KEY ?? '';
+  let vapidPrivateKey = env.ZAWRO_VAPID_PRIVATE_KEY ?? '';
+  if (!vapidPublicKey || !vapidPrivateKey) {
+    const pair = JSON.parse(
+      secretFile(dataDir, 'vapid.json', () => JSON.stringify(webpush.generateVAPIDKeys())),
+    ) as { publicKey: string; privateKey: string };
+    vapidPublicKey = pair.publicKey;
+    vapidPrivateKey = pair.privateKey;
+  }
+  const host = env.HOST ?? '0.0.0.0';
+  const publicUrl = (env.ZAWRO_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    publicUrl,
+    jwtSecret,
+    seed: env.ZAWRO_SEED === 'none' ? 'none' : 'demo',
+    payNumber: env.ZAWRO_PAY_NUMBER ?? '01000000000',
+    demoPassword: env.ZAWRO_DEMO_PASSWORD ?? 'zawro123',
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: env.ZAWRO_VAPID_SUBJECT ?? 'mailto:ops@zawro.local',
+    oidcIssuer: env.ZAWRO_OIDC_ISSUER ?? 'https://accounts.google.com',
+    oidcClientId: env.ZAWRO_OIDC_CLIENT_ID ?? '',
+    oidcClientSecret: env.ZAWRO_OIDC_CLIENT_SECRET ?? '',
+    smtpUrl: env.ZAWRO_SMTP_URL || null,
+    mailFrom: env.ZAWRO_MAIL_FROM ?? 'ZAWRO <no-reply@zawro.local>',
+    tileUrl: env.ZAWRO_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    geocodeUrl: env.ZAWRO_GEOCODE_URL ?? 'https://nominatim.openstreetmap.org/reverse',
+    statementTimeoutMs: Number(env.ZAWRO_STATEMENT_TIMEOUT_MS ?? 8000),
+    quiet: env.ZAWRO_QUIET === '1',
+  };
+}

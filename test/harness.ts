@@ -1,0 +1,74 @@
+// Starts a real server on a fresh database for one test file: PGlite in a
+// temporary folder, or a new database on the PostgreSQL server named by
+// ZAWRO_TEST_PG_URL. Every call goes over real HTTP.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { type Running, startServer } from '../backend/server.ts';
+import { loadSettings } from '../backend/settings.ts';
+
+export type TestServer = Running & {
+  anonKey: string;
+  serviceKey: string;
+  /** fetch against the server with the anon key as apikey (and as bearer unless one is given). */
+  call(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
+};
+
+export const TEST_DB = process.env.ZAWRO_TEST_PG_URL ? 'postgres' : 'pglite';
+
+export async function startTestServer(
+  opts: { seed?: 'demo' | 'none'; env?: Record<string, string> } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zawro-test-'));
+  let databaseUrl = '';
+  let dropDatabase = async () => {};
+  const adminUrl = process.env.ZAWRO_TEST_PG_URL;
+  if (adminUrl) {
+    const name = 'zw_test_' + randomBytes(6).toString('hex');
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const u = new URL(adminUrl);
+    u.pathname = '/' + name;
+    databaseUrl = u.toString();
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    };
+  }
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ZAWRO_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    ZAWRO_SEED: opts.seed ?? 'none',
+    ZAWRO_QUIET: '1',
+    ZAWRO_PAY_NUMBER: '01012345678',
+    ...opts.env,
+  });
+  const running = await startServer(settings, { build: false });
+  // The public address is only known once the port is.
+  settings.publicUrl = running.url;
+  const { anonKey, serviceKey } = running.app.keys;
+  return {
+    ...running,
+    anonKey,
+    serviceKey,
+    call(path, init = {}) {
+      const headers = new Headers(init.headers);
+      if (!headers.has('apikey')) headers.set('apikey', anonKey);
+      if (!headers.has('authorization')) headers.set('authorization', 'Bearer ' + (init.token ?? anonKey));
+      return fetch(running.url + path, { ...init, headers });
+    },
+    async close() {
+      await running.close();
+      await dropDatabase();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
