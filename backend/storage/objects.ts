@@ -1,0 +1,185 @@
+// Object rows and their bytes. Every row is written or read inside a request
+// transaction under the caller's role, so the policies on storage.objects
+// decide; the bytes are moved into place only once the row is written, and
+// moved back out when the transaction does not commit.
+import { randomUUID } from 'node:crypto';
+import type { App } from '../app.ts';
+import type { Query, RequestIdentity } from '../db.ts';
+import { fromDatabase, storageFailure } from './errors.ts';
+import { discard, place, type Staged, stageBytes } from './files.ts';
+import { checkName } from './paths.ts';
+
+export type Bucket = {
+  id: string;
+  public: boolean;
+  fileSizeLimit: number | null;
+  allowedMimeTypes: string[] | null;
+};
+
+export type StoredObject = { id: string; mimetype: string; size: number; eTag: string; updatedAt: string };
+
+export type Stored = { Key: string; Id: string };
+
+const SERVICE: RequestIdentity = { role: 'service_role', claims: { role: 'service_role' } };
+
+export async function loadBucket(app: App, id: string): Promise<Bucket | null> {
+  const r = await app.db.asOwner((q) =>
+    q('select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]),
+  );
+  const row = r.rows[0];
+  if (!row) return null;
+  return {
+    id: String(row.id),
+    public: row.public === true,
+    fileSizeLimit: row.file_size_limit === null ? null : Number(row.file_size_limit),
+    allowedMimeTypes: (row.allowed_mime_types as string[] | null) ?? null,
+  };
+}
+
+/** The media type without parameters, lower-case. */
+export function bareType(contentType: string): string {
+  return contentType.split(';')[0]!.trim().toLowerCase();
+}
+
+/** Whether a type matches the bucket's list ("image/*" matches every image type). */
+export function typeAllowed(bucket: Bucket, contentType: string): boolean {
+  if (!bucket.allowedMimeTypes || bucket.allowedMimeTypes.length === 0) return true;
+  const type = bareType(contentType);
+  return bucket.allowedMimeTypes.some((pattern) => {
+    const p = pattern.trim().toLowerCase();
+    return p.endsWith('/*') ? type.startsWith(p.slice(0, -1)) && type.length > p.length - 1 : type === p;
+  });
+}
+
+function dbCode(e: unknown): string {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export type WriteRequest = {
+  bucket: string;
+  name: string;
+  staged: Staged;
+  contentType: string;
+  upsert: boolean;
+  owner?: string | null;
+};
+
+/**
+ * Stores a staged file as an object for the caller. A taken name answers 409
+ * unless `upsert` is asked and the caller's policies let it update the row.
+ */
+export async function writeObject(app: App, who: RequestIdentity, w: WriteRequest): Promise<Stored> {
+  const metadata = JSON.stringify({
+    size: w.staged.size,
+    mimetype: w.contentType,
+    eTag: w.staged.eTag,
+    lastModified: new Date().toISOString(),
+  });
+  let placed: ReturnType<typeof place> | null = null;
+  try {
+    const id = await app.db.asRequest(who, false, async (q: Query) => {
+      const fresh = randomUUID();
+      await q('savepoint new_object');
+      try {
+        await q(
+          `insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)`,
+          [fresh, w.bucket, w.name, w.owner ?? null, metadata],
+        );
+        placed = place(app.settings.dataDir, fresh, w.staged);
+        return fresh;
+      } catch (e) {
+        if (dbCode(e) !== '23505' || !w.upsert) throw e;
+        await q('rollback to savepoint new_object');
+      }
+      // The name is taken and an overwrite is asked: the update policies decide.
+      const r = await q(
+        `update storage.objects set metadata = $3::jsonb where bucket_id = $1 and name = $2 returning id`,
+        [w.bucket, w.name, metadata],
+      );
+      const existing = r.rows[0]?.id;
+      if (typeof existing !== 'string') {
+        throw storageFailure(409, 'Duplicate', 'The resource already exists');
+      }
+      placed = place(app.settings.dataDir, existing, w.staged);
+      return existing;
+    });
+    (placed as ReturnType<typeof place> | null)?.commit();
+    return { Key: `${w.bucket}/${w.name}`, Id: id };
+  } catch (e) {
+    (placed as ReturnType<typeof place> | null)?.undo();
+    discard(w.staged);
+    throw fromDatabase(e) ?? e;
+  }
+}
+
+/**
+ * Server-side store (demo seed, jobs): writes bytes as the service role,
+ * replacing what is stored under the name. `owner` is recorded as given.
+ */
+export async function putObject(
+  app: App,
+  o: { bucket: string; name: string; bytes: Uint8Array; contentType: string; owner?: string | null },
+): Promise<Stored> {
+  checkName(o.name);
+  const staged = stageBytes(app.settings.dataDir, o.bytes);
+  return writeObject(app, SERVICE, {
+    bucket: o.bucket,
+    name: o.name,
+    staged,
+    contentType: o.contentType,
+    upsert: true,
+    owner: o.owner ?? null,
+  });
+}
+
+function toStored(row: Record<string, unknown> | undefined): StoredObject | null {
+  if (!row) return null;
+  const meta = (row.metadata ?? {}) as Record<string, unknown>;
+  return {
+    id: String(row.id),
+    mimetype: typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    size: Number(meta.size ?? 0),
+    eTag: typeof meta.eTag === 'string' ? meta.eTag : '',
+    updatedAt: String(row.updated_at ?? ''),
+  };
+}
+
+const SELECT_OBJECT = `select o.id, o.metadata, o.updated_at from storage.objects o`;
+
+/** The object as the caller may see it: null when missing or hidden by the policies. */
+export async function findVisible(
+  app: App,
+  who: RequestIdentity,
+  bucket: string,
+  name: string,
+): Promise<StoredObject | null> {
+  try {
+    const r = await app.db.asRequest(who, true, (q) =>
+      q(`${SELECT_OBJECT} where o.bucket_id = $1 and o.name = $2`, [bucket, name]),
+    );
+    return toStored(r.rows[0]);
+  } catch (e) {
+    throw fromDatabase(e) ?? e;
+  }
+}
+
+/** An object of a public bucket, for reads with no headers. */
+export async function findPublic(app: App, bucket: string, name: string): Promise<StoredObject | null> {
+  const r = await app.db.asOwner((q) =>
+    q(
+      `${SELECT_OBJECT} join storage.buckets b on b.id = o.bucket_id
+        where b.public and o.bucket_id = $1 and o.name = $2`,
+      [bucket, name],
+    ),
+  );
+  return toStored(r.rows[0]);
+}
+
+/** Any object, for a request that holds a valid signed link to it. */
+export async function findSigned(app: App, bucket: string, name: string): Promise<StoredObject | null> {
+  const r = await app.db.asOwner((q) =>
+    q(`${SELECT_OBJECT} where o.bucket_id = $1 and o.name = $2`, [bucket, name]),
+  );
+  return toStored(r.rows[0]);
+}
