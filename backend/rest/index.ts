@@ -1,14 +1,197 @@
+// /rest/v1: tables and views of schema `public` in the PostgREST query syntax,
+// and procedures under /rest/v1/rpc/<name>. Each request is parsed, planned
+// against the catalogue, built into one parameterised statement and run in
+// one transaction as the caller's role.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { App } from '../app.ts';
-import { sendJson } from '../http.ts';
+import type { Database, RequestIdentity, Row } from '../db.ts';
+import { header, isHttpFailure, readBody, send } from '../http.ts';
+import { resolveIdentity } from '../identity.ts';
+import { type Catalog, currentCatalog, reloadCatalog } from './catalog.ts';
+import { databaseFailure, restFailure } from './errors.ts';
+import { type ParsedQuery, type Preferences, parsePreferences, parseQuery, parseRange } from './parse.ts';
+import {
+  isCatalogMiss,
+  isObject,
+  type Plan,
+  planCall,
+  planDelete,
+  planInsert,
+  planRead,
+  planUpdate,
+  tableOf,
+} from './plan.ts';
+import { buildStatement } from './sql.ts';
 
-/** Requests under /rest/v1; `path` is the rest of the address after it, without the query. */
+const BODY_LIMIT = 1024 * 1024;
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Headers the database may read through request.headers; credentials stay out. */
+const PRIVATE_HEADERS: ReadonlySet<string> = new Set(['authorization', 'apikey', 'cookie']);
+
+type Target = { kind: 'table' | 'rpc'; name: string };
+
+function targetOf(path: string): Target {
+  const parts = path.split('/').map((p) => {
+    try {
+      return decodeURIComponent(p);
+    } catch {
+      return '\u0000';
+    }
+  });
+  if (parts.length === 1 && parts[0] !== '') return { kind: 'table', name: parts[0]! };
+  if (parts.length === 2 && parts[0] === 'rpc' && parts[1] !== '') return { kind: 'rpc', name: parts[1]! };
+  throw restFailure(404, 'PGRST125', `Invalid path specified in request URL`);
+}
+
+type Request = {
+  method: string;
+  target: Target;
+  query: ParsedQuery;
+  prefs: Preferences;
+  body: unknown;
+};
+
+function planRequest(catalog: Catalog, r: Request): Plan {
+  if (r.target.kind === 'rpc') {
+    const fromQuery = r.method === 'GET' || r.method === 'HEAD';
+    const given = new Map<string, unknown>(fromQuery ? r.query.args : Object.entries(r.body as object));
+    return planCall(catalog, r.target.name, given, fromQuery);
+  }
+  const table = tableOf(catalog, r.target.name);
+  switch (r.method) {
+    case 'GET':
+    case 'HEAD':
+      return { kind: 'read', node: planRead(catalog, table, r.query), countExact: r.prefs.countExact };
+    case 'POST':
+      return planInsert(catalog, table, r.query, r.prefs, r.body);
+    case 'PATCH':
+      return planUpdate(catalog, table, r.query, r.prefs, r.body);
+    default:
+      return planDelete(catalog, table, r.query, r.prefs);
+  }
+}
+
+/** Plans against the cached catalogue; a name it does not know reloads it once. */
+async function planWithCatalog(db: Database, r: Request): Promise<Plan> {
+  const started = Date.now();
+  const cached = currentCatalog(db);
+  try {
+    return planRequest(await cached.catalog, r);
+  } catch (e) {
+    if (!isCatalogMiss(e)) throw e;
+    return planRequest(await reloadCatalog(db, started), r);
+  }
+}
+
+async function jsonBody(req: IncomingMessage, emptyAs: unknown): Promise<unknown> {
+  const raw = (await readBody(req, BODY_LIMIT)).toString('utf8');
+  if (raw.trim() === '') {
+    if (emptyAs !== undefined) return emptyAs;
+    throw restFailure(400, 'PGRST102', 'Empty or invalid json');
+  }
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw restFailure(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (!PRIVATE_HEADERS.has(k) && v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+const ALLOWED = { table: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], rpc: ['GET', 'HEAD', 'POST'] };
+
+function notOneRow(n: number): Error {
+  return restFailure(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const all = total === null ? '*' : String(total);
+  return n === 0 ? `*/${all}` : `${offset}-${offset + n - 1}/${all}`;
+}
+
 export async function handle(
-  _app: App,
-  _req: IncomingMessage,
+  app: App,
+  req: IncomingMessage,
   res: ServerResponse,
-  _path: string,
-  _url: URL,
+  path: string,
+  url: URL,
 ): Promise<void> {
-  sendJson(res, 404, { code: 'PGRST000', message: 'not found', details: null, hint: null });
+  const method = (req.method ?? 'GET').toUpperCase();
+  const identity = await resolveIdentity(req, app.keys, app.db);
+  const target = targetOf(path);
+  if (!ALLOWED[target.kind].includes(method)) {
+    throw restFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  const isRead = method === 'GET' || method === 'HEAD';
+  const query = parseQuery(url.search, target.kind === 'rpc');
+  const prefs = parsePreferences(header(req, 'prefer'));
+  const asObject = header(req, 'accept').includes(OBJECT_TYPE);
+  const range = isRead ? parseRange(header(req, 'range')) : null;
+  if (range) {
+    const root = query.levels.get('') ?? { filters: [], order: null, limit: null, offset: null };
+    root.offset ??= range.offset;
+    root.limit ??= range.limit;
+    query.levels.set('', root);
+  }
+  const needsBody = !isRead && method !== 'DELETE';
+  const body = needsBody ? await jsonBody(req, target.kind === 'rpc' ? {} : undefined) : undefined;
+  if (target.kind === 'rpc' && !isRead && !isObject(body)) {
+    throw restFailure(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object of named arguments');
+  }
+  const plan = await planWithCatalog(app.db, { method, target, query, prefs, body });
+
+  // An update without columns changes nothing.
+  if (plan.kind === 'update' && plan.columns.length === 0) {
+    if (plan.returning) send(res, 200, '[]', { 'content-type': JSON_TYPE });
+    else send(res, 204, null);
+    return;
+  }
+
+  const statement = buildStatement(plan, { asObject });
+  const who: RequestIdentity = { ...identity, method, path: url.pathname, headers: requestHeaders(req) };
+  const returnsRows = plan.kind === 'read' || ('returning' in plan && plan.returning !== null);
+  let row: Row;
+  try {
+    row = await app.db.asRequest(who, isRead, async (q) => {
+      const r = await q(statement.text, statement.params);
+      const first = r.rows[0] ?? {};
+      // Checked inside the transaction, so that a write answered with 406 is undone.
+      if (asObject && returnsRows && first.n !== 1) throw notOneRow(Number(first.n ?? 0));
+      return first;
+    });
+  } catch (e) {
+    if (isHttpFailure(e)) throw e;
+    throw databaseFailure(e, identity.role) ?? e;
+  }
+
+  const type = asObject ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE;
+  const text = (row.body as string | null) ?? 'null';
+  if (plan.kind === 'call') {
+    send(res, 200, method === 'HEAD' ? null : text, { 'content-type': JSON_TYPE });
+    return;
+  }
+  if (plan.kind === 'read') {
+    const offset = plan.node.offset ?? 0;
+    const total = typeof row.total === 'number' ? row.total : null;
+    send(res, 200, method === 'HEAD' ? null : text, {
+      'content-type': type,
+      'content-range': contentRange(offset, Number(row.n ?? 0), total),
+    });
+    return;
+  }
+  const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;
+  if (plan.returning) send(res, status, text, { 'content-type': type });
+  else send(res, status, null);
 }
