@@ -1,9 +1,18 @@
 -- Roles, schemas and the request-identity functions every policy relies on.
+-- Roles are shared by every database of a server, and several databases may be
+-- migrated at once (the tests do): a role created meanwhile by another one is fine.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+  for r in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) v(name, extra) loop
+    begin
+      if not exists (select 1 from pg_roles where rolname = r.name) then
+        execute format('create role %I nologin noinherit', r.name) || r.extra;
+      end if;
+    exception when duplicate_object or unique_violation then null;
+    end;
+  end loop;
 end $$;
 
 -- The connecting (owner) role must be able to switch to each request role.
