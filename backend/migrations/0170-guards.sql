@@ -48,7 +48,7 @@ begin
   if v_old is null then
     insert into public.zw_seller_private
       select (jsonb_populate_record(null::public.zw_seller_private,
-                                    v_new || jsonb_build_object('user_id', p_user))).*;
+                                    v_new || jsonb_build_object('user_id', p_user, 'created_at', now(), 'updated_at', now()))).*;
     return;
   end if;
   for v_key in select jsonb_object_keys(v_new) loop
