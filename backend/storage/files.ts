@@ -78,9 +78,15 @@ export function stageBody(dataDir: string, req: IncomingMessage, limit: number):
         out.once('drain', () => req.resume());
       }
     });
+    let ended = false;
     req.on('error', fail);
     out.on('error', fail);
+    // A client that goes away mid-body never sends 'end': drop the partial file.
+    req.on('close', () => {
+      if (!ended) fail(new Error('upload aborted'));
+    });
     req.on('end', () => {
+      ended = true;
       if (done) return;
       out.end(() => {
         if (done) return;
