@@ -48,14 +48,14 @@ select c.relname as name, c.relkind in ('v', 'm') as is_view,
                    from pg_attribute a
                   where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
        coalesce((select json_agg(k.cols)
-                   from (select array(select a.attname from unnest(i.indkey::int2[]) with ordinality u(n, o)
+                   from (select array(select a.attname::text from unnest(i.indkey::int2[]) with ordinality u(n, o)
                                         join pg_attribute a on a.attrelid = c.oid and a.attnum = u.n
                                        order by u.o) as cols, i.indisprimary
                            from pg_index i
                           where i.indrelid = c.oid and i.indisunique and i.indpred is null
                             and not (0 = any(i.indkey::int2[]))
                           order by i.indisprimary desc) k), '[]') as unique_keys,
-       (select array(select a.attname from unnest(i.indkey::int2[]) with ordinality u(n, o)
+       (select array(select a.attname::text from unnest(i.indkey::int2[]) with ordinality u(n, o)
                        join pg_attribute a on a.attrelid = c.oid and a.attnum = u.n
                       order by u.o)
           from pg_index i where i.indrelid = c.oid and i.indisprimary) as primary_key
@@ -64,9 +64,9 @@ select c.relname as name, c.relkind in ('v', 'm') as is_view,
 
 const FOREIGN_KEYS_SQL = `
 select k.conname as name, c.relname as table, r.relname as ref_table,
-       array(select a.attname from unnest(k.conkey) with ordinality u(n, o)
+       array(select a.attname::text from unnest(k.conkey) with ordinality u(n, o)
                join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n order by u.o) as columns,
-       array(select a.attname from unnest(k.confkey) with ordinality u(n, o)
+       array(select a.attname::text from unnest(k.confkey) with ordinality u(n, o)
                join pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.n order by u.o) as ref_columns
   from pg_constraint k
   join pg_class c on c.oid = k.conrelid
