@@ -55,7 +55,7 @@ export async function build(): Promise<void> {
         outfile: join(DIST, basename(entry, '.ts') + '.js'),
         bundle: true,
         format: 'iife',
-        target: ['chrome80', 'firefox80', 'safari14'],
+        target: ['chrome80', 'firefox80', 'safari15'],
         minify: true,
         charset: 'utf8',
         legalComments: 'none',
