@@ -6,6 +6,8 @@ import { hashPassword } from './passwords.ts';
 export type NewAccount = {
   email: string;
   password?: string;
+  /** An already computed hash, instead of `password` (hashing outside a transaction). */
+  passwordHash?: string;
   phone?: string;
   metadata?: Record<string, unknown>;
   emailVerified?: boolean;
@@ -24,7 +26,7 @@ export async function createAccount(q: Query, account: NewAccount): Promise<{ id
   const email = normalEmail(account.email);
   const provider = account.provider ?? 'email';
   const providerId = account.providerId ?? email;
-  const hash = account.password ? await hashPassword(account.password) : null;
+  const hash = account.passwordHash ?? (account.password ? await hashPassword(account.password) : null);
   const verified = account.emailVerified === true;
   const appMeta = { provider, providers: [provider] };
   const inserted = await q(

@@ -1,0 +1,91 @@
+// Password accounts: sign-up, the token grants (password and refresh), logout.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { App } from '../app.ts';
+import { clientAddress, send, sendJson } from '../http.ts';
+import { createAccount } from './accounts.ts';
+import { authFailure, invalidCredentials, requestRateLimit, userBanned, weakPassword } from './errors.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import {
+  callerOf,
+  checkedEmail,
+  limitsOf,
+  readJson,
+  SIGN_IN_FAILURES,
+  SIGN_UPS_PER_IP,
+  text,
+} from './request.ts';
+import { invalidRefresh, refreshSession, revokeSession, startSession } from './sessions.ts';
+import { userByEmail } from './users.ts';
+
+export const MIN_PASSWORD = 6;
+
+export function checkedPassword(v: unknown): string {
+  const password = text(v);
+  if (password.length < MIN_PASSWORD) throw weakPassword();
+  return password;
+}
+
+export async function signUp(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readJson(req);
+  const email = checkedEmail(body.email);
+  const password = checkedPassword(body.password);
+  const limiter = limitsOf(app).signUps;
+  const ip = clientAddress(req);
+  if (limiter.count(ip) >= SIGN_UPS_PER_IP) throw requestRateLimit();
+  const passwordHash = await hashPassword(password);
+  const reply = await app.db
+    .asOwner(async (q) => {
+      await q(`select pg_advisory_xact_lock(hashtext('auth.email:' || $1))`, [email]);
+      if (await userByEmail(q, email)) return null;
+      const { id } = await createAccount(q, { email, passwordHash });
+      return startSession(q, app.keys, id, 'password', req);
+    })
+    .catch((e: unknown) => {
+      if ((e as { code?: string }).code === '23505') return null;
+      throw e;
+    });
+  if (!reply) throw authFailure(422, 'user_already_exists', 'User already registered');
+  limiter.hit(ip);
+  sendJson(res, 200, reply);
+}
+
+export async function token(app: App, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const grant = url.searchParams.get('grant_type');
+  if (grant === 'password') return passwordGrant(app, req, res);
+  if (grant === 'refresh_token') return refreshGrant(app, req, res);
+  throw authFailure(400, 'unsupported_grant_type', 'unsupported_grant_type');
+}
+
+async function passwordGrant(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readJson(req);
+  const email = text(body.email).trim().toLowerCase();
+  const password = text(body.password);
+  if (email === '' || password === '')
+    throw authFailure(400, 'validation_failed', 'missing email or password');
+  const failures = limitsOf(app).signInFailures;
+  const key = `${email}|${clientAddress(req)}`;
+  if (failures.count(key) >= SIGN_IN_FAILURES) throw requestRateLimit();
+  const user = await app.db.asOwner((q) => userByEmail(q, email));
+  if (!user || !(await verifyPassword(password, user.encrypted_password))) {
+    failures.hit(key);
+    throw invalidCredentials();
+  }
+  if (user.banned) throw userBanned();
+  const reply = await app.db.asOwner((q) => startSession(q, app.keys, user.id, 'password', req));
+  sendJson(res, 200, reply);
+}
+
+async function refreshGrant(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readJson(req);
+  const refreshToken = text(body.refresh_token);
+  if (refreshToken === '') throw invalidRefresh('Refresh Token Not Found');
+  const outcome = await app.db.asOwner((q) => refreshSession(q, app.keys, refreshToken));
+  if (!outcome.ok) throw invalidRefresh(outcome.detail);
+  sendJson(res, 200, outcome.reply);
+}
+
+export async function logout(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { sessionId } = await callerOf(app, req);
+  if (sessionId) await app.db.asOwner((q) => revokeSession(q, sessionId));
+  send(res, 204, null);
+}
