@@ -1,0 +1,281 @@
+// The cart: entries kept on the device under `zw_cart` (no account needed),
+// the add rules of the product page and the card "+", and the cart screen with
+// its groups by shop and quantity controls. Checkout reads the same entries.
+import { fill, h } from '../foundation/dom.ts';
+import { arCount, money } from './shell/format.ts';
+import { type CardProduct, shellHooks } from './shell/hooks.ts';
+import { icon } from './shell/icons.ts';
+import { nav } from './shell/nav.ts';
+import { copy } from './shell/page.ts';
+import { toast } from './shell/toast.ts';
+
+export const CART_KEY = 'zw_cart';
+export const DEFAULT_SHOP = 'ZAWRO Store';
+const ADDED = 'أضفنا المنتج إلى السلة';
+const CURRENCY = ' ج.م';
+
+export type CartEntry = {
+  /** Product id, or product id "|" variant id; entries stored before keys existed lack it. */
+  key?: string;
+  id: string;
+  title: string;
+  price: number;
+  qty: number;
+  images: string[];
+  seller: string;
+  digital: boolean;
+  variant_id: string | null;
+  variant: string;
+};
+
+export type CartProduct = {
+  id: string;
+  title?: unknown;
+  price?: unknown;
+  images?: unknown;
+  is_digital?: unknown;
+  zw_sellers?: { name?: unknown } | null;
+};
+
+export type CartVariant = { id?: string | null; option1?: string | null; option2?: string | null };
+
+export type ShopGroup = { seller: string; items: CartEntry[] };
+
+/** An entry's identity: its key, or its product id when it was stored without one. */
+export const identityOf = (entry: CartEntry): string => entry.key || entry.id;
+
+const wholeQty = (v: unknown): number => {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+};
+
+/** The stored entries; missing or unreadable text, or anything but a list, is an empty cart. */
+export function getCart(): CartEntry[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(localStorage.getItem(CART_KEY) || '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((e): e is CartEntry => !!e && typeof e === 'object' && typeof e.id === 'string' && e.id !== '')
+    .map((e) => ({ ...e, qty: wholeQty(e.qty) }));
+}
+
+/** Replaces the stored entries; a refused write is ignored. */
+export function setCart(entries: CartEntry[]): void {
+  try {
+    localStorage.setItem(CART_KEY, JSON.stringify(entries));
+  } catch {
+    // storage full or refused: the cart stays as it was
+  }
+}
+
+/** Adds one unit of the product (and variant, when one with an id is chosen). */
+export function addToCart(
+  product: CartProduct,
+  shopName?: string | null,
+  variant?: CartVariant | null,
+): void {
+  const key = String(product.id) + (variant?.id ? '|' + variant.id : '');
+  const entries = getCart();
+  const found = entries.find((e) => identityOf(e) === key);
+  if (found) {
+    found.qty += 1;
+    found.digital = !!found.digital || product.is_digital === true;
+  } else {
+    const embedded = product.zw_sellers?.name;
+    entries.push({
+      key,
+      id: String(product.id),
+      title: String(product.title ?? ''),
+      price: Math.round(Number(product.price)) || 0,
+      qty: 1,
+      images: Array.isArray(product.images) ? product.images.filter((i) => typeof i === 'string') : [],
+      seller: shopName || (typeof embedded === 'string' && embedded) || DEFAULT_SHOP,
+      digital: product.is_digital === true,
+      variant_id: variant?.id ?? null,
+      variant: (variant && (variant.option1 || variant.option2)) || '',
+    });
+  }
+  setCart(entries);
+  toast(ADDED);
+}
+
+/** Entries by shop, in the order of each shop's first entry; no shop name means the marketplace's own. */
+export function groupBySeller(entries: CartEntry[]): ShopGroup[] {
+  const groups = new Map<string, CartEntry[]>();
+  for (const entry of entries) {
+    const seller = entry.seller || DEFAULT_SHOP;
+    const list = groups.get(seller);
+    if (list) list.push(entry);
+    else groups.set(seller, [entry]);
+  }
+  return [...groups].map(([seller, items]) => ({ seller, items }));
+}
+
+export const cartTotal = (entries: CartEntry[]): number =>
+  entries.reduce((sum, e) => sum + (Number(e.price) || 0) * e.qty, 0);
+
+/** Changes the quantity of one entry by `delta`; below 1 the entry goes. */
+function changeQty(identity: string, delta: number): void {
+  const entries = getCart();
+  const entry = entries.find((e) => identityOf(e) === identity);
+  if (!entry) return;
+  entry.qty += delta;
+  setCart(entry.qty < 1 ? entries.filter((e) => e !== entry) : entries);
+}
+
+function removeEntry(identity: string): void {
+  setCart(getCart().filter((e) => identityOf(e) !== identity));
+}
+
+const amount = (n: number): string => money(n) + CURRENCY;
+
+function topBar(count: string | null): HTMLElement {
+  return h(
+    'div',
+    { class: 'bar' },
+    h('a', { class: 'iconbtn', href: '#/', 'aria-label': 'رجوع' }, icon('back')),
+    h('h1', null, 'السلة'),
+    count === null ? null : h('span', { class: 'bar-end' }, count),
+  );
+}
+
+function cartRow(entry: CartEntry, redraw: () => void): HTMLElement {
+  const identity = identityOf(entry);
+  const picture = entry.images[0];
+  const act = (change: () => void) => (e: Event) => {
+    e.preventDefault();
+    change();
+    redraw();
+  };
+  return h(
+    'div',
+    { class: 'cart-row', 'data-key': identity },
+    picture
+      ? h('img', { class: 'cart-pic', src: picture, alt: '', loading: 'lazy' })
+      : h('div', { class: 'cart-pic' }),
+    h(
+      'div',
+      { class: 'cart-info' },
+      h('b', { class: 'cart-title', dir: 'auto' }, entry.title),
+      h(
+        'div',
+        { class: 'cart-price' },
+        amount(entry.price),
+        entry.variant ? h('span', { dir: 'auto' }, ' · ' + entry.variant) : null,
+      ),
+      h(
+        'div',
+        { class: 'qty' },
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'qty-minus',
+            'aria-label': 'أقل',
+            onclick: act(() => changeQty(identity, -1)),
+          },
+          '−',
+        ),
+        h('span', { class: 'qty-n' }, String(entry.qty)),
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'qty-plus',
+            'aria-label': 'أكتر',
+            onclick: act(() => changeQty(identity, 1)),
+          },
+          '+',
+        ),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'cart-end' },
+      h('b', { class: 'line-total' }, amount(entry.price * entry.qty)),
+      h(
+        'button',
+        { type: 'button', class: 'cart-remove', onclick: act(() => removeEntry(identity)) },
+        'إزالة',
+      ),
+    ),
+  );
+}
+
+function shopGroup(group: ShopGroup, redraw: () => void): HTMLElement {
+  return h(
+    'section',
+    { class: 'cart-group' },
+    h(
+      'div',
+      { class: 'cart-shop' },
+      h('span', { class: 'badge-round' }, Array.from(group.seller)[0] ?? ''),
+      h('b', { class: 'cart-shop-name', dir: 'auto' }, group.seller),
+      h('span', { class: 'cart-shop-count' }, arCount(group.items.length)),
+    ),
+    group.items.map((entry) => cartRow(entry, redraw)),
+  );
+}
+
+/** Draws the cart screen from the stored entries. */
+export function renderCart(el: HTMLElement): void {
+  nav('#/cart');
+  const entries = getCart();
+  const redraw = () => renderCart(el);
+  if (!entries.length) {
+    fill(
+      el,
+      topBar(null),
+      h(
+        'div',
+        { class: 'empty' },
+        h('b', null, copy('cartEmptyTitle', 'السلة فارغة')),
+        h('p', null, copy('cartEmptyBody', 'لم تضف شيئًا بعد. ابدأ من الأكثر مبيعًا.')),
+        h('a', { class: 'btn', href: '#/' }, copy('cartEmptyCta', 'تصفّح المتجر')),
+      ),
+    );
+    return;
+  }
+  const total = cartTotal(entries);
+  fill(
+    el,
+    topBar(arCount(entries.length)),
+    groupBySeller(entries).map((group) => shopGroup(group, redraw)),
+    h(
+      'div',
+      { class: 'cart-summary' },
+      h(
+        'div',
+        { class: 'sum-row' },
+        h('span', null, 'إجمالي المنتجات'),
+        h('b', { class: 'sum-goods' }, amount(total)),
+      ),
+      h('div', { class: 'sum-row' }, h('span', null, 'التوصيل'), h('span', null, 'يُدفع للسائق نقدًا')),
+    ),
+    h('p', { class: 'note' }, copy('escrowNote', '')),
+    h('div', { style: { height: '86px' } }),
+    h(
+      'div',
+      { class: 'bottombar' },
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn primary cart-next',
+          onclick: () => {
+            location.hash = '#/checkout';
+          },
+        },
+        'متابعة الطلب · ' + amount(total),
+      ),
+    ),
+  );
+}
+
+// The card "+" of the home feed adds through the shell's page-wide click handling.
+shellHooks.addToCart = (product: CardProduct, sellerName: string | null) =>
+  addToCart(product as CartProduct, sellerName, null);

@@ -1,0 +1,69 @@
+// Administrator accounts: the start sequence asks the backend whether the
+// stored login is an administrator's and, if so, hands the whole page to the
+// administration panel (unit `admin`, not part of this app) before any
+// customer screen is drawn.
+import { byId, fill, h } from '../../foundation/dom.ts';
+import { api, settings } from './page.ts';
+import { setAdminMode } from './state.ts';
+
+/** True only for a 2xx reply whose JSON value is exactly true; any failure counts as no. */
+export async function isAdministrator(): Promise<boolean> {
+  const accessToken = api()?.currentSession()?.access_token;
+  const { SUPABASE_URL, SUPABASE_ANON_KEY } = settings();
+  if (!accessToken || !SUPABASE_URL) return false;
+  try {
+    const res = await fetch(SUPABASE_URL + '/rest/v1/rpc/zw_am_i_admin', {
+      method: 'POST',
+      headers: {
+        apikey: SUPABASE_ANON_KEY ?? '',
+        Authorization: 'Bearer ' + accessToken,
+        'Content-Type': 'application/json',
+      },
+      body: '{}',
+    });
+    if (res.status < 200 || res.status > 299) return false;
+    return JSON.parse(await res.text()) === true;
+  } catch {
+    return false;
+  }
+}
+
+function hasStyle(name: string): boolean {
+  return Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).some((link) =>
+    new URL(link.href, location.href).pathname.endsWith('/' + name + '.css'),
+  );
+}
+
+function addStyle(name: string): void {
+  if (hasStyle(name)) return;
+  document.head.appendChild(h('link', { rel: 'stylesheet', href: name + '.css' }));
+}
+
+function notice(screen: HTMLElement, text: string): void {
+  fill(screen, h('div', { class: 'adm-wait' }, text));
+}
+
+export function enterAdminMode(): void {
+  setAdminMode();
+  document.body.classList.add('adm-mode');
+  addStyle('seller');
+  addStyle('admin');
+  const bar = byId('nav');
+  if (bar) {
+    fill(bar);
+    bar.hidden = false;
+  }
+  const screen = byId('app');
+  if (!screen) return;
+  notice(screen, 'بنجهّز لوحة الإدارة…');
+  const script = h('script', { src: 'admin.js' }) as HTMLScriptElement;
+  script.onload = () => {
+    try {
+      (globalThis as any).ZAWRO_ADMIN.mount(screen, bar);
+    } catch {
+      // the panel's own failure; the page stays handed over
+    }
+  };
+  script.onerror = () => notice(screen, 'مش قادرين نحمّل لوحة الإدارة. جرّب تاني.');
+  document.head.appendChild(script);
+}

@@ -1,0 +1,58 @@
+// The start of the page: handlers first, then the administrator check (an
+// administrator's page is handed to the panel and no customer screen is ever
+// drawn), then the return from Google sign-in, then the first screen.
+import { enterAdminMode, isAdministrator } from './admin.ts';
+import { installClickHandlers } from './handlers.ts';
+import { shellHooks } from './hooks.ts';
+import { takeNext } from './next.ts';
+import { enableRouting, route } from './router.ts';
+import { countNavigation } from './state.ts';
+
+const SCROLL_DELAY_MS = 350;
+const FOREGROUND_REDRAWN = ['', '#/', '#/account'];
+
+/** An address with "?scroll=end" (from a push message's link, say) opens scrolled to the bottom. */
+export function checkScrollRequest(): void {
+  if (new URLSearchParams(location.search).get('scroll') !== 'end') return;
+  setTimeout(() => window.scrollTo(0, document.documentElement.scrollHeight), SCROLL_DELAY_MS);
+}
+
+function onFragmentChange(): void {
+  countNavigation();
+  window.scrollTo(0, 0);
+  route();
+  checkScrollRequest();
+}
+
+/** Home and the account page are redrawn on return to the foreground so feed and statuses are fresh. */
+function onVisibilityChange(): void {
+  if (document.visibilityState === 'visible' && FOREGROUND_REDRAWN.includes(location.hash)) route();
+}
+
+export async function startShell(): Promise<void> {
+  installClickHandlers();
+  window.addEventListener('hashchange', onFragmentChange);
+  document.addEventListener('visibilitychange', onVisibilityChange);
+
+  if (await isAdministrator()) {
+    enterAdminMode();
+    return;
+  }
+
+  let signedInNow = false;
+  try {
+    signedInNow = await shellHooks.finishOAuth();
+  } catch {
+    signedInNow = false;
+  }
+  enableRouting();
+  if (signedInNow) {
+    const next = takeNext();
+    if (next && next !== location.hash) {
+      location.hash = next;
+      return;
+    }
+  }
+  route();
+  checkScrollRequest();
+}

@@ -1,0 +1,252 @@
+// The Customer app's data layer, published as the page-wide record `api`: the
+// request primitives (`token`, `sb`, `rpc`, `refreshSession`), the auth calls,
+// the two uploads, the session functions, and the catalogue and order
+// operations built on top of them. Every request carries the anon key as
+// `apikey` and the user's access token (or the anon key) as the bearer.
+import { makeOperations } from './operations.ts';
+
+export type SessionUser = { id?: string; email?: string; phone?: string; [key: string]: unknown };
+
+/** The auth service's token reply as kept under `zw_session`. */
+export type Session = {
+  access_token?: string;
+  refresh_token?: string;
+  user?: SessionUser;
+  expires_in?: number;
+  [key: string]: unknown;
+};
+
+export type SbOptions = { method?: string; headers?: Record<string, string>; body?: BodyInit | null };
+
+export type AuthReply = { ok: boolean; body: Record<string, any> };
+
+/** A failed request: the message is the reply's `message`, else its `hint`, else the status. */
+export type ApiFailure = Error & { status: number; body: unknown };
+
+export const SESSION_KEY = 'zw_session';
+
+type Settings = { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
+
+const settings = (): Settings => ((globalThis as any).ZAWRO as Settings | undefined) ?? {};
+const base = (): string => settings().SUPABASE_URL ?? '';
+const anonKey = (): string => settings().SUPABASE_ANON_KEY ?? '';
+
+let session: Session | null = null;
+const signOutHooks: (() => void)[] = [];
+
+/** Empty text is no value, JSON is decoded, anything else stays text. */
+export function decodeReply(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function failureMessage(status: number, body: unknown): string {
+  if (body && typeof body === 'object') {
+    const { message, hint } = body as { message?: unknown; hint?: unknown };
+    if (message) return String(message);
+    if (hint) return String(hint);
+  }
+  return String(status);
+}
+
+function failure(status: number, body: unknown): ApiFailure {
+  return Object.assign(new Error(failureMessage(status, body)), { status, body });
+}
+
+function parseSession(text: string | null): Session | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+function store(record: Session): void {
+  try {
+    localStorage.setItem(SESSION_KEY, JSON.stringify(record));
+  } catch {
+    // Storage refused: the record lives in memory for the rest of the page.
+  }
+}
+
+/** The stored Session record, read afresh on every call so a token replaced elsewhere shows at once. */
+export function currentSession(): Session | null {
+  try {
+    return parseSession(localStorage.getItem(SESSION_KEY));
+  } catch {
+    return null;
+  }
+}
+
+export function setSession(record: Session | null): void {
+  session = record ?? null;
+}
+
+export function saveSession(record: Session): void {
+  store(record);
+  setSession(record);
+}
+
+/** Runs `hook` on every sign-out (screens use it to forget what they cached for the user). */
+export function onSignOut(hook: () => void): void {
+  signOutHooks.push(hook);
+}
+
+export function signOut(): void {
+  try {
+    localStorage.removeItem(SESSION_KEY);
+  } catch {
+    // nothing stored to remove
+  }
+  setSession(null);
+  for (const hook of signOutHooks) {
+    try {
+      hook();
+    } catch {
+      // a screen's cache hook must not stop the sign-out
+    }
+  }
+}
+
+export function token(): string {
+  return session?.access_token || anonKey();
+}
+
+/** Exchanges the refresh token for a new access token; true when one was obtained and stored. */
+export async function refreshSession(): Promise<boolean> {
+  try {
+    const current = session;
+    if (!current?.refresh_token) return false;
+    const res = await fetch(base() + '/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      headers: { apikey: anonKey(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: current.refresh_token }),
+    });
+    if (!res.ok) return false;
+    const reply = JSON.parse(await res.text()) as Session | null;
+    if (!reply?.access_token) return false;
+    const next: Session = {
+      ...current,
+      access_token: reply.access_token,
+      refresh_token: reply.refresh_token || current.refresh_token,
+    };
+    session = next;
+    store(next);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A REST call under /rest/v1/; a 401 is answered by one token refresh and one repeat. */
+export async function sb(path: string, opts: SbOptions = {}): Promise<any> {
+  const url = base() + '/rest/v1/' + path;
+  const send = () =>
+    fetch(url, {
+      method: opts.method ?? 'GET',
+      headers: {
+        apikey: anonKey(),
+        Authorization: 'Bearer ' + token(),
+        'Content-Type': 'application/json',
+        ...opts.headers,
+      },
+      body: opts.body ?? null,
+    });
+  let res = await send();
+  if (res.status === 401 && (await refreshSession())) res = await send();
+  const value = decodeReply(await res.text());
+  if (res.status < 200 || res.status > 299) throw failure(res.status, value);
+  return value;
+}
+
+/** A procedure call; without arguments the request has no body. */
+export function rpc(name: string, args?: Record<string, unknown> | null): Promise<any> {
+  return sb('rpc/' + name, {
+    method: 'POST',
+    body: args === undefined || args === null ? null : JSON.stringify(args),
+  });
+}
+
+async function authRequest(
+  method: string,
+  path: string,
+  payload: unknown,
+  bearer?: string,
+): Promise<AuthReply> {
+  const headers: Record<string, string> = { apikey: anonKey(), 'Content-Type': 'application/json' };
+  if (bearer) headers.Authorization = 'Bearer ' + bearer;
+  const res = await fetch(base() + '/auth/v1/' + path, { method, headers, body: JSON.stringify(payload) });
+  const decoded = decodeReply(await res.text());
+  const body = decoded && typeof decoded === 'object' ? (decoded as Record<string, any>) : {};
+  return { ok: res.status >= 200 && res.status <= 299, body };
+}
+
+/** POST to the auth service; error statuses answer `ok` false, only a network failure raises. */
+export function authPost(path: string, payload: unknown, bearer?: string): Promise<AuthReply> {
+  return authRequest('POST', path, payload, bearer);
+}
+
+export const signIn = (email: string, password: string) =>
+  authPost('token?grant_type=password', { email, password });
+
+export const signUp = (email: string, password: string) => authPost('signup', { email, password });
+
+export const changePassword = (accessToken: string, password: string) =>
+  authRequest('PUT', 'user', { password }, accessToken);
+
+export async function amIAdmin(): Promise<boolean> {
+  return (await sb('rpc/zw_am_i_admin')) === true;
+}
+
+/** Stores a file under `bucket/path`; an object already at that path counts as stored. */
+async function upload(bucket: string, path: string, file: Blob): Promise<string> {
+  const res = await fetch(base() + '/storage/v1/object/' + bucket + '/' + path, {
+    method: 'POST',
+    headers: {
+      apikey: anonKey(),
+      Authorization: 'Bearer ' + token(),
+      'Content-Type': file.type || 'image/jpeg',
+    },
+    body: file,
+  });
+  if ((res.status >= 200 && res.status <= 299) || res.status === 409) return path;
+  throw new Error('upload ' + res.status);
+}
+
+export const uploadTransfer = (path: string, file: Blob) => upload('zawro-transfers', path, file);
+export const uploadEntrance = (path: string, file: Blob) => upload('zw_entrance', path, file);
+
+const core = {
+  token,
+  sb,
+  rpc,
+  refreshSession,
+  setSession,
+  currentSession,
+  saveSession,
+  signOut,
+  onSignOut,
+  authPost,
+  signIn,
+  signUp,
+  changePassword,
+  amIAdmin,
+  uploadTransfer,
+  uploadEntrance,
+};
+
+export type Api = typeof core & ReturnType<typeof makeOperations>;
+
+const api = core as Api;
+Object.assign(api, makeOperations(api));
+
+// The stored login is handed to the layer before any request is made.
+setSession(currentSession());
+
+(globalThis as any).api = api;
