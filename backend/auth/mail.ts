@@ -48,6 +48,6 @@ export function codeMail(to: string, code: string): Mail {
   return {
     to,
     subject: `كود الدخول على ZAWRO: ${code}`,
-    text: `كود الدخول بتاعك: ${code}\n\nالكود شغال 10 دقايق. لو مطلبتش الكود ده، تجاهل الرسالة.\n`,
+    text: `كود الدخول بتاعك:\n\n${code}\n\nالكود شغال 10 دقايق. لو مطلبتش الكود ده، تجاهل الرسالة.\n`,
   };
 }
