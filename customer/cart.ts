@@ -1,7 +1,7 @@
 // The cart: entries kept on the device under `zw_cart` (no account needed),
 // the add rules of the product page and the card "+", and the cart screen with
 // its groups by shop and quantity controls. Checkout reads the same entries.
-import { fill, h } from '../foundation/dom.ts';
+import { h } from '../foundation/dom.ts';
 import { arCount, money } from './shell/format.ts';
 import { type CardProduct, shellHooks } from './shell/hooks.ts';
 import { icon } from './shell/icons.ts';
@@ -133,13 +133,50 @@ function removeEntry(identity: string): void {
 
 const amount = (n: number): string => money(n) + CURRENCY;
 
+// Layout of the cart's own blocks; colours and shapes come from the page's style sheet.
+const ROW = { display: 'flex', gap: '10px', alignItems: 'center', padding: '10px', marginBottom: '8px' };
+const PIC = {
+  width: '64px',
+  height: '64px',
+  flex: 'none',
+  objectFit: 'cover',
+  borderRadius: '10px',
+  background: 'var(--ph)',
+};
+const GROW = { flex: '1', minWidth: '0' };
+const QTY = { display: 'inline-flex', alignItems: 'center', gap: '10px', marginTop: '6px' };
+const QTY_BTN = { width: '32px', minHeight: '32px', padding: '0' };
+const END = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' };
+const SHOP = { display: 'flex', alignItems: 'center', gap: '8px', margin: '16px 0 8px' };
+const INITIAL = {
+  display: 'inline-grid',
+  placeItems: 'center',
+  width: '30px',
+  height: '30px',
+  borderRadius: '50%',
+  background: 'var(--accent-soft)',
+  color: 'var(--accent-dark)',
+  fontWeight: '700',
+};
+const LINE = { display: 'flex', justifyContent: 'space-between', padding: '6px 0' };
+const BOTTOM = {
+  position: 'fixed',
+  insetInline: '0',
+  bottom: 'calc(var(--nav-h) + var(--safe-b))',
+  zIndex: '20',
+  maxWidth: '640px',
+  margin: '0 auto',
+  padding: '10px 14px',
+  background: 'var(--bg)',
+};
+
 function topBar(count: string | null): HTMLElement {
   return h(
-    'div',
+    'header',
     { class: 'bar' },
     h('a', { class: 'iconbtn', href: '#/', 'aria-label': 'رجوع' }, icon('back')),
     h('h1', null, 'السلة'),
-    count === null ? null : h('span', { class: 'bar-end' }, count),
+    count === null ? null : h('span', { class: 'end muted cart-count' }, count),
   );
 }
 
@@ -153,40 +190,40 @@ function cartRow(entry: CartEntry, redraw: () => void): HTMLElement {
   };
   return h(
     'div',
-    { class: 'cart-row', 'data-key': identity },
-    picture
-      ? h('img', { class: 'cart-pic', src: picture, alt: '', loading: 'lazy' })
-      : h('div', { class: 'cart-pic' }),
+    { class: 'card cart-row', 'data-key': identity, style: ROW },
+    picture ? h('img', { src: picture, alt: '', loading: 'lazy', style: PIC }) : h('div', { style: PIC }),
     h(
       'div',
-      { class: 'cart-info' },
+      { style: GROW },
       h('b', { class: 'cart-title', dir: 'auto' }, entry.title),
       h(
         'div',
-        { class: 'cart-price' },
-        amount(entry.price),
+        { class: 'muted cart-unit' },
+        h('span', { class: 'num' }, amount(entry.price)),
         entry.variant ? h('span', { dir: 'auto' }, ' · ' + entry.variant) : null,
       ),
       h(
         'div',
-        { class: 'qty' },
+        { class: 'qty', style: QTY },
         h(
           'button',
           {
             type: 'button',
-            class: 'qty-minus',
-            'aria-label': 'أقل',
+            class: 'btn ghost qty-minus',
+            'aria-label': 'قلّل الكمية',
+            style: QTY_BTN,
             onclick: act(() => changeQty(identity, -1)),
           },
           '−',
         ),
-        h('span', { class: 'qty-n' }, String(entry.qty)),
+        h('b', { class: 'num qty-n' }, String(entry.qty)),
         h(
           'button',
           {
             type: 'button',
-            class: 'qty-plus',
-            'aria-label': 'أكتر',
+            class: 'btn ghost qty-plus',
+            'aria-label': 'زوّد الكمية',
+            style: QTY_BTN,
             onclick: act(() => changeQty(identity, 1)),
           },
           '+',
@@ -195,11 +232,11 @@ function cartRow(entry: CartEntry, redraw: () => void): HTMLElement {
     ),
     h(
       'div',
-      { class: 'cart-end' },
-      h('b', { class: 'line-total' }, amount(entry.price * entry.qty)),
+      { style: END },
+      h('b', { class: 'price num line-total' }, amount(entry.price * entry.qty)),
       h(
         'button',
-        { type: 'button', class: 'cart-remove', onclick: act(() => removeEntry(identity)) },
+        { type: 'button', class: 'btn ghost cart-remove', onclick: act(() => removeEntry(identity)) },
         'إزالة',
       ),
     ),
@@ -212,10 +249,10 @@ function shopGroup(group: ShopGroup, redraw: () => void): HTMLElement {
     { class: 'cart-group' },
     h(
       'div',
-      { class: 'cart-shop' },
-      h('span', { class: 'badge-round' }, Array.from(group.seller)[0] ?? ''),
+      { class: 'cart-shop', style: SHOP },
+      h('span', { class: 'cart-initial', style: INITIAL }, Array.from(group.seller)[0] ?? ''),
       h('b', { class: 'cart-shop-name', dir: 'auto' }, group.seller),
-      h('span', { class: 'cart-shop-count' }, arCount(group.items.length)),
+      h('span', { class: 'muted cart-shop-count' }, arCount(group.items.length)),
     ),
     group.items.map((entry) => cartRow(entry, redraw)),
   );
@@ -227,50 +264,65 @@ export function renderCart(el: HTMLElement): void {
   const entries = getCart();
   const redraw = () => renderCart(el);
   if (!entries.length) {
-    fill(
-      el,
-      topBar(null),
+    el.replaceChildren(
       h(
         'div',
-        { class: 'empty' },
-        h('b', null, copy('cartEmptyTitle', 'السلة فارغة')),
-        h('p', null, copy('cartEmptyBody', 'لم تضف شيئًا بعد. ابدأ من الأكثر مبيعًا.')),
-        h('a', { class: 'btn', href: '#/' }, copy('cartEmptyCta', 'تصفّح المتجر')),
+        { class: 'screen cart' },
+        topBar(null),
+        h(
+          'div',
+          { class: 'empty' },
+          h('b', null, copy('cartEmptyTitle', 'السلة فارغة')),
+          h('p', null, copy('cartEmptyBody', 'لم تضف شيئًا بعد. ابدأ من الأكثر مبيعًا.')),
+          h('a', { class: 'btn', href: '#/' }, copy('cartEmptyCta', 'تصفّح المتجر')),
+        ),
       ),
     );
     return;
   }
   const total = cartTotal(entries);
-  fill(
-    el,
-    topBar(arCount(entries.length)),
-    groupBySeller(entries).map((group) => shopGroup(group, redraw)),
+  el.replaceChildren(
     h(
       'div',
-      { class: 'cart-summary' },
+      { class: 'screen cart' },
+      topBar(arCount(entries.length)),
+      groupBySeller(entries).map((group) => shopGroup(group, redraw)),
       h(
         'div',
-        { class: 'sum-row' },
-        h('span', null, 'إجمالي المنتجات'),
-        h('b', { class: 'sum-goods' }, amount(total)),
+        { class: 'card cart-summary', style: { padding: '10px 14px', marginTop: '14px' } },
+        h(
+          'div',
+          { style: LINE },
+          h('span', null, 'إجمالي المنتجات'),
+          h('b', { class: 'num sum-goods' }, amount(total)),
+        ),
+        h(
+          'div',
+          { style: LINE },
+          h('span', null, 'التوصيل'),
+          h('span', { class: 'muted' }, 'يُدفع للسائق نقدًا'),
+        ),
       ),
-      h('div', { class: 'sum-row' }, h('span', null, 'التوصيل'), h('span', null, 'يُدفع للسائق نقدًا')),
-    ),
-    h('p', { class: 'note' }, copy('escrowNote', '')),
-    h('div', { style: { height: '86px' } }),
-    h(
-      'div',
-      { class: 'bottombar' },
       h(
-        'button',
-        {
-          type: 'button',
-          class: 'btn primary cart-next',
-          onclick: () => {
-            location.hash = '#/checkout';
+        'p',
+        { class: 'muted escrow', style: { marginTop: '10px', fontSize: '13px' } },
+        copy('escrowNote', 'المبلغ محفوظ لدى ZAWRO حتى يصل الطلب، ثم يُحوّل إلى البائع.'),
+      ),
+      h('div', { style: { height: '86px' } }),
+      h(
+        'div',
+        { class: 'cart-bottom', style: BOTTOM },
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'btn block cart-next',
+            onclick: () => {
+              location.hash = '#/checkout';
+            },
           },
-        },
-        'متابعة الطلب · ' + amount(total),
+          'متابعة الطلب · ' + amount(total),
+        ),
       ),
     ),
   );
