@@ -26,13 +26,10 @@ function providerConfig(app: App): Promise<oidc.Configuration> {
   const issuer = new URL(oidcIssuer);
   // Plain http is accepted only for a provider on this machine (development and tests).
   const insecure = issuer.protocol === 'http:' && LOOPBACK.has(issuer.hostname);
-  const config = oidc.discovery(
-    issuer,
-    oidcClientId,
-    oidcClientSecret,
-    undefined,
-    insecure ? { execute: [oidc.allowInsecureRequests] } : undefined,
-  );
+  // The ID token's signature is checked against the provider's keys too, not
+  // only trusted for having come over the token request.
+  const execute = [oidc.enableNonRepudiationChecks, ...(insecure ? [oidc.allowInsecureRequests] : [])];
+  const config = oidc.discovery(issuer, oidcClientId, oidcClientSecret, undefined, { execute });
   configs.set(app, { key, config });
   // A failed discovery is tried again on the next sign-in.
   config.catch(() => {
