@@ -51,6 +51,15 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
   serveStatic(app, req, res, url);
 }
 
+/** The deployment's own values that procedures read from zw_settings, written on every start. */
+async function syncDeploymentSettings(app: App): Promise<void> {
+  const { payNumber, publicUrl } = app.settings;
+  await app.db.asOwner(async (q) => {
+    await q(`update zw_settings set value = $1 where key = 'pay_number'`, [payNumber]);
+    await q(`update zw_settings set value = $1 where key = 'site_url'`, [publicUrl + '/']);
+  });
+}
+
 export async function startServer(settings: Settings, opts: { build?: boolean } = {}): Promise<Running> {
   if (opts.build !== false) await buildIfStale();
   const db = openDatabase(settings.databaseUrl, settings.dataDir, {
@@ -60,7 +69,6 @@ export async function startServer(settings: Settings, opts: { build?: boolean } 
   const fresh = applied.includes('0001-platform.sql');
   const keys = await makeKeys(settings.jwtSecret);
   const app: App = { settings, db, keys };
-  const logins = fresh && settings.seed === 'demo' ? await seedDemo(app) : [];
   const server = createServer((req, res) => {
     route(app, req, res).catch((e: unknown) => {
       if (isHttpFailure(e)) {
@@ -73,6 +81,10 @@ export async function startServer(settings: Settings, opts: { build?: boolean } 
   });
   await new Promise<void>((resolve) => server.listen(settings.port, settings.host, resolve));
   const port = (server.address() as AddressInfo).port;
+  // A server on a free port (tests) learns its public address only now; pictures and links need it.
+  if (settings.port === 0) settings.publicUrl = `http://127.0.0.1:${port}`;
+  await syncDeploymentSettings(app);
+  const logins = fresh && settings.seed === 'demo' ? await seedDemo(app) : [];
   return {
     app,
     url: `http://127.0.0.1:${port}`,

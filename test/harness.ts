@@ -52,8 +52,6 @@ export async function startTestServer(
     ...opts.env,
   });
   const running = await startServer(settings, { build: false });
-  // The public address is only known once the port is.
-  settings.publicUrl = running.url;
   const { anonKey, serviceKey } = running.app.keys;
   return {
     ...running,

@@ -535,8 +535,6 @@ export async function seedDemo(app: App): Promise<Login[]> {
       shops: new Map(),
       pictures,
     };
-    await q(`update zw_settings set value = $1 where key = 'pay_number'`, [app.settings.payNumber]);
-    await q(`update zw_settings set value = $1 where key = 'site_url'`, [app.settings.publicUrl + '/']);
     const admin = await account(ctx, 'admin@zawro.test', {
       full_name: 'إدارة ZAWRO',
       display_name: 'إدارة ZAWRO',
