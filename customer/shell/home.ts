@@ -6,7 +6,7 @@ import { nav } from './nav.ts';
 import { copy } from './page.ts';
 import type { ScreenContext } from './router.ts';
 
-const placeholder = (kind: string) => h('div', { class: 'ph ' + kind, 'aria-hidden': 'true' });
+const placeholder = (kind: string) => h('div', { class: 'ph ph-' + kind, 'aria-hidden': 'true' });
 
 export function home({ el }: ScreenContext): void {
   nav('#/');

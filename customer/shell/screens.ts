@@ -1,5 +1,6 @@
 // The fragment table: view name → screen. A view without an entry draws home,
 // so a screen joins the app with one line here.
+import { renderCart } from '../cart.ts';
 import { home } from './home.ts';
 import type { ScreenTable } from './router.ts';
 
@@ -12,7 +13,7 @@ export const SCREENS: ScreenTable = {
   // me: profile,
   // pass: passwordChange,
   // track: tracking,
-  // cart: ({ el }) => renderCart(el),
+  cart: ({ el }) => renderCart(el),
   // checkout: checkout,
   // account: account,
   // inbox: inbox,
