@@ -199,7 +199,7 @@ function cartRow(entry: CartEntry, redraw: () => void): HTMLElement {
       h(
         'div',
         { class: 'muted cart-unit' },
-        h('span', { class: 'num' }, amount(entry.price)),
+        h('span', null, amount(entry.price)),
         entry.variant ? h('span', { dir: 'auto' }, ' · ' + entry.variant) : null,
       ),
       h(
@@ -233,7 +233,7 @@ function cartRow(entry: CartEntry, redraw: () => void): HTMLElement {
     h(
       'div',
       { style: END },
-      h('b', { class: 'price num line-total' }, amount(entry.price * entry.qty)),
+      h('b', { class: 'price line-total' }, amount(entry.price * entry.qty)),
       h(
         'button',
         { type: 'button', class: 'btn ghost cart-remove', onclick: act(() => removeEntry(identity)) },
@@ -294,7 +294,7 @@ export function renderCart(el: HTMLElement): void {
           'div',
           { style: LINE },
           h('span', null, 'إجمالي المنتجات'),
-          h('b', { class: 'num sum-goods' }, amount(total)),
+          h('b', { class: 'sum-goods' }, amount(total)),
         ),
         h(
           'div',
