@@ -1,0 +1,45 @@
+// `npm run admin -- <command>`: administration work on the local install
+// (confirm or reject a transfer, settle a refund, make an administrator).
+// Opens the database the way the server does; the rules live in SQL.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { isOperatorError, runCommand, USAGE } from './admin/commands.ts';
+import { openDatabase } from './db.ts';
+import { migrate } from './migrate.ts';
+import { loadSettings } from './settings.ts';
+
+const argv = process.argv.slice(2);
+if (!argv.length || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
+  console.log(USAGE);
+  process.exit(argv.length ? 0 : 1);
+}
+
+const settings = loadSettings();
+if (!settings.databaseUrl) {
+  // PGlite serves one process per folder; the running server holds it open.
+  const folder = join(settings.dataDir, 'pgdata');
+  if (existsSync(join(folder, 'postmaster.pid'))) {
+    console.error(
+      `The database folder ${folder} is in use, most likely by the running server.\n` +
+        'Stop the server (Ctrl+C in its terminal) and run the command again, or point both at PostgreSQL with DATABASE_URL.\n' +
+        `If no server is running, an earlier run ended without closing the folder: remove ${join(folder, 'postmaster.pid')} and retry.`,
+    );
+    process.exit(2);
+  }
+}
+
+const db = openDatabase(settings.databaseUrl, settings.dataDir, {
+  statementTimeoutMs: settings.statementTimeoutMs,
+});
+let code = 0;
+try {
+  await migrate(db);
+  const { lines } = await runCommand(db, argv);
+  for (const line of lines) console.log(line);
+} catch (e) {
+  code = 1;
+  console.error(isOperatorError(e) ? e.message : `failed: ${e instanceof Error ? e.message : String(e)}`);
+} finally {
+  await db.close();
+}
+process.exit(code);
