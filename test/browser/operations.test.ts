@@ -546,17 +546,65 @@ describe('orders, checkout and tracking', () => {
     assert.deepEqual(orders[0].zw_suborders[0].zw_order_lines[0].qty, 2);
     assert.equal(orders[0].zw_suborders[0].zw_order_lines[0].line_total, 500);
 
-    // Procedures: name and arguments exactly as sent (what they answer is their own business).
-    const items = [{ product_id: product.id, qty: 2, variant_id: null }];
-    const args = { p_items: items, p_address_id: row.id, p_payment_method: 'wallet' };
-    const calls: [string, unknown[], string, unknown][] = [
+    // Checkout through the procedures: fee quote, placing, the transfer; then codes, tracking, cancelling.
+    const quoteItems = [{ product_id: product.id, qty: 2 }];
+    const fee = await s.call('cartFee', row.id, quoteItems);
+    assert.deepEqual(only(s), {
+      method: 'POST',
+      path: 'rpc/zw_cart_fee',
+      prefer: null,
+      body: { p_address: row.id, p_items: quoteItems },
+    });
+    assert.equal(typeof fee.value, 'number');
+    assert.ok((fee.value as number) > 0);
+
+    const args = {
+      p_items: [{ product_id: product.id, qty: 2, variant_id: null }],
+      p_address_id: row.id,
+      p_payment_method: 'wallet',
+    };
+    const placed = (await s.call('placeOrder', args)).value as Record<string, unknown>;
+    assert.deepEqual(only(s), { method: 'POST', path: 'rpc/zw_place_order', prefer: null, body: args });
+    assert.equal(placed.subtotal ?? placed.total, 500);
+    assert.equal(placed.delivery_total, fee.value);
+    const newOrder = String(placed.order_id);
+
+    assert.deepEqual(await s.call('submitTransfer', newOrder, '01099999999', null), {});
+    assert.deepEqual(only(s), {
+      method: 'POST',
+      path: 'rpc/zw_submit_transfer_v2',
+      prefer: null,
+      body: { p_order: newOrder, p_sender: '01099999999', p_screenshot: null },
+    });
+    const listed = (await s.call('myOrders')).value as any[];
+    assert.deepEqual(
+      listed.map((o) => [o.id, o.payment_status]),
       [
-        'cartFee',
-        [row.id, [{ product_id: product.id, qty: 2 }]],
-        'zw_cart_fee',
-        { p_address: row.id, p_items: [{ product_id: product.id, qty: 2 }] },
+        [newOrder, 'transferred'],
+        [order.id, 'confirmed'],
       ],
-      ['placeOrder', [args], 'zw_place_order', args],
+    );
+
+    const codes = await s.call('myCodes');
+    assert.deepEqual(only(s), { method: 'POST', path: 'rpc/zw_my_order_codes', prefer: null, body: {} });
+    assert.deepEqual(codes.value, [{ suborder_id: order.suborderId, delivery_code: '123456' }]);
+
+    const tracked = (await s.call('track', order.suborderId)).value as Record<string, unknown>;
+    assert.deepEqual(only(s).body, { p_suborder: order.suborderId });
+    assert.equal(tracked.status, 'awaiting_seller');
+
+    const newSub = String(listed[0].zw_suborders[0].id);
+    const cancelled = await s.call('cancelOrder', newSub);
+    assert.deepEqual(only(s), {
+      method: 'POST',
+      path: 'rpc/zw_customer_cancel_order',
+      prefer: null,
+      body: { p_suborder: newSub },
+    });
+    assert.equal((cancelled.value as { cancelled: boolean }).cancelled, true);
+
+    // The other order procedures: name and arguments exactly as sent.
+    const calls: [string, unknown[], string, unknown][] = [
       [
         'placeOrderV2',
         [{ ...args, p_address_id: null }],
@@ -565,18 +613,10 @@ describe('orders, checkout and tracking', () => {
       ],
       [
         'submitTransfer',
-        [order.id, '01099999999', null],
-        'zw_submit_transfer_v2',
-        { p_order: order.id, p_sender: '01099999999', p_screenshot: null },
-      ],
-      [
-        'submitTransfer',
         [order.id, '01099999999', 'a/b.jpg'],
         'zw_submit_transfer_v2',
         { p_order: order.id, p_sender: '01099999999', p_screenshot: 'a/b.jpg' },
       ],
-      ['myCodes', [], 'zw_my_order_codes', {}],
-      ['track', [order.suborderId], 'zw_track', { p_suborder: order.suborderId }],
       ['digitalOrder', [order.suborderId], 'zw_digital_order', { p_sub: order.suborderId }],
       ['digitalConfirm', [order.suborderId], 'zw_digital_confirm', { p_sub: order.suborderId }],
       [
@@ -585,7 +625,6 @@ describe('orders, checkout and tracking', () => {
         'zw_digital_complain',
         { p_sub: order.suborderId, p_reason: 'الكود مش شغال' },
       ],
-      ['cancelOrder', [order.suborderId], 'zw_customer_cancel_order', { p_suborder: order.suborderId }],
       [
         'requestRefund',
         [order.suborderId, 'instapay', '01055555555'],
