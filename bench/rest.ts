@@ -1,0 +1,253 @@
+// Catalogue read through /rest/v1 against the same SQL run directly on the
+// same database (one transaction as the anonymous role, as the REST layer
+// does), on PGlite and on a temporary PostgreSQL server. Prints requests per
+// second, latency percentiles and the cost ratio REST / direct.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Database, RequestIdentity } from '../backend/db.ts';
+import { currentCatalog } from '../backend/rest/catalog.ts';
+import { parseQuery } from '../backend/rest/parse.ts';
+import { planRead, tableOf } from '../backend/rest/plan.ts';
+import { buildStatement } from '../backend/rest/sql.ts';
+import { type Running, startServer } from '../backend/server.ts';
+import { loadSettings } from '../backend/settings.ts';
+import { startTempPostgres } from '../scripts/pg-temp.ts';
+
+const TABLE = 'bn_products';
+/** The two catalogue reads measured: a plain page with its shop, and the home listing's filtered form. */
+const QUERIES: [string, string][] = [
+  ['page', 'select=id,title,price,seller:bn_sellers(name)&order=created_at.desc&limit=20'],
+  [
+    'listing',
+    'select=id,title,price,old_price,created_at,bn_sellers!inner(id,name,status)&active=eq.true&bn_sellers.status=eq.active&price=gt.50&order=created_at.desc&limit=20',
+  ],
+];
+const REQUESTS = 3000;
+const WARMUP = 300;
+const CONCURRENCY = 8;
+const ROUNDS = 3;
+
+const SCHEMA = `
+create table public.bn_sellers (
+  id uuid primary key default gen_random_uuid(),
+  name text not null,
+  status text not null default 'active',
+  created_at timestamptz not null default now()
+);
+create table public.bn_products (
+  id uuid primary key default gen_random_uuid(),
+  seller_id uuid not null references public.bn_sellers (id),
+  title text not null,
+  price integer not null,
+  old_price integer,
+  active boolean not null default true,
+  created_at timestamptz not null default now()
+);
+create index bn_products_created on public.bn_products (created_at desc);
+create index bn_products_seller on public.bn_products (seller_id);
+alter table public.bn_sellers enable row level security;
+alter table public.bn_products enable row level security;
+create policy bn_sellers_read on public.bn_sellers for select to anon, authenticated using (status = 'active');
+create policy bn_products_read on public.bn_products for select to anon, authenticated using (active);
+grant select on public.bn_sellers, public.bn_products to anon, authenticated;
+insert into public.bn_sellers (name) select 'Shop ' || g from generate_series(1, 50) g;
+insert into public.bn_products (seller_id, title, price, old_price, created_at)
+  select (select id from public.bn_sellers order by name offset (g % 50) limit 1),
+         'Product ' || g, 10 + g % 500, case when g % 3 = 0 then 20 + g % 500 end, now() - make_interval(mins => g)
+    from generate_series(1, 2000) g;
+analyze public.bn_sellers;
+analyze public.bn_products;`;
+
+type Stats = { rps: number; p50: number; p95: number; p99: number };
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Runs `count` calls of `one` with at most `concurrency` in flight. */
+async function measure(one: () => Promise<void>, count: number, concurrency: number): Promise<Stats> {
+  const latencies: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  async function worker() {
+    while (next < count) {
+      next++;
+      const t = performance.now();
+      await one();
+      latencies.push(performance.now() - t);
+    }
+  }
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return statsOf(latencies, performance.now() - started);
+}
+
+function statsOf(latencies: number[], ms: number): Stats {
+  latencies.sort((a, b) => a - b);
+  return {
+    rps: latencies.length / (ms / 1000),
+    p50: percentile(latencies, 50),
+    p95: percentile(latencies, 95),
+    p99: percentile(latencies, 99),
+  };
+}
+
+// The HTTP client runs in a worker thread, so that its own parsing does not
+// take turns with the server on the main thread, as a real client would not.
+const CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, path, key, concurrency } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+function one() {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { apikey: key, authorization: 'Bearer ' + key } }, (res) => {
+      let size = 0;
+      res.on('data', (d) => { size += d.length; });
+      res.on('end', () => (res.statusCode === 200 && size > 0 ? resolve() : reject(new Error('status ' + res.statusCode))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+parentPort.on('message', async (count) => {
+  const latencies = [];
+  let next = 0;
+  const started = performance.now();
+  async function worker() {
+    while (next < count) {
+      next++;
+      const t = performance.now();
+      await one();
+      latencies.push(performance.now() - t);
+    }
+  }
+  try {
+    await Promise.all(Array.from({ length: concurrency }, worker));
+    parentPort.postMessage({ latencies, ms: performance.now() - started });
+  } catch (e) {
+    parentPort.postMessage({ error: String(e) });
+  }
+});`;
+
+type Client = { run(count: number): Promise<Stats>; close(): Promise<number> };
+
+function restClient(running: Running, query: string): Client {
+  const port = Number(new URL(running.url).port);
+  const key = running.app.keys.anonKey;
+  const worker = new Worker(CLIENT, {
+    eval: true,
+    workerData: { port, path: `/rest/v1/${TABLE}?${query}`, key, concurrency: CONCURRENCY },
+  });
+  return {
+    run: (count) =>
+      new Promise((resolve, reject) => {
+        worker.once('message', (m: { latencies: number[]; ms: number; error?: string }) => {
+          if (m.error) reject(new Error(m.error));
+          else resolve(statsOf(m.latencies, m.ms));
+        });
+        worker.postMessage(count);
+      }),
+    close: () => worker.terminate(),
+  };
+}
+
+async function directCall(db: Database, query: string): Promise<() => Promise<void>> {
+  const catalog = await currentCatalog(db).catalog;
+  const plan = planRead(catalog, tableOf(catalog, TABLE), parseQuery(query, false));
+  const { text, params } = buildStatement({ kind: 'read', node: plan, countExact: false });
+  const anon: RequestIdentity = {
+    role: 'anon',
+    claims: { role: 'anon' },
+    method: 'GET',
+    path: `/rest/v1/${TABLE}`,
+  };
+  return async () => {
+    const rows = await db.asRequest(anon, true, async (q) => (await q(text, params)).rows);
+    if (typeof rows[0]?.body !== 'string') throw new Error('no body');
+  };
+}
+
+type Line = { db: string; query: string; mode: string; stats: Stats };
+
+async function benchOne(label: string, databaseUrl: string): Promise<Line[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zawro-bench-'));
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ZAWRO_DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    ZAWRO_SEED: 'none',
+    ZAWRO_QUIET: '1',
+  });
+  const running = await startServer(settings, { build: false });
+  // The client's kept-alive sockets idle while the direct rounds run.
+  running.server.keepAliveTimeout = 120_000;
+  const lines: Line[] = [];
+  try {
+    await running.app.db.exec(SCHEMA);
+    for (const [name, query] of QUERIES) {
+      const client = restClient(running, query);
+      try {
+        const direct = await directCall(running.app.db, query);
+        await measure(direct, WARMUP, CONCURRENCY);
+        await client.run(WARMUP);
+        const rounds: { direct: Stats[]; rest: Stats[] } = { direct: [], rest: [] };
+        for (let i = 0; i < ROUNDS; i++) {
+          rounds.direct.push(await measure(direct, REQUESTS, CONCURRENCY));
+          rounds.rest.push(await client.run(REQUESTS));
+        }
+        // The median round by throughput stands for each mode.
+        const median = (list: Stats[]) =>
+          [...list].sort((x, y) => x.rps - y.rps)[Math.floor(list.length / 2)]!;
+        lines.push({ db: label, query: name, mode: 'direct SQL', stats: median(rounds.direct) });
+        lines.push({ db: label, query: name, mode: 'REST', stats: median(rounds.rest) });
+      } finally {
+        await client.close();
+      }
+    }
+    return lines;
+  } finally {
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printTable(lines: Line[]): void {
+  const rows = [['database', 'read', 'path', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'REST/direct']];
+  for (const l of lines) {
+    const direct = lines.find((d) => d.db === l.db && d.query === l.query && d.mode === 'direct SQL')!;
+    const ratio = l.mode === 'REST' ? (direct.stats.rps / l.stats.rps).toFixed(2) + '×' : '';
+    rows.push([
+      l.db,
+      l.query,
+      l.mode,
+      l.stats.rps.toFixed(0),
+      l.stats.p50.toFixed(2),
+      l.stats.p95.toFixed(2),
+      l.stats.p99.toFixed(2),
+      ratio,
+    ]);
+  }
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+}
+
+export async function benchRest(): Promise<void> {
+  console.log('\n== REST catalogue reads against the same SQL run directly');
+  for (const [name, query] of QUERIES) console.log(`   ${name}: GET /rest/v1/${TABLE}?${query}`);
+  console.log(`   ${REQUESTS} requests per round, ${CONCURRENCY} in flight, median of ${ROUNDS} rounds\n`);
+  const lines = await benchOne('PGlite', '');
+  const pg = await startTempPostgres();
+  if (pg) {
+    try {
+      lines.push(...(await benchOne('PostgreSQL', pg.url)));
+    } finally {
+      pg.stop();
+    }
+  } else {
+    console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
+  }
+  printTable(lines);
+}
