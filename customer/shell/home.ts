@@ -29,7 +29,7 @@ export function home({ el }: ScreenContext): void {
         'header',
         { class: 'bar brand' },
         h('b', { class: 'logo', dir: 'ltr' }, 'ZAWRO'),
-        h('a', { href: '#/account', class: 'iconbtn', 'aria-label': 'حسابي' }, icon('user')),
+        h('a', { href: '#/account', class: 'roundbtn', 'aria-label': 'حسابي' }, icon('user')),
       ),
       h(
         'p',
