@@ -1,0 +1,50 @@
+// Page weight: the gzipped bytes of the scripts and style sheets each page
+// loads (each file compressed on its own, as the server would send it), from a
+// fresh build. The Customer page has a budget.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, DIST, ROOT } from '../backend/build.ts';
+
+const WEB = join(ROOT, 'web');
+const PAGES = ['index', 'seller', 'driver', 'join'];
+const CUSTOMER_BUDGET = 40 * 1024;
+
+type Asset = { file: string; bytes: number | null };
+
+/** Scripts and style sheets named by the page, in page order, without their queries. */
+function assetsOf(html: string): string[] {
+  const names: string[] = [];
+  const tag = /<script[^>]*\bsrc="([^"]+)"|<link[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g;
+  for (const m of html.matchAll(tag)) names.push((m[1] ?? m[2]!).split('?')[0]!.replace(/^\//, ''));
+  return names;
+}
+
+function gzipped(name: string): number | null {
+  const path = [join(DIST, name), join(WEB, name)].find((p) => existsSync(p));
+  return path ? gzipSync(readFileSync(path), { level: 9 }).length : null;
+}
+
+export function pageWeight(page: string): { assets: Asset[]; total: number } {
+  const html = readFileSync(join(WEB, page + '.html'), 'utf8');
+  const assets = assetsOf(html).map((file) => ({ file, bytes: gzipped(file) }));
+  return { assets, total: assets.reduce((sum, a) => sum + (a.bytes ?? 0), 0) };
+}
+
+const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
+
+export async function benchPages(): Promise<void> {
+  await build();
+  console.log('\n== page weight (gzipped JS + CSS)');
+  for (const page of PAGES) {
+    const { assets, total } = pageWeight(page);
+    const missing = assets.filter((a) => a.bytes === null).map((a) => a.file);
+    const parts = assets.filter((a) => a.bytes !== null).map((a) => `${a.file} ${a.bytes}`);
+    console.log(`${(page + '.html').padEnd(12)} ${kib(total).padStart(9)}  (${parts.join(', ')})`);
+    if (missing.length) console.log(`${''.padEnd(12)} not built yet: ${missing.join(', ')}`);
+    if (page === 'index') {
+      const verdict = total <= CUSTOMER_BUDGET ? 'within' : 'OVER';
+      console.log(`${''.padEnd(12)} Customer page budget ${kib(CUSTOMER_BUDGET)}: ${verdict}`);
+    }
+  }
+}
