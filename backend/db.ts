@@ -33,20 +33,21 @@ const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_ro
 
 async function enterRequest(q: Query, who: RequestIdentity, timeoutMs: number): Promise<void> {
   if (!ROLES.has(who.role)) throw new Error('unknown role');
+  // One round trip: the claims, the request facts, the time-out and the role (set_config of
+  // "role" is SET LOCAL ROLE), all transaction-local.
   await q(
     `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
             set_config('request.path', $3, true), set_config('request.headers', $4, true),
-            set_config('statement_timeout', $5, true)`,
+            set_config('statement_timeout', $5, true), set_config('role', $6, true)`,
     [
       JSON.stringify(who.claims),
       who.method ?? '',
       who.path ?? '',
       JSON.stringify(who.headers ?? {}),
       String(timeoutMs),
+      who.role,
     ],
   );
-  // The role name comes from the fixed set above, never from the request.
-  await q(`set local role ${who.role}`);
 }
 
 type Options = { statementTimeoutMs: number };
