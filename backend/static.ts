@@ -30,6 +30,8 @@ export function configUnit(app: App): string {
     VAPID_PUBLIC_KEY: settings.vapidPublicKey,
     PUSH_URL: settings.publicUrl + '/functions/v1/zw-push-send',
     PAY_NUMBER: settings.payNumber,
+    TILE_URL: settings.tileUrl,
+    GEOCODE_URL: settings.geocodeUrl,
   };
   const built = readFileSync(join(DIST, 'config.js'), 'utf8');
   return built.replace('__ZAWRO_SETTINGS__', JSON.stringify(values));

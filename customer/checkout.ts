@@ -1,0 +1,375 @@
+// The checkout screen for a cart with physical goods: the delivery address
+// (position from the device, a map tile, names from reverse geocoding, the
+// written address, an entrance photo, the courier's phone), saved in the
+// backend with a fee quote, then the transfer payment and the placing.
+import { type Child, h } from '../foundation/dom.ts';
+import { type CartEntry, cartTotal, getCart } from './cart.ts';
+import { type AddressFields, addressRefusal, readRemembered, remember } from './checkout/address.ts';
+import { askPosition, type LocationCallbacks } from './checkout/location.ts';
+import { placeNames, tileUrl } from './checkout/map.ts';
+import { paymentForm, payRefusal, placeAndSubmit, placingFailure } from './checkout/pay.ts';
+import { shrinkPhoto } from './checkout/photo.ts';
+import { placed } from './checkout/placed.ts';
+import { money, UUID_RE } from './shell/format.ts';
+import { icon } from './shell/icons.ts';
+import { nav } from './shell/nav.ts';
+import { api, copy } from './shell/page.ts';
+import type { Screen, ScreenContext } from './shell/router.ts';
+import { toast } from './shell/toast.ts';
+
+/** The checkout of a cart holding only digital goods, set by its own module. */
+export const checkoutHooks: { digital: Screen | null } = { digital: null };
+
+const SAVE_LABEL = 'كمّل العنوان واحسب التوصيل';
+const LOCATE_LABEL = 'حدد مكاني دلوقتي';
+const AREA_WORDS = 'القاهرة الكبرى';
+const pounds = (n: number) => money(n) + ' ج.م';
+
+function topBar(): HTMLElement {
+  return h(
+    'header',
+    { class: 'bar' },
+    h('a', { href: '#/cart', class: 'iconbtn', 'aria-label': 'رجوع' }, icon('back')),
+    h('h1', null, 'إتمام الطلب'),
+  );
+}
+
+function accountNeeded(el: HTMLElement): void {
+  el.replaceChildren(
+    h(
+      'div',
+      { class: 'screen checkout' },
+      topBar(),
+      h(
+        'div',
+        { class: 'empty need-account' },
+        h('b', null, 'محتاج حساب الأول'),
+        h(
+          'p',
+          null,
+          'عشان نستلم طلبك ونتابعه معاك، لازم تكون داخل بحسابك. الحساب بياخد دقيقة، وبيخليك تلاقي طلباتك وعنوانك في أي وقت.',
+        ),
+        h('a', { class: 'btn block', href: 'join.html' }, 'دخول أو حساب جديد'),
+      ),
+    ),
+  );
+}
+
+const input = (attrs: Record<string, unknown>, value?: string) =>
+  h('input', { type: 'text', ...attrs, value: value ?? '' }) as HTMLInputElement;
+
+const field = (label: string, control: Child, hint?: string) =>
+  h(
+    'label',
+    { class: 'field' },
+    h('span', null, label),
+    control,
+    hint ? h('small', { class: 'muted' }, hint) : null,
+  );
+
+const sumLine = (label: Child, value: HTMLElement, cls?: string) =>
+  h('div', { class: 'sum-line' + (cls ? ' ' + cls : '') }, h('span', null, label), value);
+
+export function checkout(ctx: ScreenContext): void {
+  const { el, alive } = ctx;
+  nav('#/cart');
+  // Only catalogue ids ever reach the backend; anything else stays in the cart screen.
+  const entries: CartEntry[] = getCart().filter((e) => UUID_RE.test(e.id));
+  if (!entries.length) {
+    location.hash = '#/cart';
+    return;
+  }
+  const userId = api().currentSession()?.user?.id;
+  if (!userId) {
+    accountNeeded(el);
+    return;
+  }
+  if (entries.every((e) => e.digital)) {
+    if (checkoutHooks.digital) void checkoutHooks.digital(ctx);
+    else location.hash = '#/cart';
+    return;
+  }
+  const physical = entries.filter((e) => !e.digital);
+  const goods = cartTotal(entries);
+  const { fields: known, stale } = readRemembered();
+
+  const state = {
+    position: null as { lat: number; lng: number } | null,
+    photo: null as Blob | null,
+    addressId: null as string | null,
+    fee: null as number | null,
+  };
+
+  // Address controls
+  const locate = h(
+    'button',
+    { type: 'button', class: 'btn ghost block co-locate' },
+    LOCATE_LABEL,
+  ) as HTMLButtonElement;
+  const status = h(
+    'p',
+    { class: 'muted co-status' },
+    'الطيار بيمشي على المكان ده، فخليه دقيق وانت واقف عند العمارة.',
+  );
+  const tile = h('img', { class: 'map-tile', alt: '', hidden: true }) as HTMLImageElement;
+  tile.addEventListener('error', () => {
+    tile.hidden = true;
+  });
+  const pinLabel = h('span', { class: 'map-label' }, 'موقعك');
+  const map = h(
+    'div',
+    { class: 'map', hidden: true },
+    tile,
+    h('span', { class: 'map-pin', 'aria-hidden': 'true' }),
+    pinLabel,
+  );
+  const attribution = h('small', { class: 'muted map-credit', hidden: true }, 'الخريطة © OpenStreetMap');
+  const governorate = h(
+    'select',
+    { name: 'governorate' },
+    h('option', { value: 'الجيزة' }, 'الجيزة'),
+    h('option', { value: 'القاهرة' }, 'القاهرة'),
+  ) as HTMLSelectElement;
+  const area = input({ name: 'area', placeholder: 'مثال: الدقي' }, known.area);
+  const street = input({ name: 'street', placeholder: 'مثال: شارع التحرير' }, known.street);
+  const building = input({ name: 'building', inputmode: 'numeric', placeholder: 'مثال: 12' }, known.building);
+  const floor = input({ name: 'floor', placeholder: 'مثال: 3' }, known.floor);
+  const apt = input({ name: 'apt', placeholder: 'مثال: 7' }, known.apt);
+  const land = input({ name: 'land', placeholder: 'جنب صيدلية كذا، عمارة كذا' }, known.land);
+  const phone = input(
+    { type: 'tel', name: 'phone', inputmode: 'tel', dir: 'ltr', placeholder: '01xxxxxxxxx' },
+    known.phone,
+  );
+  const photoPick = h('input', {
+    type: 'file',
+    accept: 'image/*',
+    capture: 'environment',
+    hidden: true,
+    class: 'co-photo',
+  }) as HTMLInputElement;
+  const photoBox = h(
+    'span',
+    { class: 'photo-box' },
+    h('b', null, 'صوّر المدخل'),
+    h('small', { class: 'muted' }, 'صورة واحدة، وبنصغّرها قبل ما تترفع'),
+  );
+  const confirm = h('input', { type: 'checkbox', name: 'confirm' }) as HTMLInputElement;
+  const save = h('button', { type: 'button', class: 'btn block co-save' }, SAVE_LABEL) as HTMLButtonElement;
+  const feeStatus = h('p', { class: 'muted co-fee' }, 'التوصيل يتحسب من عنوانك الحقيقي، ومش بيتغير بعد كده.');
+  const feeCell = h('span', { class: 'muted sum-fee' }, 'بيتحسب من عنوانك');
+
+  const paint = () => {
+    map.hidden = false;
+    pinLabel.textContent = area.value.trim() || 'موقعك';
+    if (!state.position) return;
+    const src = tileUrl(state.position.lat, state.position.lng);
+    if (tile.getAttribute('src') !== src) tile.src = src;
+    tile.hidden = false;
+    map.classList.add('has-tile');
+    attribution.hidden = false;
+  };
+  area.addEventListener('input', paint);
+
+  const located: LocationCallbacks = {
+    status: (text) => {
+      if (alive()) status.textContent = text;
+    },
+    busy: () => {
+      locate.disabled = true;
+    },
+    found: (lat, lng) => {
+      if (!alive() || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+      state.position = { lat, lng };
+      locate.disabled = false;
+      locate.textContent = 'تم تحديد مكانك ✓';
+      status.textContent =
+        'المكان اتحدد لوحده. راجع العنوان تحت، ولو غلط دوس «حدد مكاني» وانت واقف قدام العمارة.';
+      paint();
+      placeNames(lat, lng)
+        .then((names) => {
+          if (!alive()) return;
+          if (!area.value.trim() && names.area) area.value = names.area;
+          if (!street.value.trim() && names.street) street.value = names.street;
+          paint();
+        })
+        .catch(() => {});
+    },
+    failed: (reason) => {
+      if (!alive()) return;
+      locate.disabled = false;
+      locate.textContent = 'حدد مكاني';
+      status.textContent = reason;
+    },
+  };
+  locate.addEventListener('click', () => askPosition(located, 0));
+
+  photoPick.addEventListener('change', async () => {
+    const file = photoPick.files?.[0];
+    if (!file) return;
+    try {
+      const shrunk = await shrinkPhoto(file);
+      if (!alive()) return;
+      state.photo = shrunk;
+      photoBox.replaceChildren(
+        h('img', { src: URL.createObjectURL(shrunk), alt: '', class: 'photo-preview' }),
+        h('small', { class: 'photo-size' }, 'اتاخدت · ' + Math.round(shrunk.size / 1024) + ' كيلو'),
+      );
+    } catch {
+      toast('الصورة مش واضحة، جرب صورة تانية');
+    }
+  });
+
+  const typed = (): AddressFields => ({
+    area: area.value.trim(),
+    street: street.value.trim(),
+    building: building.value.trim(),
+    floor: floor.value.trim(),
+    apt: apt.value.trim(),
+    land: land.value.trim(),
+    phone: phone.value.trim(),
+  });
+
+  save.addEventListener('click', async () => {
+    const f = typed();
+    const refusal = addressRefusal(f, !!state.position, confirm.checked);
+    if (refusal) return toast(refusal);
+    remember(f);
+    save.disabled = true;
+    save.textContent = 'بنجهز العنوان...';
+    const layer = api();
+    layer.setSession(layer.currentSession());
+    try {
+      let photoPath: string | null = null;
+      if (state.photo) {
+        try {
+          photoPath = await layer.uploadEntrance(userId + '/ent-' + Date.now() + '.jpg', state.photo);
+        } catch {
+          photoPath = null;
+        }
+      }
+      const row = await layer.saveAddress({
+        user_id: userId,
+        governorate: governorate.value || 'الجيزة',
+        city: f.area,
+        area: f.area,
+        street: f.street,
+        building: f.building,
+        floor: f.floor,
+        apartment: f.apt || null,
+        landmark: f.land,
+        notes: f.land,
+        phone: f.phone,
+        entrance_photo: photoPath,
+        lat: state.position?.lat ?? null,
+        lng: state.position?.lng ?? null,
+      });
+      const addressId = row?.id ? String(row.id) : '';
+      if (!addressId) throw new Error('no address id');
+      const quoted = physical.length
+        ? Number(
+            await layer.cartFee(
+              addressId,
+              physical.map((e) => ({ product_id: e.id, qty: e.qty })),
+            ),
+          )
+        : 0;
+      const fee = Number.isFinite(quoted) ? quoted : 0;
+      if (!alive()) return;
+      state.addressId = addressId;
+      state.fee = fee;
+      feeCell.textContent = pounds(fee) + ' يُدفع للسائق نقدًا';
+      feeStatus.textContent = 'التوصيل ' + pounds(fee) + ' نقدًا للسائق عند التسليم.';
+      save.disabled = false;
+      save.textContent = 'العنوان اتسجل ✓ التوصيل ' + pounds(fee);
+      toast('التوصيل ' + pounds(fee) + ' يُدفع للسائق نقدًا');
+    } catch (e) {
+      if (!alive()) return;
+      save.disabled = false;
+      save.textContent = SAVE_LABEL;
+      const message = e instanceof Error ? e.message : '';
+      toast(message.includes(AREA_WORDS) ? message : 'مش قادرين نسجل العنوان دلوقتي. جرّب تاني.');
+    }
+  });
+
+  // Payment half
+  const pay = paymentForm();
+  const payLabel = copy('payNow', 'ادفع الآن') + ' · ' + pounds(goods);
+  const payButton = h('button', { type: 'button', class: 'btn block co-pay' }, payLabel) as HTMLButtonElement;
+  payButton.addEventListener('click', async () => {
+    const refusal = payRefusal(!!state.addressId, pay.sender(), pay.shot());
+    if (refusal) return toast(refusal);
+    payButton.disabled = true;
+    payButton.textContent = 'بنبعت الطلب...';
+    try {
+      const result = await placeAndSubmit({
+        entries,
+        addressId: state.addressId,
+        method: pay.method(),
+        sender: pay.sender(),
+        shot: pay.shot()!,
+        userId,
+      });
+      if (alive()) placed(el, { ...result, code: null, digital: false });
+    } catch (e) {
+      if (!alive()) return;
+      payButton.disabled = false;
+      payButton.textContent = payLabel;
+      toast(placingFailure(e));
+    }
+  });
+
+  const spacer = h('div', { class: 'co-spacer' });
+  const bottom = h('div', { class: 'co-bottom' }, payButton);
+  el.replaceChildren(
+    h(
+      'div',
+      { class: 'screen checkout' },
+      topBar(),
+      h(
+        'div',
+        { class: 'card sum' },
+        h('p', { class: 'co-where' }, copy('deliveryTo', 'التوصيل إلى') + ' القاهرة الكبرى'),
+        sumLine('المنتجات', h('b', { class: 'num sum-goods' }, pounds(goods))),
+        sumLine('التوصيل', feeCell),
+        sumLine('يُدفع الآن', h('b', { class: 'num price sum-now' }, pounds(goods)), 'divided'),
+        h(
+          'small',
+          { class: 'muted' },
+          'رسوم التوصيل لا تدخل في المبلغ المدفوع الآن. تُدفع للسائق نقدًا عند التسليم.',
+        ),
+      ),
+      h('h2', null, 'عنوان التوصيل'),
+      stale
+        ? h(
+            'p',
+            { class: 'co-stale' },
+            'العنوان اللي عندنا بقاله فترة. أكده تاني من الأول — مش بنستخدم عنوان قديم من غير ما تشوفه.',
+          )
+        : null,
+      field('مكانك على الخريطة', locate),
+      map,
+      attribution,
+      status,
+      field('المحافظة', governorate),
+      field('المنطقة', area),
+      field('الشارع', street),
+      field('رقم المبنى (اختياري)', building),
+      field('الدور (اختياري)', floor),
+      field('الشقة (اختياري)', apt),
+      field('علامة مميزة بكلامك', land, 'دي اللي الطيار بيلاقي بيها الباب. اكتبها زي ما هتقولها لصاحبك.'),
+      field('صورة مدخل العمارة (اختياري)', h('span', { class: 'card photo' }, photoPick, photoBox)),
+      field('رقم الموبايل (هيتصل بيك الطيار)', phone),
+      h('label', { class: 'co-confirm' }, confirm, h('span', null, 'العنوان ده صح ولسه ساكن فيه')),
+      save,
+      feeStatus,
+      pay.section,
+      spacer,
+      bottom,
+    ),
+  );
+  const navBar = document.getElementById('nav');
+  spacer.style.height = Math.max(180, bottom.offsetHeight + (navBar?.offsetHeight ?? 0) + 40) + 'px';
+  setTimeout(() => {
+    if (alive() && !state.position) askPosition(located, 0);
+  }, 500);
+}

@@ -1,0 +1,171 @@
+// The payment half of the checkout: wallet or InstaPay, the sender's number,
+// the marketplace's number to transfer to, the screenshot of the transfer,
+// and the placing sequence (order, proof upload, transfer, emptied cart).
+import { h } from '../../foundation/dom.ts';
+import { type CartEntry, setCart } from '../cart.ts';
+import { api, copy, settings } from '../shell/page.ts';
+import { MOBILE_RE } from './address.ts';
+
+export type PayMethod = 'wallet' | 'instapay';
+
+export type PlaceInput = {
+  entries: CartEntry[];
+  addressId: string | null;
+  method: PayMethod;
+  sender: string;
+  shot: File;
+  userId: string;
+};
+
+export type PlaceResult = { goods: number; fee: number; shotStored: boolean };
+
+const AREA_WORDS = 'القاهرة الكبرى';
+const UPLOAD_ATTEMPTS = 2;
+
+/** The stored file's extension: the text after the last "." of its name, "jpg" without a usable one. */
+export function shotExtension(name: string | undefined): string {
+  const dot = (name ?? '').lastIndexOf('.');
+  const ext = dot < 0 ? '' : (name ?? '').slice(dot + 1);
+  return /^[A-Za-z0-9]{1,10}$/.test(ext) ? ext : 'jpg';
+}
+
+/** The toast for a failed placing: the backend's area sentence word for word, stock, or the generic text. */
+export function placingFailure(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e ?? '');
+  if (message.includes(AREA_WORDS)) return message;
+  if (message.includes('stock')) return 'الكمية اللي في السلة خلصت من منتج';
+  return copy('genericError', 'حدثت مشكلة. جرّب مرة أخرى.');
+}
+
+/**
+ * Places the order for the whole cart, uploads the proof (two attempts; the
+ * order goes on without it after that), records the transfer and empties the
+ * cart. Placing or the transfer failing raises and leaves the cart as it was.
+ */
+export async function placeAndSubmit(input: PlaceInput): Promise<PlaceResult> {
+  const layer = api();
+  layer.setSession(layer.currentSession());
+  const args = {
+    p_items: input.entries.map((e) => ({ product_id: e.id, qty: e.qty, variant_id: e.variant_id || null })),
+    p_address_id: input.addressId,
+    p_payment_method: input.method,
+  };
+  const physicalOnly = input.entries.every((e) => !e.digital);
+  const reply = (await (physicalOnly ? layer.placeOrder(args) : layer.placeOrderV2(args))) as Record<
+    string,
+    any
+  >;
+  const orderId = String(reply?.order_id ?? '');
+  let stored: string | null = null;
+  const path = input.userId + '/' + orderId + '.' + shotExtension(input.shot.name);
+  for (let i = 0; i < UPLOAD_ATTEMPTS && !stored; i++) {
+    try {
+      stored = await layer.uploadTransfer(path, input.shot);
+    } catch {
+      stored = null;
+    }
+  }
+  await layer.submitTransfer(orderId, input.sender, stored);
+  setCart([]);
+  return {
+    goods: Number(reply?.subtotal ?? reply?.total) || 0,
+    fee: Number(reply?.delivery_total) || 0,
+    shotStored: !!stored,
+  };
+}
+
+/** The checks before placing, in order: address saved, sender number, screenshot. */
+export function payRefusal(addressSaved: boolean, sender: string, shot: File | null): string | null {
+  if (!addressSaved) return 'دوس «كمّل العنوان واحسب التوصيل» الأول عشان نعرف التوصيل';
+  if (!MOBILE_RE.test(sender)) return 'اكتب رقم صحيح من 11 رقم';
+  if (!shot) return copy('uploadShotMissing', 'ارفع صورة التحويل الأول');
+  return null;
+}
+
+export type PaymentForm = {
+  section: HTMLElement;
+  method(): PayMethod;
+  sender(): string;
+  shot(): File | null;
+};
+
+function choice(value: PayMethod, label: string, checked: boolean): HTMLElement {
+  return h(
+    'label',
+    { class: 'chip pay-choice' },
+    h('input', { type: 'radio', name: 'pay-method', value, checked }),
+    h('span', null, label),
+  );
+}
+
+export function paymentForm(): PaymentForm {
+  const payNumber = settings().PAY_NUMBER ?? '';
+  const sender = h('input', {
+    type: 'tel',
+    name: 'sender',
+    inputmode: 'tel',
+    dir: 'ltr',
+    autocomplete: 'tel',
+    placeholder: '01xxxxxxxxx',
+  }) as HTMLInputElement;
+  const picker = h('input', {
+    type: 'file',
+    accept: 'image/*',
+    class: 'pick',
+    hidden: true,
+  }) as HTMLInputElement;
+  const box = h(
+    'span',
+    { class: 'shot-box' },
+    h('b', { class: 'shot-plus', 'aria-hidden': 'true' }, '+'),
+    h('span', null, copy('uploadShot', 'ارفع صورة التحويل')),
+    h('small', { class: 'muted' }, copy('uploadShotHint', '')),
+  );
+  let shot: File | null = null;
+  picker.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    if (!file) return;
+    shot = file;
+    box.replaceChildren(
+      h('img', { src: URL.createObjectURL(file), alt: '', class: 'shot-preview' }),
+      h('small', null, copy('uploadShotChange', 'تغيير الصورة')),
+    );
+  });
+  const methods = h(
+    'div',
+    { class: 'pay-methods' },
+    choice('wallet', 'تحويل محفظة إلكترونية', true),
+    choice('instapay', 'إنستاباي', false),
+  );
+  const section = h(
+    'section',
+    { class: 'pay' },
+    h('h2', null, 'طريقة الدفع'),
+    methods,
+    h('label', { class: 'field' }, h('span', null, copy('senderNumber', 'الرقم اللي حوّلت منه')), sender),
+    h('h2', null, copy('transferTitle', 'التحويل')),
+    h('p', { class: 'muted' }, copy('transferBody', '')),
+    h(
+      'div',
+      { class: 'card pay-line' },
+      h('span', null, 'حوّل على رقم ZAWRO'),
+      h('b', { class: 'num pay-number', dir: 'ltr' }, payNumber),
+      h('button', { type: 'button', class: 'btn ghost pay-copy', 'data-copy': payNumber }, 'نسخ'),
+      h('small', { class: 'muted' }, 'تحويل محفظة إلكترونية أو إنستاباي'),
+    ),
+    h('label', { class: 'card shot' }, picker, box),
+    h(
+      'p',
+      { class: 'muted' },
+      'كود استلام الطلب هيظهرلك بعد ما الطلب يتسجل، وهو اللي هتسلّم بيه. متكتبهوش في أي ملاحظة.',
+    ),
+    h('p', { class: 'muted escrow' }, copy('escrowNote', '')),
+  );
+  return {
+    section,
+    method: () =>
+      ((methods.querySelector('input:checked') as HTMLInputElement | null)?.value as PayMethod) || 'wallet',
+    sender: () => sender.value.trim(),
+    shot: () => shot,
+  };
+}

@@ -1,0 +1,106 @@
+// The sign-in screen of the Seller and Driver apps: e-mail and password only,
+// written straight to the shared login record, then the page starts again.
+// Newcomers are sent to the Sign-up page for their role.
+import { byId, h } from '../../foundation/dom.ts';
+import { emailInput, field, passwordInput, readCredentials } from './form.ts';
+
+export type PartnerRole = 'seller' | 'driver';
+
+export type AuthScreenOptions = {
+  /** The screen area to draw into. */
+  el: HTMLElement;
+  role: PartnerRole;
+  /** The app's own toast; a plain floating strip when absent. */
+  toast?: (message: string) => void;
+  /** What happens once the login is stored; the page reloads when absent. */
+  onSignedIn?: () => void;
+};
+
+const TEXTS: Record<PartnerRole, { name: string; sub: string; heading: string; join: string }> = {
+  seller: {
+    name: 'ZAWRO Seller',
+    sub: 'حساب المتجر',
+    heading: 'ادخل على متجرك',
+    join: 'معندكش حساب؟ سجّل متجرك',
+  },
+  driver: {
+    name: 'ZAWRO Driver',
+    sub: 'حساب السائق',
+    heading: 'ادخل على حسابك',
+    join: 'معندكش حساب؟ سجّل كسائق',
+  },
+};
+
+const WRONG = 'الإيميل أو كلمة السر مش مظبوطين';
+const LABEL = 'دخول';
+
+function stripToast(message: string): void {
+  document.querySelector('.toast')?.remove();
+  const strip = h('div', { class: 'toast', role: 'status' }, message);
+  document.body.appendChild(strip);
+  setTimeout(() => strip.remove(), 2200);
+}
+
+type Settings = { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
+
+async function passwordSignIn(email: string, password: string): Promise<Record<string, any> | null> {
+  const { SUPABASE_URL = '', SUPABASE_ANON_KEY = '' } = ((globalThis as any).ZAWRO ?? {}) as Settings;
+  const res = await fetch(SUPABASE_URL + '/auth/v1/token?grant_type=password', {
+    method: 'POST',
+    headers: { apikey: SUPABASE_ANON_KEY, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = JSON.parse(await res.text());
+  return res.ok && body?.access_token ? body : null;
+}
+
+export function authScreen(opts: AuthScreenOptions): void {
+  const texts = TEXTS[opts.role];
+  const say = opts.toast ?? stripToast;
+  const bar = byId('nav');
+  if (bar) bar.hidden = true;
+  const email = emailInput();
+  const password = passwordInput();
+  const go = h('button', { type: 'button', class: 'btn block auth-go' }, LABEL) as HTMLButtonElement;
+  go.addEventListener('click', async () => {
+    const c = readCredentials(email.value, password.value);
+    if (typeof c === 'string') return say(c);
+    go.disabled = true;
+    go.textContent = 'بندخل...';
+    let reply: Record<string, any> | null = null;
+    try {
+      reply = await passwordSignIn(c.email, c.password);
+    } catch {
+      reply = null;
+    }
+    if (!reply) {
+      go.disabled = false;
+      go.textContent = LABEL;
+      return say(WRONG);
+    }
+    const { access_token, refresh_token, user } = reply;
+    try {
+      localStorage.setItem('zw_session', JSON.stringify({ access_token, refresh_token, user }));
+    } catch {
+      // storage refused: the reload starts signed out again
+    }
+    (opts.onSignedIn ?? (() => location.reload()))();
+  });
+  opts.el.replaceChildren(
+    h(
+      'div',
+      { class: 'screen auth' },
+      h('div', { class: 'auth-brand' }, h('b', { dir: 'ltr' }, texts.name), h('p', null, texts.sub)),
+      h(
+        'div',
+        { class: 'card auth-card' },
+        h('h2', null, texts.heading),
+        h('p', { class: 'muted' }, 'بالإيميل وكلمة السر اللي سجلت بيهم.'),
+        field('الإيميل', email),
+        field('كلمة السر', password),
+        go,
+        h('a', { class: 'auth-join', href: 'join.html#/join/' + opts.role }, texts.join),
+      ),
+    ),
+  );
+}
