@@ -1,6 +1,8 @@
 // The fragment table: view name → screen. A view without an entry draws home,
 // so a screen joins the app with one line here.
+import { pass, withSignIn } from '../../services/signin.ts';
 import { renderCart } from '../cart.ts';
+import { checkout } from '../checkout.ts';
 import { home } from './home.ts';
 import type { ScreenTable } from './router.ts';
 
@@ -11,10 +13,11 @@ export const SCREENS: ScreenTable = {
   // store: store,
   // ads: allAds,
   // me: profile,
-  // pass: passwordChange,
+  pass,
   // track: tracking,
   cart: ({ el }) => renderCart(el),
-  // checkout: checkout,
-  // account: account,
+  checkout,
+  // Signed out: the sign-in screen; signed in, home until the account page joins here.
+  account: withSignIn(home),
   // inbox: inbox,
 };
