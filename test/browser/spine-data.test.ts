@@ -52,12 +52,15 @@ type Opened = {
   log: { method: string; path: string; headers: Record<string, string> }[];
 };
 
-/** The Customer page with `stored` as the text under zw_session (nothing when null). */
+/**
+ * The Customer page with `stored` as the text under zw_session (nothing when null), opened on the
+ * cart, a screen that makes no backend requests of its own.
+ */
 async function open(stored: string | null): Promise<Opened> {
   const context = await browser.newContext();
   if (stored !== null) await context.addInitScript((t) => localStorage.setItem('zw_session', t), stored);
   const page = await context.newPage();
-  await page.goto(srv.url + '/#/', { waitUntil: 'networkidle' });
+  await page.goto(srv.url + '/#/cart', { waitUntil: 'networkidle' });
   const log: Opened['log'] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());

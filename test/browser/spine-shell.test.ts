@@ -173,8 +173,12 @@ describe('start sequence', () => {
       { name: 'plain account', session: shopper },
     ];
     for (const c of cases) {
-      const { context, page, requests } = await open('/#/', { session: c.session });
-      await homeShown(page);
+      // The cart makes no backend requests, so every request seen is the start sequence's.
+      const { context, page, requests } = await open('/#/cart', { session: c.session });
+      await page.waitForFunction(
+        () => document.querySelector('#nav a.active')?.getAttribute('href') === '#/cart',
+      );
+      await page.waitForLoadState('networkidle');
       assert.equal(await page.evaluate(() => (window as any).__ZW_ADMIN), false, c.name);
       assert.equal(requests.filter((r) => r.includes('zw_am_i_admin')).length, 1, c.name);
       assert.equal(
