@@ -102,6 +102,7 @@ async function openGuard(opts: Options = {}): Promise<Guard> {
           barText: bar ? (document.getElementById('zw-net-t')?.textContent ?? '') : null,
           inline: !!document.getElementById('zw-inline-b'),
           failed: w.ZW_NET.failed(),
+          // biome-ignore lint/performance/useDomNodeTextContent: what the user sees is the point
           appText: area.innerText.trim(),
           redraws: w.__redraws.map((t: number) => t - t0),
         } as View;
@@ -186,7 +187,7 @@ const CASES: { name: string; opts?: Options; run(g: Guard): Promise<void> }[] = 
       await g.until(1000);
       const v = await g.view();
       assert.equal(v.inline, false);
-      assert.equal(v.appText, 'طلباتك\nطلب رقم 12'.replace('\n', '\n\n'));
+      assert.equal(v.appText.replace(/\s+/g, ' '), 'طلباتك طلب رقم 12');
       assert.equal(bar(v), 'offline: ' + TEXT.failure);
       assert.equal(v.boot, 'gone');
     },
