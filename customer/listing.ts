@@ -1,0 +1,84 @@
+// The listing: one category with its direct sub-categories, all products, or
+// search results, with three sort chips that re-sort what was fetched once.
+import { h } from '../foundation/dom.ts';
+import { type Ad, adCard, rowsOf } from './ads.ts';
+import { gridItem, likes, loadMyLikes, type Product } from './card.ts';
+import type { Category } from './home.ts';
+import { topBar } from './shell/bar.ts';
+import { nav } from './shell/nav.ts';
+import { api, copy } from './shell/page.ts';
+import type { ScreenContext } from './shell/router.ts';
+
+export type SortOrder = 'cheap' | 'top' | 'new';
+
+const num = (v: unknown): number => Number(v) || 0;
+const time = (v: unknown): number => Date.parse(String(v ?? '')) || 0;
+
+/** A sorted copy; equal rows keep the reply's order (the sort is stable). */
+export function sortProducts(rows: Product[], order: SortOrder): Product[] {
+  const copyOf = [...rows];
+  if (order === 'cheap') return copyOf.sort((a, b) => num(a.price) - num(b.price));
+  if (order === 'top')
+    return copyOf.sort((a, b) => num(b.rating) - num(a.rating) || num(b.rating_count) - num(a.rating_count));
+  return copyOf.sort((a, b) => time(b.created_at) - time(a.created_at));
+}
+
+const CHIPS: [SortOrder, string, string][] = [
+  ['cheap', 'sortCheapest', 'الأقل سعرًا'],
+  ['top', 'sortTopRated', 'الأعلى تقييمًا'],
+  ['new', 'sortNewest', 'الأحدث'],
+];
+
+export async function listing({ el, alive, arg, query }: ScreenContext): Promise<void> {
+  nav('#/c');
+  const q = (query.get('q') ?? '').trim();
+  const categoryId = arg ? decodeURIComponent(arg) : '';
+  let ids: string[] = categoryId ? [categoryId] : [];
+  let name = '';
+  if (categoryId) {
+    const cats = await rowsOf<Category>(() => api().categories());
+    if (!alive()) return;
+    name = cats.find((c) => String(c.id) === categoryId)?.name ?? '';
+    ids = [
+      categoryId,
+      ...cats.filter((c) => String(c.parent_id ?? '') === categoryId).map((c) => String(c.id)),
+    ];
+  }
+  const heading = q ? 'نتايج البحث' : name || 'كل المنتجات';
+  const grid = h('div', { class: 'grid' }, h('div', { class: 'ph ph-card' }));
+  const chips = CHIPS.map(([order, key, fallback]) =>
+    h('button', { type: 'button', class: 'chip', 'data-sort': order }, copy(key, fallback)),
+  );
+  el.replaceChildren(
+    h('div', { class: 'screen listing' }, topBar(heading, '#/'), h('div', { class: 'chips' }, chips), grid),
+  );
+
+  const products = await rowsOf<Product>(() =>
+    api().products({ category: ids.length ? ids : null, q: q || null, limit: 40 }),
+  );
+  if (!likes.loaded) await loadMyLikes();
+  const ads = await rowsOf<Ad>(() => api().ads({ category: ids.length ? ids : null }));
+  if (!alive()) return;
+
+  const draw = (order: SortOrder) => {
+    for (const chip of chips) chip.classList.toggle('on', chip.dataset.sort === order);
+    const items = [
+      ...ads.slice(0, 4).map((ad) => adCard(ad, 'grid')),
+      ...sortProducts(products, order).map(gridItem),
+    ];
+    grid.replaceChildren(
+      ...(items.length
+        ? items
+        : [
+            h(
+              'div',
+              { class: 'empty wide' },
+              h('b', null, copy('noResultsTitle', 'لا توجد نتائج لهذا البحث')),
+              h('p', null, copy('noResultsBody', 'جرّب كلمة أخرى أو تصفّح قسمًا آخر.')),
+            ),
+          ]),
+    );
+  };
+  for (const chip of chips) chip.addEventListener('click', () => draw(chip.dataset.sort as SortOrder));
+  draw('new');
+}

@@ -1,0 +1,186 @@
+// The product page's public comments: loading the threads with their authors'
+// names, the list drawn by the threads unit (ZWCmt), the reply notices, the
+// shop owner's moderation buttons and the box for a new comment.
+import { h } from '../../foundation/dom.ts';
+import { currentUser, type Product } from '../card.ts';
+import { api, copy } from '../shell/page.ts';
+import { toast } from '../shell/toast.ts';
+import type { ThreadComment, ThreadContext, ThreadReply } from '../threads.ts';
+import { starPicker } from './stars.ts';
+
+export type Threads = { comments: ThreadComment[]; replies: ThreadReply[] };
+
+const page = globalThis as any;
+const GENERIC = () => copy('genericError', 'حدثت مشكلة. جرّب مرة أخرى.');
+const isSlowDown = (e: unknown) => /slow down|p0001/i.test(String((e as Error)?.message ?? ''));
+
+async function rows<T>(read: () => Promise<unknown>): Promise<T[]> {
+  try {
+    const value = await read();
+    return Array.isArray(value) ? (value as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Comments, their replies and the authors' user names; each failed read just leaves its part out. */
+export async function loadThreads(productId: string): Promise<Threads> {
+  const comments = await rows<ThreadComment>(() => api().comments(productId));
+  const replies = comments.length
+    ? await rows<ThreadReply>(() => api().replies(comments.map((c) => c.id)))
+    : [];
+  const userIds = [
+    ...new Set([...comments, ...replies].map((x) => x.user_id).filter((id): id is string => !!id)),
+  ];
+  if (userIds.length) {
+    const profiles = await rows<{ id: string; username?: string | null }>(() => api().profiles(userIds));
+    const byUser = new Map(profiles.map((pr) => [String(pr.id), pr]));
+    for (const x of [...comments, ...replies]) x.zw_profiles = byUser.get(String(x.user_id)) ?? null;
+  }
+  return { comments, replies };
+}
+
+type ShopRef = { id: string; name?: string | null } | null;
+
+export function commentSection(
+  p: Product,
+  shop: ShopRef,
+  ownShopId: string | null,
+  threads: Threads,
+): HTMLElement {
+  const user = currentUser();
+  const shopId = String(shop?.id ?? p.seller_id ?? '');
+  const canMod = !!user && !!ownShopId && ownShopId === shopId;
+  const list = h('div', { class: 'cmts' });
+  const ctx: ThreadContext = {
+    me: user?.id ?? null,
+    byC: {},
+    byId: {},
+    replyById: {},
+    canMod,
+    sellerName: shop?.name ?? '',
+    myName: (user?.email ?? '').split('@')[0] ?? '',
+    list,
+    notify(commentId: string) {
+      const author = ctx.byId[commentId]?.user_id;
+      const title = String(p.title ?? '');
+      const notices: Promise<unknown>[] = [];
+      if (author && author !== ctx.me)
+        notices.push(
+          api().notify({
+            audience: 'user',
+            user_id: author,
+            kind: 'comment_reply',
+            title: 'رد جديد على تعليقك',
+            body: title,
+          }),
+        );
+      if (!canMod)
+        notices.push(
+          api().notify({
+            audience: 'seller',
+            seller_id: shopId,
+            kind: 'comment_reply',
+            title: 'حد رد على تعليق في منتجك',
+            body: title,
+          }),
+        );
+      return Promise.allSettled(notices);
+    },
+  };
+  for (const c of threads.comments) ctx.byId[c.id] = c;
+  for (const r of threads.replies) {
+    ctx.byC[r.comment_id] = [...(ctx.byC[r.comment_id] ?? []), r];
+    ctx.replyById[r.id] = r;
+  }
+  const noComments = () => h('p', { class: 'muted nocmt' }, copy('noComments', 'لسه مفيش تعليقات.'));
+  const cmt = page.ZWCmt;
+  if (threads.comments.length && cmt)
+    list.append(...threads.comments.map((c) => cmt.html(c, ctx) as HTMLElement));
+  else list.append(noComments());
+  cmt?.bind(ctx);
+  if (canMod) list.addEventListener('click', (e) => moderate(e, p, shopId));
+
+  const stars = starPicker();
+  const field = h('textarea', {
+    rows: 3,
+    placeholder: copy('commentPlaceholder', 'اكتب تعليق يظهر لكل الناس...'),
+    'aria-label': copy('comments', 'التعليقات العامة'),
+  }) as HTMLTextAreaElement;
+  const send = h(
+    'button',
+    { type: 'button', class: 'btn' },
+    copy('commentSend', 'أرسل التعليق'),
+  ) as HTMLButtonElement;
+  send.addEventListener('click', async () => {
+    const text = field.value.trim();
+    if (!text) return toast(copy('commentNeedText', 'اكتب تعليقك الأول.'));
+    if (page.hasBadWords?.(text)) return toast(copy('commentBlocked', 'التعليق فيه كلام مش مسموح.'));
+    const me = currentUser();
+    if (!me) return toast('سجّل دخولك الأول عشان تعلّق');
+    send.disabled = true;
+    try {
+      const reply = await api().addComment(p.id, text, stars.value(), me.id);
+      const row = (Array.isArray(reply) ? reply[0] : reply) as { stars?: number | null } | undefined;
+      field.value = '';
+      stars.reset();
+      const n = Number(row?.stars) || 0;
+      const block = h(
+        'div',
+        { class: 'cmt new' },
+        h(
+          'div',
+          { class: 'chead' },
+          h('span', { class: 'who', dir: 'ltr' }, '@' + (me.email.split('@')[0] || 'me')),
+          h('span', { class: 'muted when' }, 'الآن'),
+        ),
+        n > 0 ? h('div', { class: 'stars' }, '★'.repeat(Math.min(n, 5))) : null,
+        h('p', { class: 'cbody' }, text),
+      );
+      if (list.children.length === 1 && list.firstElementChild?.classList.contains('nocmt'))
+        list.replaceChildren(block);
+      else list.prepend(block);
+      toast(copy('commentSent', 'تم نشر تعليقك'));
+    } catch (e) {
+      toast(isSlowDown(e) ? copy('commentSlow', 'استنى شوية قبل ما تعلّق تاني.') : GENERIC());
+    }
+    send.disabled = false;
+  });
+
+  return h(
+    'section',
+    { class: 'comments' },
+    h('h2', null, copy('comments', 'التعليقات العامة') + ' (' + threads.comments.length + ')'),
+    h('p', { class: 'muted small' }, copy('publicNote', 'التعليق ده بيظهر لكل الناس على المنتج.')),
+    list,
+    h('div', { class: 'cbox card' }, stars.el, field, send),
+  );
+}
+
+async function moderate(e: Event, p: Product, shopId: string): Promise<void> {
+  const button = e.target instanceof Element ? e.target.closest('button[data-mod]') : null;
+  if (!(button instanceof HTMLButtonElement)) return;
+  button.disabled = true;
+  if (button.dataset.hide) {
+    try {
+      await api().hideComment(button.dataset.hide);
+      button.closest('.cmt')?.remove();
+      toast('اتحذف التعليق');
+    } catch {
+      button.disabled = false;
+      toast(GENERIC());
+    }
+    return;
+  }
+  try {
+    await api().reportComment(
+      shopId,
+      'بلاغ عن تعليق',
+      'التاجر بلّغ عن تعليق على منتج: ' + String(p.title ?? ''),
+    );
+    toast('اتبلّغ للإدارة');
+  } catch {
+    button.disabled = false;
+    toast(GENERIC());
+  }
+}
