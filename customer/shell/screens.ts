@@ -1,17 +1,20 @@
 // The fragment table: view name → screen. A view without an entry draws home,
 // so a screen joins the app with one line here.
 import { pass, withSignIn } from '../../services/signin.ts';
+import { adsPage } from '../ads.ts';
 import { renderCart } from '../cart.ts';
 import { checkout } from '../checkout.ts';
-import { home } from './home.ts';
+import { home } from '../home.ts';
+import { listing } from '../listing.ts';
+import { product } from '../product.ts';
 import type { ScreenTable } from './router.ts';
 
 export const SCREENS: ScreenTable = {
   '': home,
-  // c: listing,
-  // p: product,
+  c: listing,
+  p: product,
   // store: store,
-  // ads: allAds,
+  ads: adsPage,
   // me: profile,
   pass,
   // track: tracking,
