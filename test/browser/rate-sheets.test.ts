@@ -411,7 +411,6 @@ describe('complaint sheets of the three apps', () => {
     toast: string;
     call?: (o: Order) => Sent;
   };
-  const click = (sel: string) => (page: Page) => page.click(sel);
   const cases: Case[] = [
     {
       name: 'customer, general (data-gcomp)',

@@ -1,0 +1,181 @@
+// The account page ("#/account"): the profile summary, links to editing, the
+// password and the inbox, a general complaint, sign-out, and the shopper's
+// orders with status, delivery codes and the actions that fit each order.
+import { fill, h } from '../foundation/dom.ts';
+import { complaintSheet, installComplaintOpeners } from '../services/complaints.ts';
+import { type OrderRow, orderRows } from './orders/rows.ts';
+import { cancelSheet, refundSheet } from './orders/sheets.ts';
+import { money } from './shell/format.ts';
+import { icon } from './shell/icons.ts';
+import { nav } from './shell/nav.ts';
+import { api, copy } from './shell/page.ts';
+import { route, type Screen, type ScreenContext } from './shell/router.ts';
+import { toast } from './shell/toast.ts';
+
+installComplaintOpeners('customer');
+
+export const accountHooks: {
+  /** The sign-in screen drawn for a signed-out shopper. */
+  signIn: Screen | null;
+} = { signIn: null };
+
+const REFUND_DELAY_MS = 80;
+
+type Profile = {
+  username?: string | null;
+  full_name?: string | null;
+  display_name?: string | null;
+  phone?: string | null;
+  avatar_url?: string | null;
+};
+
+const empty = (title: string, text: string) =>
+  h('div', { class: 'empty' }, h('b', null, title), h('p', null, text));
+
+const row = (label: string, ...end: (Node | string)[]) =>
+  h('div', { class: 'ac-row' }, h('span', null, label), h('span', { class: 'ac-end' }, ...end));
+
+function signOut(e: Event): void {
+  e.preventDefault();
+  api().signOut();
+  toast('خرجت من الحساب');
+  route();
+}
+
+function profileBlock(profile: Profile | null, email: string): HTMLElement {
+  const p = profile ?? {};
+  const name = p.full_name || p.display_name || email.split('@')[0] || 'حسابي';
+  return h(
+    'div',
+    { class: 'ac-me card' },
+    p.avatar_url
+      ? h('img', { class: 'ac-face', src: p.avatar_url, alt: '' })
+      : h('span', { class: 'ac-face' }, icon('user')),
+    h('div', { class: 'ac-who' }, h('b', null, name), h('small', { class: 'ltr' }, p.phone || email)),
+    h('a', { href: '#/me', class: 'ac-link' }, 'تعديل'),
+  );
+}
+
+function orderCard(o: OrderRow): HTMLElement {
+  const sum = o.cancellable.reduce((n, id) => n + (o.goods[id] ?? 0), 0);
+  return h(
+    'div',
+    { class: 'ac-order card', 'data-order': o.orderId },
+    h(
+      'div',
+      { class: 'ac-order-h' },
+      h('b', { class: 'num', dir: 'ltr' }, o.code),
+      h('span', { class: 'ac-chip tone-' + o.tone }, o.status),
+    ),
+    h('p', { class: 'muted' }, o.shops, ' · ', money(o.total), ' ج.م'),
+    o.codes.map((code) =>
+      h(
+        'div',
+        { class: 'ac-code' },
+        h('small', null, 'كود استلام الطلب'),
+        h('b', { class: 'num', dir: 'ltr' }, code),
+        h('p', null, 'ادي الكود ده للسائق لما يوصلك الطلب. متكتبهوش في أي ملاحظة ومتديش حد غير السائق.'),
+      ),
+    ),
+    h('a', { href: '#/track/' + o.sub, class: 'btn block' }, 'تتبّع الطلب'),
+    h(
+      'div',
+      { class: 'ac-actions' },
+      o.cancellable.length
+        ? h(
+            'button',
+            { type: 'button', class: 'btn ghost', onclick: () => cancelSheet(o.cancellable, sum) },
+            'إلغاء الطلب',
+          )
+        : null,
+      o.refundable
+        ? h(
+            'button',
+            { type: 'button', class: 'btn ghost', onclick: () => refundSheet(o) },
+            copy('refundAsk', 'طلب استرداد'),
+          )
+        : null,
+      h(
+        'button',
+        { type: 'button', class: 'btn ghost', onclick: () => complaintSheet(o.orderId, o.sub) },
+        'شكوى',
+      ),
+    ),
+  );
+}
+
+export async function account(ctx: ScreenContext): Promise<void> {
+  const { el, alive, query } = ctx;
+  nav('#/account');
+  const session = api().currentSession();
+  const user = session?.access_token ? session.user : null;
+  if (!user?.id) {
+    if (accountHooks.signIn) return void accountHooks.signIn(ctx);
+    fill(el, h('div', { class: 'screen account' }, empty('حسابي', 'سجّل دخولك الأول')));
+    return;
+  }
+  const email = String(user.email ?? '');
+  const list = h(
+    'div',
+    { class: 'ac-orders' },
+    h('div', { class: 'ph ph-block' }),
+    h('div', { class: 'ph ph-block' }),
+  );
+  const me = h('div', null, h('div', { class: 'ph ph-block' }));
+  fill(
+    el,
+    h(
+      'div',
+      { class: 'screen account' },
+      me,
+      h('h2', null, 'طلباتي'),
+      list,
+      h('div', { style: { height: '120px' } }),
+    ),
+  );
+
+  const [orders, codes, profile] = await Promise.all([
+    api()
+      .myOrders()
+      .catch(() => null),
+    api()
+      .myCodes()
+      .catch(() => null),
+    api()
+      .myProfile(user.id)
+      .catch(() => null),
+  ]);
+  if (!alive()) return;
+  const p = (profile ?? null) as Profile | null;
+  fill(
+    me,
+    profileBlock(p, email),
+    h(
+      'div',
+      { class: 'ac-rows card' },
+      row('اسم المستخدم', p?.username ? h('span', { class: 'ltr' }, '@' + p.username) : '—'),
+      row('كلمة السر', '••••••', h('a', { href: '#/pass', class: 'ac-link' }, 'تغيير')),
+      h(
+        'a',
+        { href: '#/inbox', class: 'ac-row' },
+        h('span', null, 'الرسايل'),
+        h('span', { class: 'ac-end' }, 'افتح ›'),
+      ),
+      h(
+        'a',
+        { href: '#', class: 'ac-row', 'data-gcomp': '' },
+        h('span', null, 'شكوى'),
+        h('span', { class: 'ac-end' }, 'اكتب ›'),
+      ),
+      row('تسجيل الخروج', h('a', { href: '#', class: 'ac-link ac-out', onclick: signOut }, 'خروج')),
+    ),
+  );
+  const rows = orderRows(orders, codes);
+  if (!rows) fill(list, empty('مش قادرين نجيب طلباتك دلوقتي', 'اتأكد من النت وحدّث الصفحة.'));
+  else if (!rows.length) fill(list, empty('مفيش طلبات لسه', 'أول ما تطلب حاجة هتلاقيها هنا.'));
+  else fill(list, rows.map(orderCard));
+
+  const refund = query.get('refund');
+  const target = refund ? rows?.find((r) => r.sub === refund) : undefined;
+  if (target) setTimeout(() => alive() && refundSheet(target), REFUND_DELAY_MS);
+}

@@ -1,0 +1,64 @@
+// The account page's order rows, built from the orders reply and the delivery
+// codes: numbers, shops line, status, the sub-order that stands for the order,
+// and what may still be cancelled or refunded.
+import { statusAr, type Tone, toneAr } from '../shell/format.ts';
+
+type Line = { title_snapshot?: string; qty?: number; line_total?: number | string | null };
+type Suborder = { id: string; status?: string | null; zw_order_lines?: Line[] | null };
+export type OrderReply = {
+  id: string;
+  order_code?: string | null;
+  status?: string | null;
+  payment_status?: string | null;
+  total?: number | string | null;
+  zw_suborders?: Suborder[] | null;
+};
+export type CodeRow = { suborder_id?: string; delivery_code?: string | null };
+
+export type OrderRow = {
+  code: string;
+  shops: string;
+  total: number | string;
+  status: string;
+  tone: Tone;
+  sub: string;
+  orderId: string;
+  refundable: boolean;
+  cancellable: string[];
+  codes: string[];
+  goods: Record<string, number>;
+};
+
+const CANCELLABLE = ['awaiting_seller', 'confirmed'];
+
+export function orderRow(order: OrderReply, codes: Map<string, string>): OrderRow {
+  const subs = order.zw_suborders ?? [];
+  const lines = subs.reduce((n, s) => n + (s.zw_order_lines?.length ?? 0), 0);
+  const goods: Record<string, number> = {};
+  for (const s of subs)
+    goods[s.id] = (s.zw_order_lines ?? []).reduce((sum, l) => sum + Number(l.line_total ?? 0), 0);
+  return {
+    code: order.order_code ?? '',
+    shops: subs.length + ' بائع · ' + lines + (lines === 1 ? ' منتج' : ' منتجات'),
+    total: order.total ?? 0,
+    status: statusAr(order),
+    tone: toneAr(order),
+    sub: subs[0]?.id ?? order.id,
+    orderId: order.id,
+    refundable: order.status === 'delivered',
+    cancellable: subs.filter((s) => CANCELLABLE.includes(String(s.status))).map((s) => s.id),
+    codes: subs.map((s) => codes.get(s.id)).filter((c): c is string => !!c),
+    goods,
+  };
+}
+
+/** Rows newest first (the reply's order), at most 20. */
+export function orderRows(orders: unknown, codes: unknown): OrderRow[] | null {
+  if (!Array.isArray(orders)) return null;
+  const byId = new Map<string, string>();
+  if (Array.isArray(codes)) {
+    for (const c of codes as CodeRow[])
+      if (c?.suborder_id && c.delivery_code) byId.set(c.suborder_id, c.delivery_code);
+  }
+  return (orders as OrderReply[]).slice(0, 20).map((o) => orderRow(o, byId));
+}
