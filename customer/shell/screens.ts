@@ -1,13 +1,18 @@
 // The fragment table: view name → screen. A view without an entry draws home,
 // so a screen joins the app with one line here.
-import { pass, withSignIn } from '../../services/signin.ts';
+
+import { pass, signInScreen } from '../../services/signin.ts';
+import { account, accountHooks } from '../account.ts';
 import { adsPage } from '../ads.ts';
 import { renderCart } from '../cart.ts';
 import { checkout } from '../checkout.ts';
 import { home } from '../home.ts';
 import { listing } from '../listing.ts';
 import { product } from '../product.ts';
+import { tracking } from '../track.ts';
 import type { ScreenTable } from './router.ts';
+
+accountHooks.signIn = signInScreen;
 
 export const SCREENS: ScreenTable = {
   '': home,
@@ -17,10 +22,9 @@ export const SCREENS: ScreenTable = {
   ads: adsPage,
   // me: profile,
   pass,
-  // track: tracking,
+  track: tracking,
   cart: ({ el }) => renderCart(el),
   checkout,
-  // Signed out: the sign-in screen; signed in, home until the account page joins here.
-  account: withSignIn(home),
+  account,
   // inbox: inbox,
 };
