@@ -274,7 +274,7 @@ export function renderProduct(
       const out = !(Number(v.stock) > 0);
       const chip = h(
         'button',
-        { type: 'button', class: out ? 'chip out' : 'chip', 'aria-disabled': out ? 'true' : null },
+        { type: 'button', class: out ? 'chip out' : 'chip' },
         v.option1 || v.option2 || '',
       );
       chip.addEventListener('click', () => {
