@@ -1,13 +1,13 @@
-// Bundles each browser unit into one classic script under dist/, and copies
-// nothing else: pages, styles and images are served from web/ directly.
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+// Bundles each browser unit into one classic script under dist/ and minifies
+// the style sheets; pages and images are served from web/ directly.
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
-const SOURCE_DIRS = ['foundation', 'services', 'customer', 'seller', 'driver', 'signup'];
+const SOURCE_DIRS = ['foundation', 'services', 'customer', 'seller', 'driver', 'signup', 'web'];
 
 /** Every browser unit: one entry file per published unit, named as the script it becomes. */
 export const UNITS: string[] = [
@@ -45,24 +45,79 @@ export function buildIsStale(): boolean {
   return SOURCE_DIRS.some((d) => newestSource(join(ROOT, d)) > built);
 }
 
-export async function build(): Promise<void> {
-  mkdirSync(DIST, { recursive: true });
-  const entries = UNITS.filter((u) => existsSync(join(ROOT, u)));
+/**
+ * Apps whose later screens load on first use: the unit becomes a small classic script that
+ * imports its ES-module entry from dist/<name>/, where esbuild splits off each screen loaded
+ * with import() and the modules they share. The page still loads one script per unit.
+ */
+const SPLIT_UNITS = new Set(['customer/app.ts']);
+
+const COMMON: esbuild.BuildOptions = {
+  bundle: true,
+  target: ['chrome80', 'firefox80', 'safari15'],
+  minify: true,
+  charset: 'utf8',
+  legalComments: 'none',
+  logLevel: 'warning',
+  absWorkingDir: ROOT,
+};
+
+async function buildUnit(entry: string): Promise<void> {
+  const name = basename(entry, '.ts');
+  if (!SPLIT_UNITS.has(entry)) {
+    await esbuild.build({
+      ...COMMON,
+      entryPoints: [join(ROOT, entry)],
+      outfile: join(DIST, name + '.js'),
+      format: 'iife',
+    });
+    return;
+  }
+  const outdir = join(DIST, name);
+  rmSync(outdir, { recursive: true, force: true });
+  const result = await esbuild.build({
+    ...COMMON,
+    entryPoints: [join(ROOT, entry)],
+    outdir,
+    format: 'esm',
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
+    metafile: true,
+  });
+  // What the page fetches before the first screen: the entry and its static imports.
+  const outputs = result.metafile.outputs;
+  const rel = (file: string) => relative(DIST, join(ROOT, file)).split(sep).join('/');
+  const initial: string[] = [];
+  const visit = (file: string) => {
+    if (initial.includes(rel(file))) return;
+    initial.push(rel(file));
+    for (const imp of outputs[file]?.imports ?? []) if (imp.kind === 'import-statement') visit(imp.path);
+  };
+  visit(Object.keys(outputs).find((f) => outputs[f]!.entryPoint)!);
+  writeFileSync(join(outdir, 'initial.json'), JSON.stringify(initial));
+  writeFileSync(join(DIST, name + '.js'), `import("./${name}/${name}.js");\n`);
+}
+
+/** The style sheets of web/, minified into dist/ (which the server prefers over web/). */
+async function buildStyles(): Promise<void> {
+  const sheets = readdirSync(join(ROOT, 'web')).filter((f) => f.endsWith('.css'));
   await Promise.all(
-    entries.map((entry) =>
+    sheets.map((f) =>
       esbuild.build({
-        entryPoints: [join(ROOT, entry)],
-        outfile: join(DIST, basename(entry, '.ts') + '.js'),
-        bundle: true,
-        format: 'iife',
-        target: ['chrome80', 'firefox80', 'safari15'],
-        minify: true,
-        charset: 'utf8',
-        legalComments: 'none',
-        logLevel: 'warning',
+        ...COMMON,
+        bundle: false,
+        entryPoints: [join(ROOT, 'web', f)],
+        outfile: join(DIST, f),
       }),
     ),
   );
+}
+
+export async function build(): Promise<void> {
+  mkdirSync(DIST, { recursive: true });
+  const entries = UNITS.filter((u) => existsSync(join(ROOT, u)));
+  await Promise.all([...entries.map(buildUnit), buildStyles()]);
   writeFileSync(STAMP, new Date().toISOString());
 }
 

@@ -25,9 +25,17 @@ function gzipped(name: string): number | null {
   return path ? gzipSync(readFileSync(path), { level: 9 }).length : null;
 }
 
+/** A split app unit is a loader; what the page fetches before its first screen is listed by the build. */
+function withInitialModules(file: string): string[] {
+  const list = join(DIST, file.replace(/\.js$/, ''), 'initial.json');
+  return existsSync(list) ? [file, ...(JSON.parse(readFileSync(list, 'utf8')) as string[])] : [file];
+}
+
 export function pageWeight(page: string): { assets: Asset[]; total: number } {
   const html = readFileSync(join(WEB, page + '.html'), 'utf8');
-  const assets = assetsOf(html).map((file) => ({ file, bytes: gzipped(file) }));
+  const assets = assetsOf(html)
+    .flatMap(withInitialModules)
+    .map((file) => ({ file, bytes: gzipped(file) }));
   return { assets, total: assets.reduce((sum, a) => sum + (a.bytes ?? 0), 0) };
 }
 
