@@ -2,7 +2,7 @@
 // password and the inbox, a general complaint, sign-out, and the shopper's
 // orders with status, delivery codes and the actions that fit each order.
 import { fill, h } from '../foundation/dom.ts';
-import { complaintSheet, installComplaintOpeners } from '../services/complaints.ts';
+import { complaintSheet, installCustomerOpener } from '../services/complaints.ts';
 import { type OrderRow, orderRows } from './orders/rows.ts';
 import { cancelSheet, refundSheet } from './orders/sheets.ts';
 import { money } from './shell/format.ts';
@@ -12,7 +12,7 @@ import { api, copy } from './shell/page.ts';
 import { route, type Screen, type ScreenContext } from './shell/router.ts';
 import { toast } from './shell/toast.ts';
 
-installComplaintOpeners('customer');
+installCustomerOpener();
 
 export const accountHooks: {
   /** The sign-in screen drawn for a signed-out shopper. */

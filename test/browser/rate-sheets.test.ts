@@ -418,7 +418,7 @@ describe('complaint sheets of the three apps', () => {
       who: () => customer,
       controls: () => '<a id="g" href="#" data-gcomp>شكوى</a>',
       open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installComplaintOpeners('customer'));
+        await page.evaluate(() => (window as any).COMPLAINTS.installCustomerOpener());
         await page.click('#g');
       },
       title: 'شكوى عامة',
@@ -477,7 +477,7 @@ describe('complaint sheets of the three apps', () => {
       who: () => sellerUser,
       controls: () => '<button id="g" data-gcomp>شكوى عامة للإدارة</button>',
       open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installComplaintOpeners('seller'));
+        await page.evaluate(() => (window as any).COMPLAINTS.installSellerOpeners());
         await page.click('#g');
       },
       title: 'شكوى عامة',
@@ -494,7 +494,7 @@ describe('complaint sheets of the three apps', () => {
       who: () => sellerUser,
       controls: (o) => `<button id="s" data-scomp="${o.suborderId}">شكوى على الطلب</button>`,
       open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installComplaintOpeners('seller'));
+        await page.evaluate(() => (window as any).COMPLAINTS.installSellerOpeners());
         await page.click('#s');
       },
       title: 'شكوى على الطلب',
@@ -511,7 +511,7 @@ describe('complaint sheets of the three apps', () => {
       who: () => driverUser,
       controls: () => '<button id="g" data-gcomp>شكوى عامة للإدارة</button>',
       open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installComplaintOpeners('driver'));
+        await page.evaluate(() => (window as any).COMPLAINTS.installDriverOpeners());
         await page.click('#g');
       },
       title: 'شكوى عامة',
@@ -528,7 +528,7 @@ describe('complaint sheets of the three apps', () => {
       who: () => driverUser,
       controls: (o) => `<button id="d" data-dcomp="${o.suborderId}">شكوى على الطلب</button>`,
       open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installComplaintOpeners('driver'));
+        await page.evaluate(() => (window as any).COMPLAINTS.installDriverOpeners());
         await page.click('#d');
       },
       title: 'شكوى على الطلب',
@@ -577,7 +577,7 @@ describe('complaint sheets of the three apps', () => {
       sellerUser,
       '<button id="s" data-scomp="00000000-0000-4000-8000-000000000000" onclick="window.own=1">شكوى</button>',
     );
-    await page.evaluate(() => (window as any).COMPLAINTS.installComplaintOpeners('seller'));
+    await page.evaluate(() => (window as any).COMPLAINTS.installSellerOpeners());
     await page.click('#s');
     assert.equal(await toastText(page), 'مقدرناش نفتح الشكوى. جرّب تاني.');
     assert.equal(await sheet(page).count(), 0);
