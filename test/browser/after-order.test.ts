@@ -284,13 +284,14 @@ describe('account page', () => {
     await context.close();
   });
 
-  test('sign-out forgets the login and shows the signed-out page with the account item active', async () => {
+  test('sign-out forgets the login and shows the sign-in screen with the account item active', async () => {
     const buyer = await makeUser(srv);
     const { context, page } = await openAs(buyer, '#/account');
     await page.getByText('خروج', { exact: true }).click();
     await shownToast(page, 'خرجت من الحساب');
     assert.equal(await page.evaluate(() => localStorage.getItem('zw_session')), null);
     assert.equal(await page.locator('.ac-order, .ac-me').count(), 0);
+    await page.locator('.signin-go').waitFor();
     assert.equal(await page.locator('#nav a.active').getAttribute('href'), '#/account');
     assert.equal(page.url().split('#')[1], '/account');
     await context.close();
