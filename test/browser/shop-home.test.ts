@@ -169,6 +169,58 @@ describe('listing', () => {
   });
 });
 
+describe('advertisements', () => {
+  test('strip and grid cards lead to the product or the store; the listing shows its category’s ads first', async () => {
+    const product = await makeProduct(srv, shop, {
+      title: 'منتج معلن',
+      category_id: 6,
+      created_at: daysAgo(30),
+    });
+    const ad = (
+      title: string,
+      kind: string,
+      productId: string | null,
+      category: number | null,
+      body: string | null,
+    ) =>
+      sql(
+        srv,
+        `insert into zw_ads (seller_id, product_id, kind, category_id, title, body, image_url, price_egp, active, pay_status, created_at)
+         values ($1, $2, $3, $4, $5, $6, '/pics/ad.png', 100, true, 'paid', $7)`,
+        [shop.id, productId, kind, category, title, body, daysAgo(category ? 1 : 2)],
+      );
+    await ad('عرض المنتج', 'product', product.id, 6, 'خصم لفترة محدودة');
+    await ad('زوروا متجرنا', 'store', null, null, null);
+    const { page, close } = await openDevice(browser, srv, '#/');
+    try {
+      const strip = page.locator('.ads-strip .adstrip');
+      await strip.first().waitFor();
+      assert.deepEqual(await strip.evaluateAll((as) => as.map((a) => a.getAttribute('href'))), [
+        '#/p/' + product.id,
+        '#/store/' + shop.id,
+      ]);
+      await page.locator('.ads-strip a[href="#/ads"]').first().click();
+      await page.locator('.grid .adgrid').first().waitFor();
+      assert.deepEqual(await page.locator('.grid .adgrid .title').allTextContents(), [
+        'عرض المنتج',
+        'زوروا متجرنا',
+      ]);
+      assert.equal(await page.locator('.grid .adgrid .adbody').textContent(), 'خصم لفترة محدودة');
+      assert.equal(await page.locator('#nav').isHidden(), true);
+
+      await page.evaluate(() => {
+        location.hash = '#/c/6';
+      });
+      await page.locator('.grid .gitem').first().waitFor();
+      const first = await page.locator('.grid > *').first().getAttribute('class');
+      assert.match(first ?? '', /adgrid/);
+      assert.equal(await page.locator('.grid .adgrid').count(), 1);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('likes on home cards', () => {
   const likeRequests = (urls: { method: string; url: string }[]) =>
     urls.filter((r) => r.url.includes('/rest/v1/zw_likes') || r.url.includes('select=like_count'));
