@@ -127,12 +127,12 @@ async function openCheckout(page: Page): Promise<void> {
 /** Waits until the toast strip reads `text` (or matches it). */
 async function toastSays(page: Page, text: string | RegExp): Promise<string> {
   const handle = await page.waitForFunction(
-    ([source, flags, exact]) => {
+    ([source, flags, exact]: (string | null)[]) => {
       const shown = document.querySelector('.toast')?.textContent ?? '';
-      const ok = exact !== null ? shown === exact : new RegExp(source, flags).test(shown);
+      const ok = exact !== null ? shown === exact : new RegExp(source!, flags!).test(shown);
       return ok ? shown : false;
     },
-    typeof text === 'string' ? ['', '', text] : [text.source, text.flags, null],
+    (typeof text === 'string' ? ['', '', text] : [text.source, text.flags, null]) as (string | null)[],
   );
   return (await handle.jsonValue()) as string;
 }
