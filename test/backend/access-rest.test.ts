@@ -8,6 +8,7 @@
 // their embeds, on the real schema.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { makeOperations, type SbOptions } from '../../foundation/operations.ts';
 import {
   makeAdmin,
   makeDriver,
@@ -64,14 +65,14 @@ type Reply = { status: number; body: Json };
 async function rest(
   role: Role,
   path: string,
-  init: { method?: string; body?: unknown; prefer?: string } = {},
+  init: { method?: string; body?: unknown; prefer?: string; token?: string } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = {};
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   if (init.prefer) headers.prefer = init.prefer;
   const res = await srv.call('/rest/v1/' + path, {
     method: init.method ?? 'GET',
-    token: tokens[role],
+    token: init.token ?? tokens[role],
     headers,
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
@@ -951,4 +952,287 @@ test('write matrix over REST: rows changed, and refusals change nothing', async 
     await owner(fill(c.reset));
   }
   assert.deepEqual(wrong, []);
+});
+
+describe('the Customer app’s reads on the real schema', () => {
+  type Ops = ReturnType<typeof makeOperations>;
+  /** The operations the app sends, over HTTP with the role's session; a non-2xx reply throws its status. */
+  const opsFor = (role: Role | 'pendingOwner'): Ops => {
+    const token = role === 'pendingOwner' ? pendingToken : tokens[role];
+    const sb = async (path: string, opts: SbOptions = {}) => {
+      const res = await srv.call('/rest/v1/' + path, {
+        method: opts.method ?? 'GET',
+        token,
+        headers: { 'content-type': 'application/json', ...opts.headers },
+        body: opts.body,
+      });
+      const text = await res.text();
+      if (res.status < 200 || res.status > 299) throw new Error(`${res.status} ${text}`);
+      return text === '' ? null : JSON.parse(text);
+    };
+    return makeOperations({
+      sb,
+      rpc: (name, args) => sb('rpc/' + name, { method: 'POST', body: JSON.stringify(args ?? {}) }),
+      token: () => token ?? srv.anonKey,
+      currentSession: () => null,
+    });
+  };
+  const ids = (rows: Json[]) => rows.map((r) => r.id);
+  const keys = (row: Json) => Object.keys(row).sort();
+  const SHOP_KEYS = ['governorate', 'id', 'is_online', 'name', 'rating', 'rating_count'];
+  let pendingToken: string;
+  let twoShops: Order;
+  let secondSub: string;
+
+  before(async () => {
+    const pendingOwner = (await owner('select user_id from zw_sellers where id = $1', [shopP.id]))[0].user_id;
+    const email = (await owner('select email from auth.users where id = $1', [pendingOwner]))[0].email;
+    pendingToken = await signIn({ id: pendingOwner, email, token: '' });
+    // An order of two shops whose second sub-order is stored first: embeds must come by position.
+    twoShops = await makeOrder(srv, who.custA!, { lines: [{ product: pT, qty: 3 }] });
+    await owner(`update zw_suborders set position = 2 where id = $1`, [twoShops.suborderId]);
+    secondSub = (
+      await owner(
+        `insert into zw_suborders (order_id, customer_id, seller_id, position, status, is_digital, items_total, delivery_fee)
+         values ($1, $2, $3, 1, 'awaiting_seller', false, 100, 30) returning id`,
+        [twoShops.id, who.custA!.id, shopS.id],
+      )
+    )[0].id;
+    await owner(
+      `insert into zw_order_lines (suborder_id, product_id, variant_id, title_snapshot, unit_price, qty, line_total)
+       values ($1, $2, $3, 'شاي بالنعناع', 100, 1, 100)`,
+      [secondSub, pS.id, pS.variantIds[0]],
+    );
+  });
+
+  type Case = {
+    what: string;
+    roles: (Role | 'pendingOwner')[];
+    run: (ops: Ops, role: Role | 'pendingOwner') => Promise<unknown>;
+    check: (reply: Json, role: Role | 'pendingOwner') => void;
+  };
+  const both: Role[] = ['anon', 'custA'];
+
+  const CASES: Case[] = [
+    {
+      what: 'categories in display order',
+      roles: both,
+      run: (ops) => ops.categories(),
+      check: (rows) => {
+        assert.ok(rows.length >= 15);
+        assert.deepEqual(keys(rows[0]), ['icon_url', 'id', 'name', 'parent_id', 'slug']);
+        assert.equal(rows.find((c: Json) => c.id === 10).parent_id, 2);
+      },
+    },
+    {
+      what: 'main categories only',
+      roles: both,
+      run: (ops) => ops.topCategories(),
+      check: (rows) => {
+        assert.ok(rows.length >= 6);
+        assert.ok(
+          rows.every((c: Json) => !('parent_id' in c) && c.id <= 6),
+          JSON.stringify(rows),
+        );
+      },
+    },
+    {
+      what: 'home feed: visible products of active shops, newest first, with their shop',
+      roles: [...both, 'ownerS'],
+      run: (ops) => ops.products(),
+      check: (rows) => {
+        assert.deepEqual(ids(rows), [pT.id, pS.id]);
+        assert.deepEqual(keys(rows[1].zw_sellers), SHOP_KEYS);
+        assert.equal(rows[1].zw_sellers.id, shopS.id);
+        assert.deepEqual(rows[1].images, ['http://x/a.png', 'http://x/b.png']);
+      },
+    },
+    {
+      what: 'the !inner shop filter drops a pending shop’s products even for their owner',
+      roles: ['pendingOwner'],
+      run: async (ops) => ({
+        feed: await ops.products(),
+        page: await ops.product(pP.id),
+        own: (await rest('anon', `zw_products?select=id&id=eq.${pP.id}`, { token: pendingToken })).body,
+      }),
+      check: (r) => {
+        assert.deepEqual(ids(r.feed), [pT.id, pS.id]);
+        assert.deepEqual(r.page, []);
+        // The owner may read the product itself: only the shop filter of the embed removes it.
+        assert.deepEqual(ids(r.own), [pP.id]);
+      },
+    },
+    {
+      what: 'listing by a category list, by a shop, by search text, and a page',
+      roles: both,
+      run: async (ops) => ({
+        category: ids((await ops.products({ category: [10, 11] })) as Json[]),
+        one: ids((await ops.products({ category: 10 })) as Json[]),
+        shop: ids((await ops.products({ seller: shopS.id })) as Json[]),
+        search: ids((await ops.products({ q: 'نعناع' })) as Json[]),
+        page: ids((await ops.products({ limit: 1, offset: 1 })) as Json[]),
+      }),
+      check: (r) =>
+        assert.deepEqual(r, {
+          category: [pT.id],
+          one: [pT.id],
+          shop: [pS.id],
+          search: [pS.id],
+          page: [pS.id],
+        }),
+    },
+    {
+      what: 'running ads with their shop',
+      roles: both,
+      run: (ops) => ops.ads(),
+      check: (rows) => {
+        assert.deepEqual(ids(rows), [adRunning]);
+        assert.deepEqual(rows[0].zw_sellers, { id: shopS.id, name: rows[0].zw_sellers.name });
+        assert.equal(rows[0].product_id, pS.id);
+      },
+    },
+    {
+      what: 'product page: every column, the shop, media by sort and variants in order',
+      roles: both,
+      run: (ops) => ops.product(pS.id),
+      check: (rows) => {
+        assert.equal(rows.length, 1);
+        const p = rows[0];
+        assert.deepEqual(
+          keys(p),
+          [...PUBLIC_PRODUCT_COLUMNS, 'zw_product_media', 'zw_sellers', 'zw_variants'].sort(),
+        );
+        assert.deepEqual(keys(p.zw_sellers), SHOP_KEYS);
+        assert.deepEqual(
+          p.zw_product_media.map((m: Json) => [m.kind, m.url]),
+          [
+            ['image', 'http://x/a.png'],
+            ['image', 'http://x/b.png'],
+          ],
+        );
+        assert.deepEqual(
+          p.zw_variants.map((v: Json) => [v.id, v.option1, v.stock]),
+          [
+            [pS.variantIds[0], 'صغير', 5],
+            [pS.variantIds[1], 'كبير', 2],
+          ],
+        );
+      },
+    },
+    {
+      what: 'the shop a user owns',
+      roles: ['custA', 'ownerS'],
+      run: (ops, role) => ops.mySeller(who[role as Role]!.id),
+      check: (id, role) => assert.equal(id, role === 'ownerS' ? shopS.id : null),
+    },
+    {
+      what: 'public settings only',
+      roles: both,
+      run: (ops) => ops.settings(),
+      check: (rows) => {
+        const names = rows.map((r: Json) => r.key);
+        assert.ok(names.includes('commission_percent'));
+        assert.ok(!names.includes('avatar_max_objects'));
+        assert.deepEqual(keys(rows[0]), ['key', 'value']);
+      },
+    },
+    {
+      what: 'shipping rates by governorate',
+      roles: both,
+      run: (ops) => ops.shipping(),
+      check: (rows) => {
+        assert.ok(rows.length >= 2);
+        const govs = rows.map((r: Json) => r.governorate);
+        assert.deepEqual(
+          govs,
+          [...govs].sort((a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)),
+        );
+      },
+    },
+    {
+      what: 'liked products and a like count',
+      roles: ['custA'],
+      run: async (ops) => ({ mine: await ops.myLikes(who.custA!.id), count: await ops.likeCount(pS.id) }),
+      check: (r) => assert.deepEqual(r, { mine: [pS.id], count: 1 }),
+    },
+    {
+      what: 'comment thread: visible comments with likes, replies with likes, author names',
+      roles: both,
+      run: async (ops) => ({
+        comments: await ops.comments(pS.id),
+        replies: await ops.replies([commentShown]),
+        names: await ops.profiles([who.custA!.id, who.ownerS!.id]),
+      }),
+      check: (r, role) => {
+        assert.deepEqual(
+          r.comments.map((c: Json) => [c.id, c.body, c.stars, c.user_id, c.zw_comment_likes]),
+          [[commentShown, 'حلو', 5, who.custA!.id, [{ user_id: who.custB!.id }]]],
+        );
+        assert.deepEqual(
+          r.replies.map((c: Json) => [c.id, c.comment_id, c.is_seller, c.zw_reply_likes]),
+          [[replyShown, commentShown, true, [{ user_id: who.custA!.id }]]],
+        );
+        // Profiles are their owner's: anonymous readers get an empty list, not a refusal.
+        assert.deepEqual(ids(r.names), role === 'custA' ? [who.custA!.id] : []);
+      },
+    },
+    {
+      what: 'order list: sub-orders by position, each with its lines',
+      roles: ['custA'],
+      run: (ops) => ops.myOrders(),
+      check: (rows) => {
+        assert.deepEqual(ids(rows), [twoShops.id, order.id]);
+        assert.deepEqual(keys(rows[0]), [
+          'created_at',
+          'id',
+          'order_code',
+          'payment_status',
+          'status',
+          'total',
+          'zw_suborders',
+        ]);
+        assert.deepEqual(
+          rows[0].zw_suborders.map((s: Json) => [s.id, s.zw_order_lines.map((l: Json) => l.qty)]),
+          [
+            [secondSub, [1]],
+            [twoShops.suborderId, [3]],
+          ],
+        );
+        assert.deepEqual(keys(rows[1].zw_suborders[0]), [
+          'delivery_fee',
+          'id',
+          'is_digital',
+          'status',
+          'zw_order_lines',
+        ]);
+        assert.deepEqual(rows[1].zw_suborders[0].zw_order_lines[0], {
+          title_snapshot: 'شاي بالنعناع',
+          qty: 2,
+          line_total: 200,
+        });
+      },
+    },
+    {
+      what: 'the order of a sub-order (rating sheet)',
+      roles: ['custA', 'custB'],
+      run: (_, role) => rest(role as Role, `zw_suborders?id=eq.${order.suborderId}&select=order_id`),
+      check: (r, role) => assert.deepEqual(r.body, role === 'custA' ? [{ order_id: order.id }] : []),
+    },
+    {
+      what: 'own profile',
+      roles: ['custA'],
+      run: (ops) => ops.myProfile(who.custA!.id),
+      check: (row) =>
+        assert.deepEqual(keys(row), ['avatar_url', 'display_name', 'full_name', 'id', 'phone', 'username']),
+    },
+  ];
+
+  for (const c of CASES) {
+    test(c.what, async () => {
+      for (const role of c.roles) {
+        const reply = await c.run(opsFor(role), role);
+        c.check(reply, role);
+      }
+    });
+  }
 });
