@@ -276,7 +276,12 @@ const CASES: { name: string; opts?: Options; run(n: Notify): Promise<void> }[] =
         button: true,
         visible: true,
       });
-      assert.equal(await n.run(`document.querySelectorAll('.zwnotif button').length`), 1);
+      const kept = `(() => {
+        document.querySelector('.zwnotif button').dataset.mark = 'first';
+        ZAWRO_NOTIFY.notifyButton();
+        return [...document.querySelectorAll('.zwnotif button')].map((b) => b.dataset.mark);
+      })()`;
+      assert.deepEqual(await n.run(kept), ['first'], 'a later round leaves the drawn button alone');
       await n.page.click('.zwnotif button');
       await n.page.waitForFunction(() => (window as any).__shown.length === 1);
       assert.equal((await n.run<any>(placeView)).text, 'التنبيهات شغالة.');
