@@ -3,12 +3,10 @@
 
 import { pass, signInScreen } from '../../services/signin.ts';
 import { account, accountHooks } from '../account.ts';
-import { adsPage } from '../ads.ts';
 import { renderCart } from '../cart.ts';
 import { checkout } from '../checkout.ts';
 import { home } from '../home.ts';
-import { listing } from '../listing.ts';
-import { product } from '../product.ts';
+import { later } from '../shop/lazy.ts';
 import { tracking } from '../track.ts';
 import type { ScreenTable } from './router.ts';
 
@@ -16,10 +14,10 @@ accountHooks.signIn = signInScreen;
 
 export const SCREENS: ScreenTable = {
   '': home,
-  c: listing,
-  p: product,
+  c: later(() => import('../listing.ts').then((m) => m.listing)),
+  p: later(() => import('../product.ts').then((m) => m.product)),
   // store: store,
-  ads: adsPage,
+  ads: later(() => import('../ads.ts').then((m) => m.adsPage)),
   // me: profile,
   pass,
   track: tracking,
