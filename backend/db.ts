@@ -22,6 +22,8 @@ export type Database = {
   kind: 'pglite' | 'postgres';
   /** One transaction as the caller's role, with the claims visible to auth.uid() and friends. */
   asRequest<T>(who: RequestIdentity, readOnly: boolean, work: (q: Query) => Promise<T>): Promise<T>;
+  /** One statement in a read-only transaction of its own as the caller: asRequest with one query, cheaper. */
+  readAsRequest(who: RequestIdentity, sql: string, params: unknown[]): Promise<QueryResult>;
   /** One transaction as the owner of the schema (server internals, migrations, jobs). */
   asOwner<T>(work: (q: Query) => Promise<T>): Promise<T>;
   /** Several statements in one string, as the owner, outside any request. */
@@ -31,14 +33,20 @@ export type Database = {
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
-async function enterRequest(q: Query, who: RequestIdentity, timeoutMs: number): Promise<void> {
+const SETUP_SQL = `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
+        set_config('request.path', $3, true), set_config('request.headers', $4, true),
+        set_config('statement_timeout', $5, true), set_config('role', $6, true)`;
+
+/**
+ * The statement that makes a transaction the caller's: the claims, the request facts, the
+ * time-out and the role (set_config of "role" is SET LOCAL ROLE), all transaction-local. It
+ * must run as a statement of its own before the request's SQL: a role set inside a statement
+ * does not change whose rights and row policies that same statement is planned with.
+ */
+function setupOf(who: RequestIdentity, timeoutMs: number): [string, unknown[]] {
   if (!ROLES.has(who.role)) throw new Error('unknown role');
-  // One round trip: the claims, the request facts, the time-out and the role (set_config of
-  // "role" is SET LOCAL ROLE), all transaction-local.
-  await q(
-    `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
-            set_config('request.path', $3, true), set_config('request.headers', $4, true),
-            set_config('statement_timeout', $5, true), set_config('role', $6, true)`,
+  return [
+    SETUP_SQL,
     [
       JSON.stringify(who.claims),
       who.method ?? '',
@@ -47,7 +55,7 @@ async function enterRequest(q: Query, who: RequestIdentity, timeoutMs: number): 
       String(timeoutMs),
       who.role,
     ],
-  );
+  ];
 }
 
 type Options = { statementTimeoutMs: number };
@@ -83,50 +91,102 @@ function pgliteDatabase(dir: string, opts: Options): Database {
       throw e;
     }
   }
+  const asRequest: Database['asRequest'] = (who, readOnly, work) =>
+    serial(() =>
+      inTx(readOnly ? 'begin read only' : 'begin', async (tq) => {
+        const [setup, values] = setupOf(who, opts.statementTimeoutMs);
+        await tq(setup, values);
+        return work(tq);
+      }),
+    );
   return {
     kind: 'pglite',
-    asRequest: (who, readOnly, work) =>
-      serial(() =>
-        inTx(readOnly ? 'begin read only' : 'begin', async (tq) => {
-          await enterRequest(tq, who, opts.statementTimeoutMs);
-          return work(tq);
-        }),
-      ),
+    asRequest,
+    readAsRequest: (who, sql, params) => asRequest(who, true, (tq) => tq(sql, params)),
     asOwner: (work) => serial(() => inTx('begin', work)),
     exec: (sql) => serial(async () => void (await db.exec(sql))),
     close: () => serial(() => db.close()),
   };
 }
 
+type Step = { text: string; values?: unknown[] };
+type Corkable = { connection?: { stream?: { cork?(): void; uncork?(): void } } };
+
+/**
+ * Sends the steps on a pipelined connection one behind the other in one write, without waiting
+ * for each answer, and answers their results in order. The server still runs them one after
+ * the other; a failed step aborts the transaction, so the steps behind it fail as well (and a
+ * "commit" behind it rolls back). The first failure is thrown once every step has answered,
+ * so that the connection is idle again when it goes back to the pool.
+ */
+async function pipeline(client: pg.PoolClient, steps: Step[]): Promise<pg.QueryResult[]> {
+  const stream = (client as unknown as Corkable).connection?.stream;
+  stream?.cork?.();
+  let sent: Promise<pg.QueryResult>[];
+  try {
+    sent = steps.map((s) => client.query(s.text, s.values));
+  } finally {
+    stream?.uncork?.();
+  }
+  const settled = await Promise.allSettled(sent);
+  for (const s of settled) if (s.status === 'rejected') throw s.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<pg.QueryResult>).value);
+}
+
+const resultOf = (r: pg.QueryResult): QueryResult => ({ rows: r.rows, rowCount: r.rowCount ?? 0 });
+
+/** Back to the pool, or closed when a transaction is still open on it (a failed rollback). */
+function release(client: pg.PoolClient): void {
+  const status = client.getTransactionStatus();
+  client.release(status === 'T' || status === 'E' ? new Error('transaction left open') : undefined);
+}
+
 function postgresDatabase(url: string, opts: Options): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 20, options: '-c TimeZone=UTC' });
+  const pool = new pg.Pool({ connectionString: url, max: 20, options: '-c TimeZone=UTC', pipeline: true });
   pool.on('error', () => undefined);
-  async function inTx<T>(begin: string, work: (q: Query) => Promise<T>): Promise<T> {
+  /**
+   * One transaction on one connection. Its begin (and the caller's setup) go out together with
+   * its first statement, so a transaction of one statement costs two round trips: that batch,
+   * then commit. A transaction whose work sends nothing is never opened.
+   */
+  async function inTx<T>(begin: string, setup: Step | null, work: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let opened = false;
     const q: Query = async (sql, params) => {
-      const r = await client.query(sql, params as unknown[] | undefined);
-      return { rows: r.rows, rowCount: r.rowCount ?? 0 };
+      if (opened) return resultOf(await client.query(sql, params as unknown[] | undefined));
+      opened = true;
+      const steps: Step[] = [{ text: begin }, ...(setup ? [setup] : []), { text: sql, values: params }];
+      return resultOf((await pipeline(client, steps))[steps.length - 1]!);
     };
     try {
-      await client.query(begin);
       const out = await work(q);
-      await client.query('commit');
+      if (opened) await client.query('commit');
       return out;
     } catch (e) {
-      await client.query('rollback').catch(() => undefined);
+      if (opened) await client.query('rollback').catch(() => undefined);
       throw e;
     } finally {
-      client.release();
+      release(client);
     }
   }
+  const setupStep = (who: RequestIdentity): Step => {
+    const [text, values] = setupOf(who, opts.statementTimeoutMs);
+    return { text, values };
+  };
   return {
     kind: 'postgres',
-    asRequest: (who, readOnly, work) =>
-      inTx(readOnly ? 'begin read only' : 'begin', async (q) => {
-        await enterRequest(q, who, opts.statementTimeoutMs);
-        return work(q);
-      }),
-    asOwner: (work) => inTx('begin', work),
+    asRequest: (who, readOnly, work) => inTx(readOnly ? 'begin read only' : 'begin', setupStep(who), work),
+    // The whole transaction in one round trip: nothing it answers can change whether it commits.
+    async readAsRequest(who, sql, params) {
+      const steps: Step[] = [{ text: 'begin read only' }, setupStep(who), { text: sql, values: params }];
+      const client = await pool.connect();
+      try {
+        return resultOf((await pipeline(client, [...steps, { text: 'commit' }]))[2]!);
+      } finally {
+        release(client);
+      }
+    },
+    asOwner: (work) => inTx('begin', null, work),
     exec: async (sql) => void (await pool.query(sql)),
     close: () => pool.end(),
   };

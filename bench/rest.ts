@@ -164,7 +164,7 @@ async function directCall(db: Database, query: string): Promise<() => Promise<vo
     path: `/rest/v1/${TABLE}`,
   };
   return async () => {
-    const rows = await db.asRequest(anon, true, async (q) => (await q(text, params)).rows);
+    const { rows } = await db.readAsRequest(anon, text, params);
     if (typeof rows[0]?.body !== 'string') throw new Error('no body');
   };
 }

@@ -164,13 +164,19 @@ export async function handle(
   const returnsRows = plan.kind === 'read' || ('returning' in plan && plan.returning !== null);
   let row: Row;
   try {
-    row = await app.db.asRequest(who, isRead, async (q) => {
-      const r = await q(statement.text, statement.params);
-      const first = r.rows[0] ?? {};
-      // Checked inside the transaction, so that a write answered with 406 is undone.
-      if (asObject && returnsRows && first.n !== 1) throw notOneRow(Number(first.n ?? 0));
-      return first;
-    });
+    if (isRead) {
+      // A read-only transaction changes nothing, so it may commit before its answer is checked.
+      row = (await app.db.readAsRequest(who, statement.text, statement.params)).rows[0] ?? {};
+      if (asObject && returnsRows && row.n !== 1) throw notOneRow(Number(row.n ?? 0));
+    } else {
+      row = await app.db.asRequest(who, false, async (q) => {
+        const r = await q(statement.text, statement.params);
+        const first = r.rows[0] ?? {};
+        // Checked inside the transaction, so that a write answered with 406 is undone.
+        if (asObject && returnsRows && first.n !== 1) throw notOneRow(Number(first.n ?? 0));
+        return first;
+      });
+    }
   } catch (e) {
     if (isHttpFailure(e)) throw e;
     throw databaseFailure(e, identity.role) ?? e;
