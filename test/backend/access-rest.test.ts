@@ -632,6 +632,359 @@ describe('partner applications as the Sign-up page sends them', () => {
   });
 });
 
+describe('the Customer app’s reads on the real schema', () => {
+  type Ops = ReturnType<typeof makeOperations>;
+  /** The operations the app sends, over HTTP with the role's session; a non-2xx reply throws its status. */
+  const opsFor = (role: Role | 'pendingOwner'): Ops => {
+    const token = role === 'pendingOwner' ? pendingToken : tokens[role];
+    const sb = async (path: string, opts: SbOptions = {}) => {
+      const res = await srv.call('/rest/v1/' + path, {
+        method: opts.method ?? 'GET',
+        token,
+        headers: { 'content-type': 'application/json', ...opts.headers },
+        body: opts.body,
+      });
+      const text = await res.text();
+      if (res.status < 200 || res.status > 299) throw new Error(`${res.status} ${text}`);
+      return text === '' ? null : JSON.parse(text);
+    };
+    return makeOperations({
+      sb,
+      rpc: (name, args) => sb('rpc/' + name, { method: 'POST', body: JSON.stringify(args ?? {}) }),
+      token: () => token ?? srv.anonKey,
+      currentSession: () => null,
+    });
+  };
+  const ids = (rows: Json[]) => rows.map((r) => r.id);
+  const keys = (row: Json) => Object.keys(row).sort();
+  const SHOP_KEYS = ['governorate', 'id', 'is_online', 'name', 'rating', 'rating_count'];
+  let pendingToken: string;
+  let twoShops: Order;
+  let secondSub: string;
+
+  before(async () => {
+    const pendingOwner = (await owner('select user_id from zw_sellers where id = $1', [shopP.id]))[0].user_id;
+    const email = (await owner('select email from auth.users where id = $1', [pendingOwner]))[0].email;
+    pendingToken = await signIn({ id: pendingOwner, email, token: '' });
+    // An order of two shops whose second sub-order is stored first: embeds must come by position.
+    twoShops = await makeOrder(srv, who.custA!, { lines: [{ product: pT, qty: 3 }] });
+    await owner(`update zw_suborders set position = 2 where id = $1`, [twoShops.suborderId]);
+    secondSub = (
+      await owner(
+        `insert into zw_suborders (order_id, customer_id, seller_id, position, status, is_digital, items_total, delivery_fee)
+         values ($1, $2, $3, 1, 'awaiting_seller', false, 100, 30) returning id`,
+        [twoShops.id, who.custA!.id, shopS.id],
+      )
+    )[0].id;
+    await owner(
+      `insert into zw_order_lines (suborder_id, product_id, variant_id, title_snapshot, unit_price, qty, line_total)
+       values ($1, $2, $3, 'شاي بالنعناع', 100, 1, 100)`,
+      [secondSub, pS.id, pS.variantIds[0]],
+    );
+  });
+
+  type Case = {
+    what: string;
+    roles: (Role | 'pendingOwner')[];
+    run: (ops: Ops, role: Role | 'pendingOwner') => Promise<unknown>;
+    check: (reply: Json, role: Role | 'pendingOwner') => void;
+  };
+  const both: Role[] = ['anon', 'custA'];
+
+  const CASES: Case[] = [
+    {
+      what: 'categories in display order',
+      roles: both,
+      run: (ops) => ops.categories(),
+      check: (rows) => {
+        assert.ok(rows.length >= 15);
+        assert.deepEqual(keys(rows[0]), ['icon_url', 'id', 'name', 'parent_id', 'slug']);
+        assert.equal(rows.find((c: Json) => c.id === 10).parent_id, 2);
+      },
+    },
+    {
+      what: 'main categories only',
+      roles: both,
+      run: (ops) => ops.topCategories(),
+      check: (rows) => {
+        assert.ok(rows.length >= 6);
+        assert.ok(
+          rows.every((c: Json) => !('parent_id' in c) && c.id <= 6),
+          JSON.stringify(rows),
+        );
+      },
+    },
+    {
+      what: 'home feed: visible products of active shops, newest first, with their shop',
+      roles: [...both, 'ownerS'],
+      run: (ops) => ops.products(),
+      check: (rows) => {
+        assert.deepEqual(ids(rows), [pT.id, pS.id]);
+        assert.deepEqual(keys(rows[1].zw_sellers), SHOP_KEYS);
+        assert.equal(rows[1].zw_sellers.id, shopS.id);
+        assert.deepEqual(rows[1].images, ['http://x/a.png', 'http://x/b.png']);
+      },
+    },
+    {
+      what: 'the !inner shop filter drops a pending shop’s products even for their owner',
+      roles: ['pendingOwner'],
+      run: async (ops) => ({
+        feed: await ops.products(),
+        page: await ops.product(pP.id),
+        own: (await rest('anon', `zw_products?select=id&id=eq.${pP.id}`, { token: pendingToken })).body,
+      }),
+      check: (r) => {
+        assert.deepEqual(ids(r.feed), [pT.id, pS.id]);
+        assert.deepEqual(r.page, []);
+        // The owner may read the product itself: only the shop filter of the embed removes it.
+        assert.deepEqual(ids(r.own), [pP.id]);
+      },
+    },
+    {
+      what: 'listing by a category list, by a shop, by search text, and a page',
+      roles: both,
+      run: async (ops) => ({
+        category: ids((await ops.products({ category: [10, 11] })) as Json[]),
+        one: ids((await ops.products({ category: 10 })) as Json[]),
+        shop: ids((await ops.products({ seller: shopS.id })) as Json[]),
+        search: ids((await ops.products({ q: 'نعناع' })) as Json[]),
+        page: ids((await ops.products({ limit: 1, offset: 1 })) as Json[]),
+      }),
+      check: (r) =>
+        assert.deepEqual(r, {
+          category: [pT.id],
+          one: [pT.id],
+          shop: [pS.id],
+          search: [pS.id],
+          page: [pS.id],
+        }),
+    },
+    {
+      what: 'running ads with their shop',
+      roles: both,
+      run: (ops) => ops.ads(),
+      check: (rows) => {
+        assert.deepEqual(ids(rows), [adRunning]);
+        assert.deepEqual(rows[0].zw_sellers, { id: shopS.id, name: rows[0].zw_sellers.name });
+        assert.equal(rows[0].product_id, pS.id);
+      },
+    },
+    {
+      what: 'product page: every column, the shop, media by sort and variants in order',
+      roles: both,
+      run: (ops) => ops.product(pS.id),
+      check: (rows) => {
+        assert.equal(rows.length, 1);
+        const p = rows[0];
+        assert.deepEqual(
+          keys(p),
+          [...PUBLIC_PRODUCT_COLUMNS, 'zw_product_media', 'zw_sellers', 'zw_variants'].sort(),
+        );
+        assert.deepEqual(keys(p.zw_sellers), SHOP_KEYS);
+        assert.deepEqual(
+          p.zw_product_media.map((m: Json) => [m.kind, m.url]),
+          [
+            ['image', 'http://x/a.png'],
+            ['image', 'http://x/b.png'],
+          ],
+        );
+        assert.deepEqual(
+          p.zw_variants.map((v: Json) => [v.id, v.option1, v.stock]),
+          [
+            [pS.variantIds[0], 'صغير', 5],
+            [pS.variantIds[1], 'كبير', 2],
+          ],
+        );
+      },
+    },
+    {
+      what: 'the shop a user owns',
+      roles: ['custA', 'ownerS'],
+      run: (ops, role) => ops.mySeller(who[role as Role]!.id),
+      check: (id, role) => assert.equal(id, role === 'ownerS' ? shopS.id : null),
+    },
+    {
+      what: 'public settings only',
+      roles: both,
+      run: (ops) => ops.settings(),
+      check: (rows) => {
+        const names = rows.map((r: Json) => r.key);
+        assert.ok(names.includes('commission_percent'));
+        assert.ok(!names.includes('avatar_max_objects'));
+        assert.deepEqual(keys(rows[0]), ['key', 'value']);
+      },
+    },
+    {
+      what: 'shipping rates by governorate',
+      roles: both,
+      run: (ops) => ops.shipping(),
+      check: (rows) => {
+        assert.ok(rows.length >= 2);
+        const govs = rows.map((r: Json) => r.governorate);
+        assert.deepEqual(
+          govs,
+          [...govs].sort((a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)),
+        );
+      },
+    },
+    {
+      what: 'liked products and a like count',
+      roles: ['custA'],
+      run: async (ops) => ({ mine: await ops.myLikes(who.custA!.id), count: await ops.likeCount(pS.id) }),
+      check: (r) => assert.deepEqual(r, { mine: [pS.id], count: 1 }),
+    },
+    {
+      what: 'comment thread: visible comments with likes, replies with likes, author names',
+      roles: both,
+      run: async (ops) => ({
+        comments: await ops.comments(pS.id),
+        replies: await ops.replies([commentShown]),
+        names: await ops.profiles([who.custA!.id, who.ownerS!.id]),
+      }),
+      check: (r, role) => {
+        assert.deepEqual(
+          r.comments.map((c: Json) => [c.id, c.body, c.stars, c.user_id, c.zw_comment_likes]),
+          [[commentShown, 'حلو', 5, who.custA!.id, [{ user_id: who.custB!.id }]]],
+        );
+        assert.deepEqual(
+          r.replies.map((c: Json) => [c.id, c.comment_id, c.is_seller, c.zw_reply_likes]),
+          [[replyShown, commentShown, true, [{ user_id: who.custA!.id }]]],
+        );
+        // Profiles are their owner's: anonymous readers get an empty list, not a refusal.
+        assert.deepEqual(ids(r.names), role === 'custA' ? [who.custA!.id] : []);
+      },
+    },
+    {
+      what: 'order list: sub-orders by position, each with its lines',
+      roles: ['custA'],
+      run: (ops) => ops.myOrders(),
+      check: (rows) => {
+        assert.deepEqual(ids(rows), [twoShops.id, order.id]);
+        assert.deepEqual(keys(rows[0]), [
+          'created_at',
+          'id',
+          'order_code',
+          'payment_status',
+          'status',
+          'total',
+          'zw_suborders',
+        ]);
+        assert.deepEqual(
+          rows[0].zw_suborders.map((s: Json) => [s.id, s.zw_order_lines.map((l: Json) => l.qty)]),
+          [
+            [secondSub, [1]],
+            [twoShops.suborderId, [3]],
+          ],
+        );
+        assert.deepEqual(keys(rows[1].zw_suborders[0]), [
+          'delivery_fee',
+          'id',
+          'is_digital',
+          'status',
+          'zw_order_lines',
+        ]);
+        assert.deepEqual(rows[1].zw_suborders[0].zw_order_lines[0], {
+          title_snapshot: 'شاي بالنعناع',
+          qty: 2,
+          line_total: 200,
+        });
+      },
+    },
+    {
+      what: 'the order of a sub-order (rating sheet)',
+      roles: ['custA', 'custB'],
+      run: (_, role) => rest(role as Role, `zw_suborders?id=eq.${order.suborderId}&select=order_id`),
+      check: (r, role) => assert.deepEqual(r.body, role === 'custA' ? [{ order_id: order.id }] : []),
+    },
+    {
+      what: 'own profile',
+      roles: ['custA'],
+      run: (ops) => ops.myProfile(who.custA!.id),
+      check: (row) =>
+        assert.deepEqual(keys(row), ['avatar_url', 'display_name', 'full_name', 'id', 'phone', 'username']),
+    },
+  ];
+
+  for (const c of CASES) {
+    test(c.what, async () => {
+      for (const role of c.roles) {
+        const reply = await c.run(opsFor(role), role);
+        c.check(reply, role);
+      }
+    });
+  }
+});
+
+test('the Seller app’s reads of its own shop answer 200 with its rows', async () => {
+  //  path (for the owner of shop S), rows expected
+  const reads: [string, number][] = [
+    [
+      'zw_products?select=id,title,price,images,video_url,active,weight_band,sold_out,section_id,zw_variants(stock)&seller_id=eq.{S}&order=created_at.desc',
+      2,
+    ],
+    [
+      'zw_products?select=id,title,price,description,images,video_url,video_seconds,active,weight_band,food_type,option_label,zw_variants(id,option1,stock)&id=eq.{pSPaused}',
+      1,
+    ],
+    [
+      'zw_products?select=id,title,images,category_id&seller_id=eq.{S}&active=eq.true&order=created_at.desc&limit=50',
+      1,
+    ],
+    ['zw_suborders?select=id,drop_name,drop_area,is_digital,digital_code,driver_id&id=in.({sub})', 1],
+    ['zw_categories?select=id,name,parent_id&active=eq.true&order=sort', 15],
+    [
+      'zw_menu_sections?select=id,title,sort_order,is_active&seller_id=eq.{S}&order=sort_order.asc,created_at.asc',
+      0,
+    ],
+    ['zw_seller_hours?select=day,closed,open_time,close_time&seller_id=eq.{S}', 0],
+    ['zw_seller_hours_off?select=off_date,reason&seller_id=eq.{S}&order=off_date.asc', 0],
+    ['zw_sellers?select=hours_24_7&id=eq.{S}', 1],
+    ['zw_seller_balance?select=balance,pending,total_credit&seller_id=eq.{S}', 1],
+    [
+      'zw_withdrawals?select=amount,status,requested_at,payout_number&seller_id=eq.{S}&order=requested_at.desc&limit=20',
+      0,
+    ],
+    [
+      'zw_seller_ledger?select=amount,kind,note,created_at&seller_id=eq.{S}&order=created_at.desc&limit=20',
+      1,
+    ],
+    ['zw_sellers?select=payout_phone&id=eq.{S}', 1],
+    ['zw_ad_tiers?select=kind,amount,days,min_amount&active=eq.true&order=sort', -1],
+    [
+      'zw_ads?select=id,title,active,kind,pay_status,price_egp,proof_url,ends_at,duration_days&seller_id=eq.{S}&order=created_at.desc',
+      1,
+    ],
+    [
+      'zw_opinions?select=id,body,stars,created_at,seen_at,product_id&seller_id=eq.{S}&order=created_at.desc&limit=60',
+      1,
+    ],
+    [
+      'zw_notifications?select=id,kind,suborder_id,title,body,created_at,read_at&audience=eq.seller&user_id=eq.{ownerS}&order=created_at.desc',
+      0,
+    ],
+  ];
+  fixtureIds.ownerS = who.ownerS!.id;
+  const wrong: string[] = [];
+  for (const [path, rows] of reads) {
+    const r = await rest('ownerS', fill(path));
+    const got = r.status === 200 ? (rows === -1 ? -1 : r.body.length) : `${r.status} ${r.body?.message}`;
+    if (got !== rows) wrong.push(`${path}: expected ${rows}, got ${got}`);
+  }
+  assert.deepEqual(wrong, []);
+  // The money and media settings are read with the anon key alone.
+  const res = await fetch(
+    `${srv.url}/rest/v1/zw_settings?select=key,value&key=in.(max_video_bytes,max_video_seconds)`,
+    {
+      headers: { apikey: srv.anonKey },
+    },
+  );
+  assert.equal(res.status, 200);
+  assert.deepEqual(((await res.json()) as Json[]).map((r) => r.key).sort(), [
+    'max_video_bytes',
+    'max_video_seconds',
+  ]);
+});
+
 type WriteCase = {
   what: string;
   method: 'POST' | 'PATCH' | 'DELETE';
@@ -954,285 +1307,31 @@ test('write matrix over REST: rows changed, and refusals change nothing', async 
   assert.deepEqual(wrong, []);
 });
 
-describe('the Customer app’s reads on the real schema', () => {
-  type Ops = ReturnType<typeof makeOperations>;
-  /** The operations the app sends, over HTTP with the role's session; a non-2xx reply throws its status. */
-  const opsFor = (role: Role | 'pendingOwner'): Ops => {
-    const token = role === 'pendingOwner' ? pendingToken : tokens[role];
-    const sb = async (path: string, opts: SbOptions = {}) => {
-      const res = await srv.call('/rest/v1/' + path, {
-        method: opts.method ?? 'GET',
-        token,
-        headers: { 'content-type': 'application/json', ...opts.headers },
-        body: opts.body,
-      });
-      const text = await res.text();
-      if (res.status < 200 || res.status > 299) throw new Error(`${res.status} ${text}`);
-      return text === '' ? null : JSON.parse(text);
-    };
-    return makeOperations({
-      sb,
-      rpc: (name, args) => sb('rpc/' + name, { method: 'POST', body: JSON.stringify(args ?? {}) }),
-      token: () => token ?? srv.anonKey,
-      currentSession: () => null,
-    });
-  };
-  const ids = (rows: Json[]) => rows.map((r) => r.id);
-  const keys = (row: Json) => Object.keys(row).sort();
-  const SHOP_KEYS = ['governorate', 'id', 'is_online', 'name', 'rating', 'rating_count'];
-  let pendingToken: string;
-  let twoShops: Order;
-  let secondSub: string;
-
-  before(async () => {
-    const pendingOwner = (await owner('select user_id from zw_sellers where id = $1', [shopP.id]))[0].user_id;
-    const email = (await owner('select email from auth.users where id = $1', [pendingOwner]))[0].email;
-    pendingToken = await signIn({ id: pendingOwner, email, token: '' });
-    // An order of two shops whose second sub-order is stored first: embeds must come by position.
-    twoShops = await makeOrder(srv, who.custA!, { lines: [{ product: pT, qty: 3 }] });
-    await owner(`update zw_suborders set position = 2 where id = $1`, [twoShops.suborderId]);
-    secondSub = (
-      await owner(
-        `insert into zw_suborders (order_id, customer_id, seller_id, position, status, is_digital, items_total, delivery_fee)
-         values ($1, $2, $3, 1, 'awaiting_seller', false, 100, 30) returning id`,
-        [twoShops.id, who.custA!.id, shopS.id],
-      )
-    )[0].id;
-    await owner(
-      `insert into zw_order_lines (suborder_id, product_id, variant_id, title_snapshot, unit_price, qty, line_total)
-       values ($1, $2, $3, 'شاي بالنعناع', 100, 1, 100)`,
-      [secondSub, pS.id, pS.variantIds[0]],
-    );
+test('variants sent in one list and lines placed in one order come back in the order written', async () => {
+  const fresh = await makeProduct(srv, shopS, { variants: [] });
+  const names = ['أحمر', 'أزرق', 'أخضر', 'أسود', 'أبيض', 'رمادي'];
+  const sent = await rest('ownerS', 'zw_variants', {
+    method: 'POST',
+    prefer: MINIMAL,
+    body: names.map((option1) => ({ product_id: fresh.id, option1, stock: 1 })),
   });
-
-  type Case = {
-    what: string;
-    roles: (Role | 'pendingOwner')[];
-    run: (ops: Ops, role: Role | 'pendingOwner') => Promise<unknown>;
-    check: (reply: Json, role: Role | 'pendingOwner') => void;
-  };
-  const both: Role[] = ['anon', 'custA'];
-
-  const CASES: Case[] = [
-    {
-      what: 'categories in display order',
-      roles: both,
-      run: (ops) => ops.categories(),
-      check: (rows) => {
-        assert.ok(rows.length >= 15);
-        assert.deepEqual(keys(rows[0]), ['icon_url', 'id', 'name', 'parent_id', 'slug']);
-        assert.equal(rows.find((c: Json) => c.id === 10).parent_id, 2);
-      },
-    },
-    {
-      what: 'main categories only',
-      roles: both,
-      run: (ops) => ops.topCategories(),
-      check: (rows) => {
-        assert.ok(rows.length >= 6);
-        assert.ok(
-          rows.every((c: Json) => !('parent_id' in c) && c.id <= 6),
-          JSON.stringify(rows),
-        );
-      },
-    },
-    {
-      what: 'home feed: visible products of active shops, newest first, with their shop',
-      roles: [...both, 'ownerS'],
-      run: (ops) => ops.products(),
-      check: (rows) => {
-        assert.deepEqual(ids(rows), [pT.id, pS.id]);
-        assert.deepEqual(keys(rows[1].zw_sellers), SHOP_KEYS);
-        assert.equal(rows[1].zw_sellers.id, shopS.id);
-        assert.deepEqual(rows[1].images, ['http://x/a.png', 'http://x/b.png']);
-      },
-    },
-    {
-      what: 'the !inner shop filter drops a pending shop’s products even for their owner',
-      roles: ['pendingOwner'],
-      run: async (ops) => ({
-        feed: await ops.products(),
-        page: await ops.product(pP.id),
-        own: (await rest('anon', `zw_products?select=id&id=eq.${pP.id}`, { token: pendingToken })).body,
-      }),
-      check: (r) => {
-        assert.deepEqual(ids(r.feed), [pT.id, pS.id]);
-        assert.deepEqual(r.page, []);
-        // The owner may read the product itself: only the shop filter of the embed removes it.
-        assert.deepEqual(ids(r.own), [pP.id]);
-      },
-    },
-    {
-      what: 'listing by a category list, by a shop, by search text, and a page',
-      roles: both,
-      run: async (ops) => ({
-        category: ids((await ops.products({ category: [10, 11] })) as Json[]),
-        one: ids((await ops.products({ category: 10 })) as Json[]),
-        shop: ids((await ops.products({ seller: shopS.id })) as Json[]),
-        search: ids((await ops.products({ q: 'نعناع' })) as Json[]),
-        page: ids((await ops.products({ limit: 1, offset: 1 })) as Json[]),
-      }),
-      check: (r) =>
-        assert.deepEqual(r, {
-          category: [pT.id],
-          one: [pT.id],
-          shop: [pS.id],
-          search: [pS.id],
-          page: [pS.id],
-        }),
-    },
-    {
-      what: 'running ads with their shop',
-      roles: both,
-      run: (ops) => ops.ads(),
-      check: (rows) => {
-        assert.deepEqual(ids(rows), [adRunning]);
-        assert.deepEqual(rows[0].zw_sellers, { id: shopS.id, name: rows[0].zw_sellers.name });
-        assert.equal(rows[0].product_id, pS.id);
-      },
-    },
-    {
-      what: 'product page: every column, the shop, media by sort and variants in order',
-      roles: both,
-      run: (ops) => ops.product(pS.id),
-      check: (rows) => {
-        assert.equal(rows.length, 1);
-        const p = rows[0];
-        assert.deepEqual(
-          keys(p),
-          [...PUBLIC_PRODUCT_COLUMNS, 'zw_product_media', 'zw_sellers', 'zw_variants'].sort(),
-        );
-        assert.deepEqual(keys(p.zw_sellers), SHOP_KEYS);
-        assert.deepEqual(
-          p.zw_product_media.map((m: Json) => [m.kind, m.url]),
-          [
-            ['image', 'http://x/a.png'],
-            ['image', 'http://x/b.png'],
-          ],
-        );
-        assert.deepEqual(
-          p.zw_variants.map((v: Json) => [v.id, v.option1, v.stock]),
-          [
-            [pS.variantIds[0], 'صغير', 5],
-            [pS.variantIds[1], 'كبير', 2],
-          ],
-        );
-      },
-    },
-    {
-      what: 'the shop a user owns',
-      roles: ['custA', 'ownerS'],
-      run: (ops, role) => ops.mySeller(who[role as Role]!.id),
-      check: (id, role) => assert.equal(id, role === 'ownerS' ? shopS.id : null),
-    },
-    {
-      what: 'public settings only',
-      roles: both,
-      run: (ops) => ops.settings(),
-      check: (rows) => {
-        const names = rows.map((r: Json) => r.key);
-        assert.ok(names.includes('commission_percent'));
-        assert.ok(!names.includes('avatar_max_objects'));
-        assert.deepEqual(keys(rows[0]), ['key', 'value']);
-      },
-    },
-    {
-      what: 'shipping rates by governorate',
-      roles: both,
-      run: (ops) => ops.shipping(),
-      check: (rows) => {
-        assert.ok(rows.length >= 2);
-        const govs = rows.map((r: Json) => r.governorate);
-        assert.deepEqual(
-          govs,
-          [...govs].sort((a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)),
-        );
-      },
-    },
-    {
-      what: 'liked products and a like count',
-      roles: ['custA'],
-      run: async (ops) => ({ mine: await ops.myLikes(who.custA!.id), count: await ops.likeCount(pS.id) }),
-      check: (r) => assert.deepEqual(r, { mine: [pS.id], count: 1 }),
-    },
-    {
-      what: 'comment thread: visible comments with likes, replies with likes, author names',
-      roles: both,
-      run: async (ops) => ({
-        comments: await ops.comments(pS.id),
-        replies: await ops.replies([commentShown]),
-        names: await ops.profiles([who.custA!.id, who.ownerS!.id]),
-      }),
-      check: (r, role) => {
-        assert.deepEqual(
-          r.comments.map((c: Json) => [c.id, c.body, c.stars, c.user_id, c.zw_comment_likes]),
-          [[commentShown, 'حلو', 5, who.custA!.id, [{ user_id: who.custB!.id }]]],
-        );
-        assert.deepEqual(
-          r.replies.map((c: Json) => [c.id, c.comment_id, c.is_seller, c.zw_reply_likes]),
-          [[replyShown, commentShown, true, [{ user_id: who.custA!.id }]]],
-        );
-        // Profiles are their owner's: anonymous readers get an empty list, not a refusal.
-        assert.deepEqual(ids(r.names), role === 'custA' ? [who.custA!.id] : []);
-      },
-    },
-    {
-      what: 'order list: sub-orders by position, each with its lines',
-      roles: ['custA'],
-      run: (ops) => ops.myOrders(),
-      check: (rows) => {
-        assert.deepEqual(ids(rows), [twoShops.id, order.id]);
-        assert.deepEqual(keys(rows[0]), [
-          'created_at',
-          'id',
-          'order_code',
-          'payment_status',
-          'status',
-          'total',
-          'zw_suborders',
-        ]);
-        assert.deepEqual(
-          rows[0].zw_suborders.map((s: Json) => [s.id, s.zw_order_lines.map((l: Json) => l.qty)]),
-          [
-            [secondSub, [1]],
-            [twoShops.suborderId, [3]],
-          ],
-        );
-        assert.deepEqual(keys(rows[1].zw_suborders[0]), [
-          'delivery_fee',
-          'id',
-          'is_digital',
-          'status',
-          'zw_order_lines',
-        ]);
-        assert.deepEqual(rows[1].zw_suborders[0].zw_order_lines[0], {
-          title_snapshot: 'شاي بالنعناع',
-          qty: 2,
-          line_total: 200,
-        });
-      },
-    },
-    {
-      what: 'the order of a sub-order (rating sheet)',
-      roles: ['custA', 'custB'],
-      run: (_, role) => rest(role as Role, `zw_suborders?id=eq.${order.suborderId}&select=order_id`),
-      check: (r, role) => assert.deepEqual(r.body, role === 'custA' ? [{ order_id: order.id }] : []),
-    },
-    {
-      what: 'own profile',
-      roles: ['custA'],
-      run: (ops) => ops.myProfile(who.custA!.id),
-      check: (row) =>
-        assert.deepEqual(keys(row), ['avatar_url', 'display_name', 'full_name', 'id', 'phone', 'username']),
-    },
-  ];
-
-  for (const c of CASES) {
-    test(c.what, async () => {
-      for (const role of c.roles) {
-        const reply = await c.run(opsFor(role), role);
-        c.check(reply, role);
-      }
-    });
-  }
+  assert.equal(sent.status, 201);
+  const page = await rest('anon', `zw_products?select=id,zw_variants(option1)&id=eq.${fresh.id}`);
+  assert.deepEqual(
+    page.body[0].zw_variants.map((v: Json) => v.option1),
+    names,
+  );
+  // Lines are written by the placing procedure in one statement, in the cart's order.
+  const bought = await makeOrder(srv, who.custB!, { lines: [{ product: pT }] });
+  const titles = ['أول', 'ثاني', 'ثالث', 'رابع', 'خامس'];
+  await owner(
+    `insert into zw_order_lines (suborder_id, product_id, title_snapshot, unit_price, qty, line_total)
+     select $1, $2, t, 10, 1, 10 from unnest($3::text[]) with ordinality u(t, n) order by n`,
+    [bought.suborderId, pT.id, titles],
+  );
+  const list = await rest('custB', 'zw_orders?select=zw_suborders(zw_order_lines(title_snapshot))');
+  assert.deepEqual(
+    list.body[0].zw_suborders[0].zw_order_lines.slice(1).map((l: Json) => l.title_snapshot),
+    titles,
+  );
 });
