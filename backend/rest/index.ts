@@ -21,7 +21,7 @@ import {
   planUpdate,
   tableOf,
 } from './plan.ts';
-import { buildStatement } from './sql.ts';
+import { buildStatement, type Statement } from './sql.ts';
 
 const BODY_LIMIT = 1024 * 1024;
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -73,15 +73,36 @@ function planRequest(catalog: Catalog, r: Request): Plan {
 }
 
 /** Plans against the cached catalogue; a name it does not know reloads it once. */
-async function planWithCatalog(db: Database, r: Request): Promise<Plan> {
+async function planWithCatalog(db: Database, r: Request): Promise<{ plan: Plan; catalog: Catalog }> {
   const started = Date.now();
-  const cached = currentCatalog(db);
+  const cached = await currentCatalog(db).catalog;
   try {
-    return planRequest(await cached.catalog, r);
+    return { plan: planRequest(cached, r), catalog: cached };
   } catch (e) {
     if (!isCatalogMiss(e)) throw e;
-    return planRequest(await reloadCatalog(db, started), r);
+    const fresh = await reloadCatalog(db, started);
+    return { plan: planRequest(fresh, r), catalog: fresh };
   }
+}
+
+/**
+ * Reads repeat: the same URL and headers always plan to the same statement against the same
+ * catalogue, so the built statements of reads are kept per catalogue (a reload starts afresh),
+ * a bounded number of them, the oldest dropped first. Only what parsed and planned is kept.
+ */
+type Built = { plan: Plan; statement: Statement };
+const READS_KEPT = 500;
+const builtReads = new WeakMap<Catalog, Map<string, Built>>();
+
+function keptRead(catalog: Catalog, key: string): Built | undefined {
+  return builtReads.get(catalog)?.get(key);
+}
+
+function keepRead(catalog: Catalog, key: string, built: Built): void {
+  let kept = builtReads.get(catalog);
+  if (!kept) builtReads.set(catalog, (kept = new Map()));
+  if (kept.size >= READS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(key, built);
 }
 
 async function jsonBody(req: IncomingMessage, emptyAs: unknown): Promise<unknown> {
@@ -135,31 +156,50 @@ export async function handle(
     throw restFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   const isRead = method === 'GET' || method === 'HEAD';
-  const query = parseQuery(url.search, target.kind === 'rpc');
-  const prefs = parsePreferences(header(req, 'prefer'));
+  const prefer = header(req, 'prefer');
   const asObject = header(req, 'accept').includes(OBJECT_TYPE);
-  const range = isRead ? parseRange(header(req, 'range')) : null;
-  if (range) {
-    const root = query.levels.get('') ?? { filters: [], order: null, limit: null, offset: null };
-    root.offset ??= range.offset;
-    root.limit ??= range.limit;
-    query.levels.set('', root);
-  }
-  const needsBody = !isRead && method !== 'DELETE';
-  const body = needsBody ? await jsonBody(req, target.kind === 'rpc' ? {} : undefined) : undefined;
-  if (target.kind === 'rpc' && !isRead && !isObject(body)) {
-    throw restFailure(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object of named arguments');
-  }
-  const plan = await planWithCatalog(app.db, { method, target, query, prefs, body });
+  const rangeHeader = isRead ? header(req, 'range') : '';
+  const readKey = isRead ? `${method} ${path}${url.search}\n${prefer}\n${asObject}\n${rangeHeader}` : '';
+  const catalogNow = isRead ? await currentCatalog(app.db).catalog : null;
+  const kept = catalogNow ? keptRead(catalogNow, readKey) : undefined;
+  let plan: Plan;
+  let statement: Statement;
+  if (kept) {
+    ({ plan, statement } = kept);
+  } else {
+    const query = parseQuery(url.search, target.kind === 'rpc');
+    const prefs = parsePreferences(prefer);
+    const range = isRead ? parseRange(rangeHeader) : null;
+    if (range) {
+      const root = query.levels.get('') ?? { filters: [], order: null, limit: null, offset: null };
+      root.offset ??= range.offset;
+      root.limit ??= range.limit;
+      query.levels.set('', root);
+    }
+    const needsBody = !isRead && method !== 'DELETE';
+    const body = needsBody ? await jsonBody(req, target.kind === 'rpc' ? {} : undefined) : undefined;
+    if (target.kind === 'rpc' && !isRead && !isObject(body)) {
+      throw restFailure(
+        400,
+        'PGRST102',
+        'Empty or invalid json',
+        'expected a JSON object of named arguments',
+      );
+    }
+    const planned = await planWithCatalog(app.db, { method, target, query, prefs, body });
+    plan = planned.plan;
 
-  // An update without columns changes nothing.
-  if (plan.kind === 'update' && plan.columns.length === 0) {
-    if (plan.returning) send(res, 200, '[]', { 'content-type': JSON_TYPE });
-    else send(res, 204, null);
-    return;
+    // An update without columns changes nothing.
+    if (plan.kind === 'update' && plan.columns.length === 0) {
+      if (plan.returning) send(res, 200, '[]', { 'content-type': JSON_TYPE });
+      else send(res, 204, null);
+      return;
+    }
+
+    statement = buildStatement(plan, { asObject });
+    if (isRead) keepRead(planned.catalog, readKey, { plan, statement });
   }
 
-  const statement = buildStatement(plan, { asObject });
   const who: RequestIdentity = { ...identity, method, path: url.pathname, headers: requestHeaders(req) };
   const returnsRows = plan.kind === 'read' || ('returning' in plan && plan.returning !== null);
   let row: Row;
