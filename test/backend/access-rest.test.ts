@@ -916,8 +916,8 @@ describe('the Customer app’s reads on the real schema', () => {
 });
 
 test('the Seller app’s reads of its own shop answer 200 with its rows', async () => {
-  //  path (for the owner of shop S), rows expected
-  const reads: [string, number][] = [
+  //  path (for the owner of shop S), rows expected (null: any number)
+  const reads: [string, number | null][] = [
     [
       'zw_products?select=id,title,price,images,video_url,active,weight_band,sold_out,section_id,zw_variants(stock)&seller_id=eq.{S}&order=created_at.desc',
       2,
@@ -949,7 +949,7 @@ test('the Seller app’s reads of its own shop answer 200 with its rows', async 
       1,
     ],
     ['zw_sellers?select=payout_phone&id=eq.{S}', 1],
-    ['zw_ad_tiers?select=kind,amount,days,min_amount&active=eq.true&order=sort', -1],
+    ['zw_ad_tiers?select=kind,amount,days,min_amount&active=eq.true&order=sort', null],
     [
       'zw_ads?select=id,title,active,kind,pay_status,price_egp,proof_url,ends_at,duration_days&seller_id=eq.{S}&order=created_at.desc',
       1,
@@ -967,7 +967,7 @@ test('the Seller app’s reads of its own shop answer 200 with its rows', async 
   const wrong: string[] = [];
   for (const [path, rows] of reads) {
     const r = await rest('ownerS', fill(path));
-    const got = r.status === 200 ? (rows === -1 ? -1 : r.body.length) : `${r.status} ${r.body?.message}`;
+    const got = r.status === 200 ? (rows === null ? null : r.body.length) : `${r.status} ${r.body?.message}`;
     if (got !== rows) wrong.push(`${path}: expected ${rows}, got ${got}`);
   }
   assert.deepEqual(wrong, []);
