@@ -100,7 +100,10 @@ function keptRead(catalog: Catalog, key: string): Built | undefined {
 
 function keepRead(catalog: Catalog, key: string, built: Built): void {
   let kept = builtReads.get(catalog);
-  if (!kept) builtReads.set(catalog, (kept = new Map()));
+  if (!kept) {
+    kept = new Map();
+    builtReads.set(catalog, kept);
+  }
   if (kept.size >= READS_KEPT) kept.delete(kept.keys().next().value!);
   kept.set(key, built);
 }
