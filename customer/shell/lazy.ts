@@ -2,8 +2,8 @@
 // module off the app's first load. A module that cannot be fetched ends in
 // the same connection message as a screen that fails while being set up.
 import { fill, h } from '../../foundation/dom.ts';
-import { copy } from '../shell/page.ts';
-import type { Screen, ScreenContext } from '../shell/router.ts';
+import { copy } from './page.ts';
+import type { Screen, ScreenContext } from './router.ts';
 
 export function later(load: () => Promise<Screen>): Screen {
   return async (ctx: ScreenContext) => {

@@ -1,16 +1,10 @@
 // The fragment table: view name → screen. A view without an entry draws home,
-// so a screen joins the app with one line here.
-
-import { pass, signInScreen } from '../../services/signin.ts';
-import { account, accountHooks } from '../account.ts';
+// so a screen joins the app with one line here. Home and the cart come with the
+// first load; every other screen is fetched the first time it opens.
 import { renderCart } from '../cart.ts';
-import { checkout } from '../checkout.ts';
 import { home } from '../home.ts';
-import { later } from '../shop/lazy.ts';
-import { tracking } from '../track.ts';
+import { later } from './lazy.ts';
 import type { ScreenTable } from './router.ts';
-
-accountHooks.signIn = signInScreen;
 
 export const SCREENS: ScreenTable = {
   '': home,
@@ -19,10 +13,14 @@ export const SCREENS: ScreenTable = {
   // store: store,
   ads: later(() => import('../ads.ts').then((m) => m.adsPage)),
   // me: profile,
-  pass,
-  track: tracking,
+  pass: later(() => import('../../services/signin.ts').then((m) => m.pass)),
+  track: later(() => import('../track.ts').then((m) => m.tracking)),
   cart: ({ el }) => renderCart(el),
-  checkout,
-  account,
+  checkout: later(() => import('../checkout.ts').then((m) => m.checkout)),
+  account: later(async () => {
+    const [page, signin] = await Promise.all([import('../account.ts'), import('../../services/signin.ts')]);
+    page.accountHooks.signIn = signin.signInScreen;
+    return page.account;
+  }),
   // inbox: inbox,
 };

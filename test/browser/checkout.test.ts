@@ -463,14 +463,20 @@ describe('address, position and fee', () => {
           c.height = ht as number;
           const g = c.getContext('2d')!;
           if (k === 'noise') {
-            // Noise in 2×2 blocks: halving it keeps every block, so the shrunk picture stays hard to compress.
+            // Seeded noise (xorshift) in blocks of about 2.2 pixels: the same picture on every run, still
+            // over 4 MB as PNG, and after shrinking to 1000 px still too busy for any quality but the last.
             const half = document.createElement('canvas');
-            half.width = c.width / 2;
-            half.height = c.height / 2;
+            half.width = 1100;
+            half.height = 917;
             const hg = half.getContext('2d')!;
             const img = hg.createImageData(half.width, half.height);
-            for (let i = 0; i < img.data.length; i++)
-              img.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+            let s32 = 20261222;
+            for (let i = 0; i < img.data.length; i++) {
+              s32 ^= s32 << 13;
+              s32 ^= s32 >>> 17;
+              s32 ^= s32 << 5;
+              img.data[i] = i % 4 === 3 ? 255 : (s32 >>> 0) & 255;
+            }
             hg.putImageData(img, 0, 0);
             g.imageSmoothingEnabled = false;
             g.drawImage(half, 0, 0, c.width, c.height);
