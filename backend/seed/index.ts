@@ -32,7 +32,7 @@ type Ctx = {
   app: App;
   password: string;
   users: Map<string, string>;
-  products: Map<string, { id: string; variants: string[]; price: number; shop: string }>;
+  products: Map<string, { id: string; variants: string[]; price: number; shop: string; image: string }>;
   shops: Map<string, { id: string; owner: string }>;
   pictures: Picture[];
 };
@@ -150,7 +150,13 @@ async function shops(ctx: Ctx): Promise<void> {
       for (const [option1, stock] of p.variants ?? []) {
         variants.push(await insert(ctx.q, 'zw_variants', { product_id: id, option1, stock }));
       }
-      ctx.products.set(p.title, { id, variants, price: p.price, shop: shop.key });
+      ctx.products.set(p.title, {
+        id,
+        variants,
+        price: p.price,
+        shop: shop.key,
+        image: publicUrl(ctx.app, names[0]!),
+      });
     }
   }
 }
@@ -271,7 +277,7 @@ async function ads(ctx: Ctx): Promise<void> {
     category_id: 2,
     title: 'سامسونج A15 بخصم 700 جنيه',
     body: 'لفترة محدودة من موبايلات مدينة نصر',
-    image_url: null,
+    image_url: phone.image,
     price_egp: 100,
     duration_days: 7,
     ends_at: new Date(Date.now() + 7 * 86400000).toISOString(),
@@ -283,6 +289,8 @@ async function ads(ctx: Ctx): Promise<void> {
     category_id: 1,
     title: 'مشويات الهرم على الفحم',
     body: 'اطلب غداك سخن لحد باب البيت',
+    // A store advertisement shows one of the shop's own dishes.
+    image_url: [...ctx.products.values()].find((p) => p.shop === 'grill')?.image ?? null,
     price_egp: 350,
     duration_days: 10,
     ends_at: new Date(Date.now() + 10 * 86400000).toISOString(),
@@ -292,6 +300,7 @@ async function ads(ctx: Ctx): Promise<void> {
     product_id: dress.id,
     kind: 'product',
     title: 'فستان صيفي بسعر الموسم',
+    image_url: dress.image,
     price_egp: 100,
     duration_days: 7,
   });
