@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { Database, RequestIdentity } from '../backend/db.ts';
 import { currentCatalog } from '../backend/rest/catalog.ts';
@@ -60,7 +61,16 @@ insert into public.bn_products (seller_id, title, price, old_price, created_at)
 analyze public.bn_sellers;
 analyze public.bn_products;`;
 
-type Stats = { rps: number; p50: number; p95: number; p99: number };
+/** `mainUs`: busy time of the server's main thread per request (the client of REST runs elsewhere). */
+type Stats = { rps: number; p50: number; p95: number; p99: number; mainUs: number };
+
+/** Runs `round` and adds the main thread's busy time per request to its figures. */
+async function withMainThread(count: number, round: () => Promise<Stats>): Promise<Stats> {
+  const before = performance.eventLoopUtilization();
+  const stats = await round();
+  const used = performance.eventLoopUtilization(before);
+  return { ...stats, mainUs: (used.active * 1000) / count };
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -86,6 +96,7 @@ async function measure(one: () => Promise<void>, count: number, concurrency: num
 function statsOf(latencies: number[], ms: number): Stats {
   latencies.sort((a, b) => a - b);
   return {
+    mainUs: 0,
     rps: latencies.length / (ms / 1000),
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
@@ -153,7 +164,7 @@ function restClient(running: Running, query: string): Client {
   };
 }
 
-async function directCall(db: Database, query: string): Promise<() => Promise<void>> {
+async function directCall(db: Database, query: string, port: number): Promise<() => Promise<void>> {
   const catalog = await currentCatalog(db).catalog;
   const plan = planRead(catalog, tableOf(catalog, TABLE), parseQuery(query, false));
   const { text, params } = buildStatement({ kind: 'read', node: plan, countExact: false });
@@ -162,6 +173,8 @@ async function directCall(db: Database, query: string): Promise<() => Promise<vo
     claims: { role: 'anon' },
     method: 'GET',
     path: `/rest/v1/${TABLE}`,
+    // What the REST layer hands the database of the client's request headers (credentials left out).
+    headers: { host: `127.0.0.1:${port}`, connection: 'keep-alive' },
   };
   return async () => {
     const { rows } = await db.readAsRequest(anon, text, params);
@@ -190,13 +203,13 @@ async function benchOne(label: string, databaseUrl: string): Promise<Line[]> {
     for (const [name, query] of QUERIES) {
       const client = restClient(running, query);
       try {
-        const direct = await directCall(running.app.db, query);
+        const direct = await directCall(running.app.db, query, Number(new URL(running.url).port));
         await measure(direct, WARMUP, CONCURRENCY);
         await client.run(WARMUP);
         const rounds: { direct: Stats[]; rest: Stats[] } = { direct: [], rest: [] };
         for (let i = 0; i < ROUNDS; i++) {
-          rounds.direct.push(await measure(direct, REQUESTS, CONCURRENCY));
-          rounds.rest.push(await client.run(REQUESTS));
+          rounds.direct.push(await withMainThread(REQUESTS, () => measure(direct, REQUESTS, CONCURRENCY)));
+          rounds.rest.push(await withMainThread(REQUESTS, () => client.run(REQUESTS)));
         }
         // The median round by throughput stands for each mode.
         const median = (list: Stats[]) =>
@@ -215,7 +228,9 @@ async function benchOne(label: string, databaseUrl: string): Promise<Line[]> {
 }
 
 function printTable(lines: Line[]): void {
-  const rows = [['database', 'read', 'path', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'REST/direct']];
+  const rows = [
+    ['database', 'read', 'path', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'main µs/req', 'REST/direct'],
+  ];
   for (const l of lines) {
     const direct = lines.find((d) => d.db === l.db && d.query === l.query && d.mode === 'direct SQL')!;
     const ratio = l.mode === 'REST' ? (direct.stats.rps / l.stats.rps).toFixed(2) + '×' : '';
@@ -227,6 +242,7 @@ function printTable(lines: Line[]): void {
       l.stats.p50.toFixed(2),
       l.stats.p95.toFixed(2),
       l.stats.p99.toFixed(2),
+      l.stats.mainUs.toFixed(0),
       ratio,
     ]);
   }
@@ -237,7 +253,8 @@ function printTable(lines: Line[]): void {
 export async function benchRest(): Promise<void> {
   console.log('\n== REST catalogue reads against the same SQL run directly');
   for (const [name, query] of QUERIES) console.log(`   ${name}: GET /rest/v1/${TABLE}?${query}`);
-  console.log(`   ${REQUESTS} requests per round, ${CONCURRENCY} in flight, median of ${ROUNDS} rounds\n`);
+  console.log(`   ${REQUESTS} requests per round, ${CONCURRENCY} in flight, median of ${ROUNDS} rounds`);
+  console.log("   main µs/req: busy time of the server process's main thread per request\n");
   const lines = await benchOne('PGlite', '');
   const pg = await startTempPostgres();
   if (pg) {
