@@ -37,6 +37,18 @@ const SETUP_SQL = `select set_config('request.jwt.claims', $1, true), set_config
         set_config('request.path', $3, true), set_config('request.headers', $4, true),
         set_config('statement_timeout', $5, true), set_config('role', $6, true)`;
 
+/** Frozen claims (the project keys' identities) are written out once. */
+const frozenClaims = new WeakMap<object, string>();
+function claimsText(claims: Record<string, unknown>): string {
+  if (!Object.isFrozen(claims)) return JSON.stringify(claims);
+  let text = frozenClaims.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    frozenClaims.set(claims, text);
+  }
+  return text;
+}
+
 /**
  * The statement that makes a transaction the caller's: the claims, the request facts, the
  * time-out and the role (set_config of "role" is SET LOCAL ROLE), all transaction-local. It
@@ -48,7 +60,7 @@ function setupOf(who: RequestIdentity, timeoutMs: number): [string, unknown[]] {
   return [
     SETUP_SQL,
     [
-      JSON.stringify(who.claims),
+      claimsText(who.claims),
       who.method ?? '',
       who.path ?? '',
       JSON.stringify(who.headers ?? {}),

@@ -32,6 +32,13 @@ export async function sessionAlive(db: Database, claims: Claims): Promise<boolea
   return found.rows.length > 0;
 }
 
+// The project keys' identities are the same on every request; callers copy before adding to them.
+const ANON: RequestIdentity = Object.freeze({ role: 'anon', claims: Object.freeze({ role: 'anon' }) });
+const SERVICE: RequestIdentity = Object.freeze({
+  role: 'service_role',
+  claims: Object.freeze({ role: 'service_role' }),
+});
+
 export async function resolveIdentity(
   req: IncomingMessage,
   keys: Keys,
@@ -43,8 +50,8 @@ export async function resolveIdentity(
     throw unauthorized('Invalid API key', 'PGRST300');
   }
   const bearer = bearerOf(req) || apikey;
-  if (bearer === keys.anonKey || bearer === '') return { role: 'anon', claims: { role: 'anon' } };
-  if (bearer === keys.serviceKey) return { role: 'service_role', claims: { role: 'service_role' } };
+  if (bearer === keys.anonKey || bearer === '') return ANON;
+  if (bearer === keys.serviceKey) return SERVICE;
   const claims = await keys.verify(bearer);
   if (!claims) {
     const exp = decodeExp(bearer);
