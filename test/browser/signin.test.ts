@@ -3,100 +3,33 @@
 // and the Seller and Driver sign-in screen on a small page of its own.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as esbuild from 'esbuild';
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROOT } from '../../backend/build.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeUser, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { type OidcProvider, startOidcProvider } from '../oidc-provider.ts';
 
-const CLIENT_ID = 'zawro-web';
-const CLIENT_SECRET = 'provider-secret';
 const uniq = () => randomBytes(4).toString('hex');
 
-// A small OpenID provider on loopback: it signs the person of `plan` in at
-// once, says no when `plan.error` is set, or signs with a key nobody knows.
+// Who the loopback OpenID provider signs in next: it says no when `error` is set, or
+// signs with a key nobody knows.
 let plan: { email: string; error?: boolean; foreignKey?: boolean } = { email: '' };
-let provider: Server;
+let provider: OidcProvider;
 let srv: TestServer;
 let browser: Browser;
 let partnerUnit = '';
 
-async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
-}
-
 before(async () => {
-  const keys = await generateKeyPair('RS256');
-  const foreign = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(keys.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
-  const nonces = new Map<string, string>();
-  let issuer = '';
-  provider = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', issuer);
-    const json = (status: number, body: unknown) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    };
-    if (url.pathname === '/.well-known/openid-configuration') {
-      return json(200, {
-        issuer,
-        authorization_endpoint: `${issuer}/authorize`,
-        token_endpoint: `${issuer}/token`,
-        jwks_uri: `${issuer}/jwks`,
-        response_types_supported: ['code'],
-        subject_types_supported: ['public'],
-        id_token_signing_alg_values_supported: ['RS256'],
-        code_challenge_methods_supported: ['S256'],
-        token_endpoint_auth_methods_supported: ['client_secret_post', 'client_secret_basic'],
-      });
-    }
-    if (url.pathname === '/jwks') return json(200, { keys: [jwk] });
-    if (url.pathname === '/authorize') {
-      const back = new URL(url.searchParams.get('redirect_uri') ?? '');
-      back.searchParams.set('state', url.searchParams.get('state') ?? '');
-      if (plan.error) back.searchParams.set('error', 'access_denied');
-      else {
-        const code = uniq();
-        nonces.set(code, url.searchParams.get('nonce') ?? '');
-        back.searchParams.set('code', code);
-      }
-      res.writeHead(302, { location: back.href });
-      return res.end();
-    }
-    if (url.pathname === '/token') {
-      const form = await readForm(req);
-      const nonce = nonces.get(form.get('code') ?? '');
-      if (nonce === undefined) return json(400, { error: 'invalid_grant' });
-      const now = Math.floor(Date.now() / 1000);
-      const idToken = await new SignJWT({ email: plan.email, email_verified: true, nonce })
-        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
-        .setSubject('g-' + plan.email)
-        .setIssuer(issuer)
-        .setAudience(CLIENT_ID)
-        .setIssuedAt(now)
-        .setExpirationTime(now + 600)
-        .sign(plan.foreignKey ? foreign.privateKey : keys.privateKey);
-      return json(200, { access_token: 'p', token_type: 'Bearer', expires_in: 600, id_token: idToken });
-    }
-    json(404, {});
-  });
-  await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
-  issuer = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
-  srv = await startTestServer({
-    env: {
-      ZAWRO_OIDC_ISSUER: issuer,
-      ZAWRO_OIDC_CLIENT_ID: CLIENT_ID,
-      ZAWRO_OIDC_CLIENT_SECRET: CLIENT_SECRET,
-    },
-  });
+  provider = await startOidcProvider(() => ({
+    person: { sub: 'g-' + plan.email, email: plan.email, email_verified: true },
+    error: plan.error ? 'access_denied' : undefined,
+    foreignKey: plan.foreignKey,
+  }));
+  srv = await startTestServer({ env: provider.env });
   browser = await launchBrowser();
   const out = await esbuild.build({
     entryPoints: [join(ROOT, 'services/signin/partner.ts')],
@@ -111,8 +44,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await srv?.close();
-  provider?.closeAllConnections();
-  await new Promise<void>((resolve) => provider?.close(() => resolve()));
+  await provider?.close();
 });
 
 async function device(): Promise<{ context: BrowserContext; page: Page; sent: any[] }> {
