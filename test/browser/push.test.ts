@@ -328,7 +328,7 @@ describe('silent re-registration at start', () => {
     try {
       await page.clock.runFor(1400);
       await page.waitForTimeout(200);
-      assert.deepEqual(sent, []);
+      assert.equal(sent.length, 0, 'nothing before 1500 ms');
       await page.clock.runFor(200);
       await page.waitForFunction(() => localStorage.getItem('__sub'));
       for (let i = 0; i < 50 && sent.length < 2; i++) await page.waitForTimeout(50);
