@@ -29,7 +29,7 @@ const BLANK =
 
 /** A context whose pages at these paths are blank, with one page open at the first and the worker in control. */
 async function withWorker(paths: string[]): Promise<{ context: BrowserContext; page: Page; worker: Worker }> {
-  const context = await browser.newContext({ permissions: ['notifications'] });
+  const context = await browser.newContext({ permissions: ['notifications'], serviceWorkers: 'allow' });
   for (const p of paths) {
     await context.route(srv.url + p, (r) =>
       r.fulfill({ contentType: 'text/html; charset=utf-8', body: BLANK }),

@@ -83,6 +83,7 @@ function fakePushManager(sub: { endpoint: string; p256dh: string; auth: string }
 
 async function openPage(o: Options): Promise<Opened> {
   const context = await browser.newContext({
+    serviceWorkers: 'allow',
     permissions: o.permission === false ? [] : ['notifications'],
     userAgent: LONG_UA,
   });
@@ -370,7 +371,7 @@ describe('the notification button on the Customer page', () => {
   test('granting permission from the button stores the subscription', async () => {
     const user = await makeUser(srv);
     const endpoint = endpointFor(user, 5);
-    const context = await browser.newContext();
+    const context = await browser.newContext({ serviceWorkers: 'allow' });
     try {
       await context.addInitScript((s) => localStorage.setItem('zw_session', s), sessionOf(user));
       await context.addInitScript(
