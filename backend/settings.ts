@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import webpush from 'web-push';
+import { type JobSettings, loadJobSettings } from './jobs/settings.ts';
 
 export type Settings = {
   port: number;
@@ -27,6 +28,7 @@ export type Settings = {
   geocodeUrl: string;
   statementTimeoutMs: number;
   quiet: boolean;
+  jobs: JobSettings;
 };
 
 function secretFile(dir: string, name: string, make: () => string): string {
@@ -63,7 +65,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtSecret,
     seed: env.ZAWRO_SEED === 'none' ? 'none' : 'demo',
     payNumber: env.ZAWRO_PAY_NUMBER ?? '01000000000',
-    demoPassword: env.ZAWRO_DEMO_PASSWORD ?? 'zawro123',
+    demoPassword: env.ZAWRO_DEMO_PASSWORD ?? 'zawro1234',
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject: env.ZAWRO_VAPID_SUBJECT ?? 'mailto:ops@zawro.local',
@@ -76,5 +78,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geocodeUrl: env.ZAWRO_GEOCODE_URL ?? 'https://nominatim.openstreetmap.org/reverse',
     statementTimeoutMs: Number(env.ZAWRO_STATEMENT_TIMEOUT_MS ?? 8000),
     quiet: env.ZAWRO_QUIET === '1',
+    jobs: loadJobSettings(env),
   };
 }
