@@ -8,6 +8,7 @@ import { buildIfStale } from './build.ts';
 import { openDatabase } from './db.ts';
 import * as functions from './functions/index.ts';
 import { CORS_HEADERS, isHttpFailure, send, sendJson } from './http.ts';
+import { startJobs } from './jobs.ts';
 import { makeKeys } from './keys.ts';
 import { migrate } from './migrate.ts';
 import * as rest from './rest/index.ts';
@@ -60,6 +61,12 @@ async function syncDeploymentSettings(app: App): Promise<void> {
   });
 }
 
+/** The demo is never seeded into a database that already holds accounts. */
+async function hasNoAccounts(app: App): Promise<boolean> {
+  const found = await app.db.asOwner((q) => q('select 1 from auth.users limit 1'));
+  return found.rows.length === 0;
+}
+
 export async function startServer(settings: Settings, opts: { build?: boolean } = {}): Promise<Running> {
   if (opts.build !== false) await buildIfStale();
   const db = openDatabase(settings.databaseUrl, settings.dataDir, {
@@ -84,7 +91,8 @@ export async function startServer(settings: Settings, opts: { build?: boolean } 
   // A server on a free port (tests) learns its public address only now; pictures and links need it.
   if (settings.port === 0) settings.publicUrl = `http://127.0.0.1:${port}`;
   await syncDeploymentSettings(app);
-  const logins = fresh && settings.seed === 'demo' ? await seedDemo(app) : [];
+  const logins = fresh && settings.seed === 'demo' && (await hasNoAccounts(app)) ? await seedDemo(app) : [];
+  const jobs = startJobs(app);
   return {
     app,
     url: `http://127.0.0.1:${port}`,
@@ -92,6 +100,7 @@ export async function startServer(settings: Settings, opts: { build?: boolean } 
     fresh,
     logins,
     async close() {
+      await jobs.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();

@@ -63,7 +63,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || null,
     publicUrl,
     jwtSecret,
-    seed: env.ZAWRO_SEED === 'none' ? 'none' : 'demo',
+    // The demo city (accounts with a known password) is for local installs: a shared PostgreSQL
+    // server gets it only when asked for by name.
+    seed: (env.ZAWRO_SEED ?? (env.DATABASE_URL ? 'none' : 'demo')) === 'demo' ? 'demo' : 'none',
     payNumber: env.ZAWRO_PAY_NUMBER ?? '01000000000',
     demoPassword: env.ZAWRO_DEMO_PASSWORD ?? 'zawro1234',
     vapidPublicKey,
