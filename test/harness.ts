@@ -49,6 +49,8 @@ export async function startTestServer(
     ZAWRO_SEED: opts.seed ?? 'none',
     ZAWRO_QUIET: '1',
     ZAWRO_PAY_NUMBER: '01012345678',
+    // Timers stay off unless a test turns them on: tests run the jobs themselves.
+    ZAWRO_JOBS: 'off',
     ...opts.env,
   });
   const running = await startServer(settings, { build: false });

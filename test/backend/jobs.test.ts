@@ -329,7 +329,7 @@ test('clients cannot run the jobs', async () => {
 });
 
 test('the timers flush the queue on their own and stop with the server', async () => {
-  const timed = await startTestServer({ env: { ZAWRO_JOB_PUSH_MS: '50' } });
+  const timed = await startTestServer({ env: { ZAWRO_JOBS: 'on', ZAWRO_JOB_PUSH_MS: '50' } });
   try {
     const user = await makeUser(timed);
     const path = uniquePath('timer');
