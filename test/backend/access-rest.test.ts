@@ -10,11 +10,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { makeOperations, type SbOptions } from '../../foundation/operations.ts';
 import {
-  makeAdmin,
-  makeDriver,
   makeOrder,
   makeProduct,
-  makeShop,
   makeUser,
   type Order,
   type Product,
@@ -22,9 +19,8 @@ import {
   type User,
 } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { buildAccessWorld, ROLES, type Role } from './access-world.ts';
 
-const ROLES = ['anon', 'custA', 'custB', 'ownerS', 'ownerT', 'courier', 'otherCourier', 'admin'] as const;
-type Role = (typeof ROLES)[number];
 type Json = any;
 
 let srv: TestServer;
@@ -98,96 +94,49 @@ let fixtureIds: Record<string, string> = {};
 
 before(async () => {
   srv = await startTestServer();
-  who.anon = null;
-  for (const role of ROLES.slice(1, -1)) who[role] = await makeUser(srv);
-  who.admin = await makeAdmin(srv);
+  // Here pS has a title and two sized variants: the catalogue reads and variant writes below expect them.
+  const world = await buildAccessWorld(srv, {
+    productS: {
+      title: 'شاي بالنعناع',
+      variants: [
+        { option1: 'صغير', stock: 5 },
+        { option1: 'كبير', stock: 2 },
+      ],
+    },
+  });
+  Object.assign(who, world.who);
+  ({
+    shopS,
+    shopT,
+    shopP,
+    pS,
+    pSPaused,
+    pT,
+    pTHidden,
+    pP,
+    order,
+    driverId,
+    adRunning,
+    adPending,
+    commentShown,
+  } = world);
   for (const role of ROLES) tokens[role] = who[role] ? await signIn(who[role]!) : undefined;
-  const pendingOwner = await makeUser(srv);
 
-  shopS = await makeShop(srv, who.ownerS!, { owner_full_name: 'صاحب المتجر', payout_account: '01090000001' });
-  shopT = await makeShop(srv, who.ownerT!, { category_id: 2, governorate: 'القاهرة', area: 'مدينة نصر' });
-  shopP = await makeShop(srv, pendingOwner, { status: 'pending' });
-  pS = await makeProduct(srv, shopS, {
-    title: 'شاي بالنعناع',
-    images: ['http://x/a.png', 'http://x/b.png'],
-    variants: [
-      { option1: 'صغير', stock: 5 },
-      { option1: 'كبير', stock: 2 },
-    ],
-  });
-  pSPaused = await makeProduct(srv, shopS, { active: false });
-  pT = await makeProduct(srv, shopT, { category_id: 10 });
-  pTHidden = await makeProduct(srv, shopT, { hidden_by_admin: true });
-  pP = await makeProduct(srv, shopP);
-  driverId = (await makeDriver(srv, who.courier!)).id;
-  await makeDriver(srv, who.otherCourier!, { work_area: 'مدينة نصر' });
-  order = await makeOrder(srv, who.custA!, {
-    lines: [{ product: pS, qty: 2 }],
-    driver: { id: driverId, userId: who.courier!.id },
-    status: 'ready',
-    deliveryCode: '654321',
-    transfer: true,
-  });
-
+  // A reply from S to A's comment, a like of the comment from B and a like of the reply from A.
   const a = who.custA!.id;
-  const one = async (sql: string, params: unknown[]) => String((await owner(sql, params))[0].id);
-  await owner('insert into zw_likes (product_id, user_id) values ($1, $2)', [pS.id, a]);
-  commentShown = await one(
-    `insert into zw_comments (product_id, user_id, body, stars) values ($1, $2, 'حلو', 5) returning id`,
-    [pS.id, a],
-  );
-  await owner(`insert into zw_comments (product_id, user_id, body, hidden) values ($1, $2, 'مخفي', true)`, [
-    pS.id,
-    a,
-  ]);
-  replyShown = await one(
-    `insert into zw_comment_replies (comment_id, user_id, body, is_seller) values ($1, $2, 'شكرا', true) returning id`,
-    [commentShown, who.ownerS!.id],
+  replyShown = String(
+    (
+      await owner(
+        `insert into zw_comment_replies (comment_id, user_id, body, is_seller) values ($1, $2, 'شكرا', true) returning id`,
+        [commentShown, who.ownerS!.id],
+      )
+    )[0].id,
   );
   await owner('insert into zw_comment_likes (comment_id, user_id) values ($1, $2)', [
     commentShown,
     who.custB!.id,
   ]);
   await owner('insert into zw_reply_likes (reply_id, user_id) values ($1, $2)', [replyShown, a]);
-  await owner(`insert into zw_opinions (product_id, seller_id, user_id, body) values ($1, $2, $3, 'رأيي')`, [
-    pS.id,
-    shopS.id,
-    a,
-  ]);
-  await owner(
-    `insert into zw_notifications (user_id, audience, kind, title, body) values ($1, 'customer', 'x', 't', 'b')`,
-    [a],
-  );
-  await owner(
-    `insert into zw_refunds (order_id, suborder_id, customer_id, reason, amount, status)
-     values ($1, $2, $3, 'customer_cancelled', 10, 'due')`,
-    [order.id, order.suborderId, a],
-  );
-  await owner(
-    `insert into zw_push_subs (user_id, app, endpoint, p256dh, auth) values ($1, 'customer', 'https://push/a', '', '')`,
-    [a],
-  );
-  await owner(`insert into zw_driver_dues (driver_id, suborder_id, amount) values ($1, $2, 30)`, [
-    driverId,
-    order.suborderId,
-  ]);
-  await owner(
-    `insert into zw_seller_ledger (seller_id, suborder_id, kind, amount) values ($1, $2, 'delivery', 90)`,
-    [shopS.id, order.suborderId],
-  );
-  await owner(
-    `insert into zw_complaints (author_id, kind, order_id, body) values ($1, 'order', $2, 'اتأخر')`,
-    [a, order.id],
-  );
-  adRunning = await one(
-    `insert into zw_ads (seller_id, product_id, kind, title, price_egp, active, pay_status, paid_at, ends_at)
-     values ($1, $2, 'product', 'إعلان', 100, true, 'paid', now(), now() + interval '7 days') returning id`,
-    [shopS.id, pS.id],
-  );
-  adPending = await one(
-    `insert into zw_ads (seller_id, kind, title, price_egp) values ($1, 'store', 'إعلان', 350) returning id`,
-    [shopT.id],
-  );
   fixtureIds = {
     order: order.id,
     sub: order.suborderId,

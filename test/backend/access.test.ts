@@ -5,23 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Query } from '../../backend/db.ts';
-import {
-  asUser,
-  makeAdmin,
-  makeDriver,
-  makeOrder,
-  makeProduct,
-  makeShop,
-  makeUser,
-  type Order,
-  type Product,
-  type Shop,
-  type User,
-} from '../fixtures.ts';
+import { asUser, makeUser, type Order, type Product, type Shop, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { buildAccessWorld, ROLES, type Role } from './access-world.ts';
 
-const ROLES = ['anon', 'custA', 'custB', 'ownerS', 'ownerT', 'courier', 'otherCourier', 'admin'] as const;
-type Role = (typeof ROLES)[number];
 /** A row count, or `x` for a permission or row-policy refusal (42501), or `r` for a refusal (P0001). */
 type Outcome = number | 'x' | 'r';
 
@@ -64,97 +51,10 @@ async function attempt(role: Role, sql: string, params: unknown[] = []): Promise
 
 before(async () => {
   srv = await startTestServer();
-  who.anon = null;
-  who.custA = await makeUser(srv);
-  who.custB = await makeUser(srv);
-  who.ownerS = await makeUser(srv);
-  who.ownerT = await makeUser(srv);
-  who.courier = await makeUser(srv);
-  who.otherCourier = await makeUser(srv);
-  who.admin = await makeAdmin(srv);
-  const pendingOwner = await makeUser(srv);
-
-  shopS = await makeShop(srv, who.ownerS!, {
-    category_id: 1,
-    owner_full_name: 'صاحب المتجر',
-    payout_account: '01090000001',
-  });
-  shopT = await makeShop(srv, who.ownerT!, { category_id: 2, governorate: 'القاهرة', area: 'مدينة نصر' });
-  shopP = await makeShop(srv, pendingOwner, { status: 'pending' });
-  pS = await makeProduct(srv, shopS, { images: ['http://x/a.png', 'http://x/b.png'] });
-  pSPaused = await makeProduct(srv, shopS, { active: false });
-  pT = await makeProduct(srv, shopT, { category_id: 10 });
-  pTHidden = await makeProduct(srv, shopT, { hidden_by_admin: true });
-  pP = await makeProduct(srv, shopP);
-  driverId = (await makeDriver(srv, who.courier!)).id;
-  await makeDriver(srv, who.otherCourier!, { work_area: 'مدينة نصر' });
-  order = await makeOrder(srv, who.custA!, {
-    lines: [{ product: pS, qty: 2 }],
-    driver: { id: driverId, userId: who.courier!.id },
-    status: 'ready',
-    deliveryCode: '654321',
-    transfer: true,
-  });
-
-  await srv.app.db.asOwner(async (q) => {
-    const a = who.custA!.id;
-    await q('insert into zw_likes (product_id, user_id) values ($1, $2)', [pS.id, a]);
-    await q(`insert into zw_comments (product_id, user_id, body, stars) values ($1, $2, 'حلو', 5)`, [
-      pS.id,
-      a,
-    ]);
-    await q(`insert into zw_comments (product_id, user_id, body, hidden) values ($1, $2, 'مخفي', true)`, [
-      pS.id,
-      a,
-    ]);
-    await q(`insert into zw_opinions (product_id, seller_id, user_id, body) values ($1, $2, $3, 'رأيي')`, [
-      pS.id,
-      shopS.id,
-      a,
-    ]);
-    await q(
-      `insert into zw_notifications (user_id, audience, kind, title, body) values ($1, 'customer', 'x', 't', 'b')`,
-      [a],
-    );
-    await q(
-      `insert into zw_refunds (order_id, suborder_id, customer_id, reason, amount, status)
-       values ($1, $2, $3, 'customer_cancelled', 10, 'due')`,
-      [order.id, order.suborderId, a],
-    );
-    await q(
-      `insert into zw_push_subs (user_id, app, endpoint, p256dh, auth) values ($1, 'customer', 'https://push/a', '', '')`,
-      [a],
-    );
-    await q(`insert into zw_driver_dues (driver_id, suborder_id, amount) values ($1, $2, 30)`, [
-      driverId,
-      order.suborderId,
-    ]);
-    await q(
-      `insert into zw_seller_ledger (seller_id, suborder_id, kind, amount) values ($1, $2, 'delivery', 90)`,
-      [shopS.id, order.suborderId],
-    );
-    await q(`insert into zw_complaints (author_id, kind, order_id, body) values ($1, 'order', $2, 'اتأخر')`, [
-      a,
-      order.id,
-    ]);
-    adRunning = String(
-      (
-        await q(
-          `insert into zw_ads (seller_id, product_id, kind, title, price_egp, active, pay_status, paid_at, ends_at)
-           values ($1, $2, 'product', 'إعلان', 100, true, 'paid', now(), now() + interval '7 days') returning id`,
-          [shopS.id, pS.id],
-        )
-      ).rows[0]!.id,
-    );
-    adPending = String(
-      (
-        await q(
-          `insert into zw_ads (seller_id, kind, title, price_egp) values ($1, 'store', 'إعلان', 350) returning id`,
-          [shopT.id],
-        )
-      ).rows[0]!.id,
-    );
-  });
+  // pS keeps its one default variant: the variant writes below count a single row.
+  const world = await buildAccessWorld(srv);
+  Object.assign(who, world.who);
+  ({ shopS, shopT, shopP, pS, pSPaused, pT, pTHidden, pP, order, driverId, adRunning, adPending } = world);
   ids.order = order.id;
 });
 after(() => srv.close());
