@@ -4,17 +4,10 @@
 // operations built on top of them. Every request carries the anon key as
 // `apikey` and the user's access token (or the anon key) as the bearer.
 import { makeOperations } from './operations.ts';
+import { readStoredSession, SESSION_KEY, type Session } from './session.ts';
 
-export type SessionUser = { id?: string; email?: string; phone?: string; [key: string]: unknown };
-
-/** The auth service's token reply as kept under `zw_session`. */
-export type Session = {
-  access_token?: string;
-  refresh_token?: string;
-  user?: SessionUser;
-  expires_in?: number;
-  [key: string]: unknown;
-};
+export type { Session, SessionUser } from './session.ts';
+export { SESSION_KEY };
 
 export type SbOptions = { method?: string; headers?: Record<string, string>; body?: BodyInit | null };
 
@@ -22,8 +15,6 @@ export type AuthReply = { ok: boolean; body: Record<string, any> };
 
 /** A failed request: the message is the reply's `message`, else its `hint`, else the status. */
 export type ApiFailure = Error & { status: number; body: unknown };
-
-export const SESSION_KEY = 'zw_session';
 
 type Settings = { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
 
@@ -57,16 +48,6 @@ function failure(status: number, body: unknown): ApiFailure {
   return Object.assign(new Error(failureMessage(status, body)), { status, body });
 }
 
-function parseSession(text: string | null): Session | null {
-  if (!text) return null;
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Session) : null;
-  } catch {
-    return null;
-  }
-}
-
 function store(record: Session): void {
   try {
     localStorage.setItem(SESSION_KEY, JSON.stringify(record));
@@ -77,11 +58,7 @@ function store(record: Session): void {
 
 /** The stored Session record, read afresh on every call so a token replaced elsewhere shows at once. */
 export function currentSession(): Session | null {
-  try {
-    return parseSession(localStorage.getItem(SESSION_KEY));
-  } catch {
-    return null;
-  }
+  return readStoredSession();
 }
 
 export function setSession(record: Session | null): void {

@@ -3,6 +3,7 @@
 // subscribes under the marketplace's VAPID key and stores the subscription as
 // one row of `zw_push_subs`. A device that allowed notifications earlier
 // re-registers silently 1500 ms after every start when a login is stored.
+import { storedLogin } from '../foundation/session.ts';
 
 export type PushResult =
   | 'unsupported'
@@ -14,21 +15,8 @@ export type PushResult =
   | 'ok'
   | 'error';
 
-type Login = { token: string; userId: string };
-
 const page = window as any;
 const settings = (): Record<string, string> => page.ZAWRO || {};
-
-function storedLogin(): Login | null {
-  try {
-    const record = JSON.parse(localStorage.getItem('zw_session') || 'null');
-    const token = record?.access_token;
-    const userId = record?.user?.id;
-    return typeof token === 'string' && token && userId ? { token, userId: String(userId) } : null;
-  } catch {
-    return null;
-  }
-}
 
 const granted = (): boolean => typeof Notification !== 'undefined' && Notification.permission === 'granted';
 

@@ -1,6 +1,6 @@
 // The Customer's complaint sheet: general, or about an order or its shop.
 import { h } from '../../foundation/dom.ts';
-import { storedLogin } from '../rate/request.ts';
+import { storedLogin } from '../../foundation/session.ts';
 import { sheetToast } from '../rate/sheet.ts';
 import { complaintNew, pressed, sheetOf, type Texts } from './common.ts';
 

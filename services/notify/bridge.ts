@@ -1,16 +1,11 @@
 // The phone wrapper's bridge `ZWNative`, present only inside the installable
 // wrapper. Every call is guarded: a missing bridge or a failing call is
 // skipped silently. Also the login hand-over in both directions.
+import { readStoredSession, SESSION_KEY, type Session } from '../../foundation/session.ts';
+
 const page = window as any;
 
 export type AppKind = 'customer' | 'seller' | 'driver';
-
-type Session = {
-  access_token?: string;
-  refresh_token?: string;
-  user?: { id?: string; [k: string]: unknown };
-  [k: string]: unknown;
-};
 
 export function hasBridge(): boolean {
   const b = page.ZWNative;
@@ -55,15 +50,6 @@ export function tokenExpiry(token: unknown): number {
   return Number.isFinite(exp) ? exp : 0;
 }
 
-export function readSession(): Session | null {
-  try {
-    const value = JSON.parse(localStorage.getItem('zw_session') || 'null');
-    return value && typeof value === 'object' ? value : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Takes over the bridge's login when it is good for more than a minute and
  * lasts at least as long as the stored one. The stored user record is kept,
@@ -83,7 +69,7 @@ export function adoptBridgeSession(): void {
   if (typeof token !== 'string' || !token) return;
   const expiry = tokenExpiry(token);
   if (expiry <= Date.now() / 1000 + 60) return;
-  const stored = readSession();
+  const stored = readStoredSession();
   if (stored?.access_token && tokenExpiry(stored.access_token) > expiry) return;
   const record: Session = { ...(stored ?? {}) };
   record.access_token = token;
@@ -94,7 +80,7 @@ export function adoptBridgeSession(): void {
     if (!record.user || record.user.id) record.user = { id: sub };
   }
   try {
-    localStorage.setItem('zw_session', JSON.stringify(record));
+    localStorage.setItem(SESSION_KEY, JSON.stringify(record));
   } catch {
     // storage full or blocked: the app stays signed in as before
   }
@@ -106,7 +92,7 @@ let lastHandedOver = '';
 export function handOver(kind: AppKind): void {
   const settings = page.ZAWRO;
   if (!hasBridge() || !settings) return;
-  const session = readSession();
+  const session = readStoredSession();
   const access = session?.access_token;
   if (typeof access !== 'string' || !access) return;
   const refresh = typeof session?.refresh_token === 'string' ? session.refresh_token : '';

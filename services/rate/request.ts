@@ -1,6 +1,7 @@
 // Requests of the shared sheets, made without the Customer data layer (these
 // units also run on the Seller and Driver pages): the anon key as `apikey`, the
 // stored access token unchanged as bearer, JSON bodies. No refresh is tried.
+import { storedLogin } from '../../foundation/session.ts';
 
 type Settings = { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
 
@@ -8,18 +9,6 @@ type Settings = { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
 export type Reply = { ok: boolean; status: number; text: string } | null;
 
 const settings = (): Settings => ((globalThis as any).ZAWRO as Settings | undefined) ?? {};
-
-/** The stored Session record's access token and user id, when there is a login with a user. */
-export function storedLogin(): { token: string; userId: string } | null {
-  try {
-    const record = JSON.parse(localStorage.getItem('zw_session') || 'null');
-    const token = record?.access_token;
-    const userId = record?.user?.id;
-    return typeof token === 'string' && token && userId ? { token, userId: String(userId) } : null;
-  } catch {
-    return null;
-  }
-}
 
 /** GET or POST under /rest/v1/ with the stored login. */
 export async function rest(path: string, body?: unknown): Promise<Reply> {
