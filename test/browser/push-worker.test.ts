@@ -136,12 +136,13 @@ async function deliverPush(context: BrowserContext, page: Page, data: string): P
     for (const r of e.registrations) if (!r.isDeleted) ids.push(r.registrationId);
   });
   await cdp.send('ServiceWorker.enable');
-  for (let i = 0; i < 50 && !ids.length; i++) await page.waitForTimeout(20);
+  // Generous waits: on a loaded machine the worker and the notification can take seconds.
+  for (let i = 0; i < 500 && !ids.length; i++) await page.waitForTimeout(20);
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: srv.url, registrationId: ids[0]!, data });
   await cdp.detach();
   const read = `navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((list) => list.map((n) => ({
     title: n.title, body: n.body, tag: n.tag, dir: n.dir, lang: n.lang, icon: n.icon, badge: n.badge, data: n.data })))`;
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 330; i++) {
     const shown = (await page.evaluate(read)) as Shown[];
     if (shown.length) return shown;
     await page.waitForTimeout(30);
