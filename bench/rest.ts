@@ -1,12 +1,15 @@
-// Catalogue read through /rest/v1 against the same SQL run directly on the
+// Catalogue reads through /rest/v1 against the same SQL run directly on the
 // same database (one transaction as the anonymous role, as the REST layer
-// does), on PGlite and on a temporary PostgreSQL server. Prints requests per
-// second, latency percentiles and the cost ratio REST / direct.
+// does), on PGlite and on a temporary PostgreSQL server. Two catalogues: the
+// platform's own small tables, and the marketplace's demo city grown to a
+// city-sized catalogue, read with the very requests the Customer app sends.
+// Prints requests per second, latency percentiles and the cost ratio REST / direct.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import type { Database, RequestIdentity } from '../backend/db.ts';
 import { currentCatalog } from '../backend/rest/catalog.ts';
 import { parseQuery } from '../backend/rest/parse.ts';
@@ -14,21 +17,24 @@ import { planRead, tableOf } from '../backend/rest/plan.ts';
 import { buildStatement } from '../backend/rest/sql.ts';
 import { type Running, startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
+import { makeOperations } from '../foundation/operations.ts';
 import { startTempPostgres } from '../scripts/pg-temp.ts';
 
-const TABLE = 'bn_products';
-/** The two catalogue reads measured: a plain page with its shop, and the home listing's filtered form. */
-const QUERIES: [string, string][] = [
-  ['page', 'select=id,title,price,seller:bn_sellers(name)&order=created_at.desc&limit=20'],
-  [
-    'listing',
-    'select=id,title,price,old_price,created_at,bn_sellers!inner(id,name,status)&active=eq.true&bn_sellers.status=eq.active&price=gt.50&order=created_at.desc&limit=20',
-  ],
-];
-const REQUESTS = 3000;
+/** A read as the Customer app sends it: `table?query`. */
+type Read = { name: string; path: string };
+
+/** A catalogue to measure: what it seeds, how it is filled, and which reads it answers. */
+type World = {
+  label: string;
+  seed: 'none' | 'demo';
+  fill(db: Database): Promise<Read[]>;
+};
+
 const WARMUP = 300;
 const CONCURRENCY = 8;
 const ROUNDS = 3;
+/** PGlite answers one statement at a time, so fewer of its requests are enough. */
+const requestsFor = (databaseUrl: string) => (databaseUrl ? 3000 : 600);
 
 const SCHEMA = `
 create table public.bn_sellers (
@@ -60,6 +66,71 @@ insert into public.bn_products (seller_id, title, price, old_price, created_at)
     from generate_series(1, 2000) g;
 analyze public.bn_sellers;
 analyze public.bn_products;`;
+
+const PLATFORM: World = {
+  label: 'platform tables',
+  seed: 'none',
+  async fill(db) {
+    await db.exec(SCHEMA);
+    return [
+      // A plain page with its shop, and the home listing's filtered form.
+      {
+        name: 'page',
+        path: 'bn_products?select=id,title,price,seller:bn_sellers(name)&order=created_at.desc&limit=20',
+      },
+      {
+        name: 'listing',
+        path: 'bn_products?select=id,title,price,old_price,created_at,bn_sellers!inner(id,name,status)&active=eq.true&bn_sellers.status=eq.active&price=gt.50&order=created_at.desc&limit=20',
+      },
+    ];
+  },
+};
+
+/** Copies of every demo product make a catalogue of about two thousand, older than the originals. */
+const COPIES = 30;
+
+/** The Customer app's own request paths, taken from its data operations. */
+function customerPaths() {
+  const ops = makeOperations({
+    sb: async (path: string) => path,
+    rpc: async () => null,
+    token: () => '',
+    currentSession: () => null,
+  });
+  return {
+    home: ops.products() as Promise<string>,
+    search: ops.products({ q: 'قطن' }) as Promise<string>,
+    product: (id: string) => ops.product(id) as Promise<string>,
+  };
+}
+
+const MARKETPLACE: World = {
+  label: 'marketplace',
+  seed: 'demo',
+  async fill(db) {
+    const product = await db.asOwner(async (q) => {
+      await q(
+        `insert into zw_products (seller_id, title, price, old_price, images, category_id, weight_band, description, created_at)
+         select seller_id, title || ' ' || g, price + g, old_price, images, category_id, weight_band, description,
+                created_at - make_interval(hours => g)
+           from zw_products, generate_series(1, $1::int) g`,
+        [COPIES],
+      );
+      await q('analyze');
+      // The product page of the product with the most variants.
+      const r = await q(
+        `select product_id as id from zw_variants group by product_id order by count(*) desc, product_id limit 1`,
+      );
+      return String(r.rows[0]?.id);
+    });
+    const paths = customerPaths();
+    return [
+      { name: 'home', path: await paths.home },
+      { name: 'search', path: await paths.search },
+      { name: 'product', path: await paths.product(product) },
+    ];
+  },
+};
 
 /** `mainUs`: busy time of the server's main thread per request (the client of REST runs elsewhere). */
 type Stats = { rps: number; p50: number; p95: number; p99: number; mainUs: number };
@@ -144,12 +215,12 @@ parentPort.on('message', async (count) => {
 
 type Client = { run(count: number): Promise<Stats>; close(): Promise<number> };
 
-function restClient(running: Running, query: string): Client {
+function restClient(running: Running, path: string): Client {
   const port = Number(new URL(running.url).port);
   const key = running.app.keys.anonKey;
   const worker = new Worker(CLIENT, {
     eval: true,
-    workerData: { port, path: `/rest/v1/${TABLE}?${query}`, key, concurrency: CONCURRENCY },
+    workerData: { port, path: `/rest/v1/${path}`, key, concurrency: CONCURRENCY },
   });
   return {
     run: (count) =>
@@ -164,15 +235,18 @@ function restClient(running: Running, query: string): Client {
   };
 }
 
-async function directCall(db: Database, query: string, port: number): Promise<() => Promise<void>> {
+/** The statement the REST layer builds for `path`, run the way it runs it, without HTTP. */
+async function directCall(db: Database, path: string, port: number): Promise<() => Promise<void>> {
+  const cut = path.indexOf('?');
+  const table = path.slice(0, cut);
   const catalog = await currentCatalog(db).catalog;
-  const plan = planRead(catalog, tableOf(catalog, TABLE), parseQuery(query, false));
+  const plan = planRead(catalog, tableOf(catalog, table), parseQuery(path.slice(cut), false));
   const { text, params } = buildStatement({ kind: 'read', node: plan, countExact: false });
   const anon: RequestIdentity = {
     role: 'anon',
     claims: { role: 'anon' },
     method: 'GET',
-    path: `/rest/v1/${TABLE}`,
+    path: `/rest/v1/${table}`,
     // What the REST layer hands the database of the client's request headers (credentials left out).
     headers: { host: `127.0.0.1:${port}`, connection: 'keep-alive' },
   };
@@ -182,40 +256,43 @@ async function directCall(db: Database, query: string, port: number): Promise<()
   };
 }
 
-type Line = { db: string; query: string; mode: string; stats: Stats };
+type Line = { db: string; world: string; read: string; mode: string; stats: Stats };
 
-async function benchOne(label: string, databaseUrl: string): Promise<Line[]> {
+async function benchOne(world: World, label: string, databaseUrl: string): Promise<Line[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zawro-bench-'));
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
     ZAWRO_DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
-    ZAWRO_SEED: 'none',
+    ZAWRO_SEED: world.seed,
+    ZAWRO_JOBS: 'off',
     ZAWRO_QUIET: '1',
   });
   const running = await startServer(settings, { build: false });
   // The client's kept-alive sockets idle while the direct rounds run.
   running.server.keepAliveTimeout = 120_000;
+  const port = Number(new URL(running.url).port);
+  const requests = requestsFor(databaseUrl);
   const lines: Line[] = [];
   try {
-    await running.app.db.exec(SCHEMA);
-    for (const [name, query] of QUERIES) {
-      const client = restClient(running, query);
+    for (const read of await world.fill(running.app.db)) {
+      const client = restClient(running, read.path);
       try {
-        const direct = await directCall(running.app.db, query, Number(new URL(running.url).port));
+        const direct = await directCall(running.app.db, read.path, port);
         await measure(direct, WARMUP, CONCURRENCY);
         await client.run(WARMUP);
         const rounds: { direct: Stats[]; rest: Stats[] } = { direct: [], rest: [] };
         for (let i = 0; i < ROUNDS; i++) {
-          rounds.direct.push(await withMainThread(REQUESTS, () => measure(direct, REQUESTS, CONCURRENCY)));
-          rounds.rest.push(await withMainThread(REQUESTS, () => client.run(REQUESTS)));
+          rounds.direct.push(await withMainThread(requests, () => measure(direct, requests, CONCURRENCY)));
+          rounds.rest.push(await withMainThread(requests, () => client.run(requests)));
         }
         // The median round by throughput stands for each mode.
         const median = (list: Stats[]) =>
           [...list].sort((x, y) => x.rps - y.rps)[Math.floor(list.length / 2)]!;
-        lines.push({ db: label, query: name, mode: 'direct SQL', stats: median(rounds.direct) });
-        lines.push({ db: label, query: name, mode: 'REST', stats: median(rounds.rest) });
+        const line = { db: label, world: world.label, read: read.name };
+        lines.push({ ...line, mode: 'direct SQL', stats: median(rounds.direct) });
+        lines.push({ ...line, mode: 'REST', stats: median(rounds.rest) });
       } finally {
         await client.close();
       }
@@ -229,14 +306,28 @@ async function benchOne(label: string, databaseUrl: string): Promise<Line[]> {
 
 function printTable(lines: Line[]): void {
   const rows = [
-    ['database', 'read', 'path', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'main µs/req', 'REST/direct'],
+    [
+      'database',
+      'catalogue',
+      'read',
+      'path',
+      'req/s',
+      'p50 ms',
+      'p95 ms',
+      'p99 ms',
+      'main µs/req',
+      'REST/direct',
+    ],
   ];
   for (const l of lines) {
-    const direct = lines.find((d) => d.db === l.db && d.query === l.query && d.mode === 'direct SQL')!;
+    const direct = lines.find(
+      (d) => d.db === l.db && d.world === l.world && d.read === l.read && d.mode === 'direct SQL',
+    )!;
     const ratio = l.mode === 'REST' ? (direct.stats.rps / l.stats.rps).toFixed(2) + '×' : '';
     rows.push([
       l.db,
-      l.query,
+      l.world,
+      l.read,
       l.mode,
       l.stats.rps.toFixed(0),
       l.stats.p50.toFixed(2),
@@ -250,16 +341,40 @@ function printTable(lines: Line[]): void {
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join('  '));
 }
 
+const WORLDS = [PLATFORM, MARKETPLACE];
+
+/** Each catalogue gets a database of its own on the server, so that each starts fresh. */
+async function freshDatabase(serverUrl: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function benchRest(): Promise<void> {
   console.log('\n== REST catalogue reads against the same SQL run directly');
-  for (const [name, query] of QUERIES) console.log(`   ${name}: GET /rest/v1/${TABLE}?${query}`);
-  console.log(`   ${REQUESTS} requests per round, ${CONCURRENCY} in flight, median of ${ROUNDS} rounds`);
+  console.log('   platform tables: bn_products, 2000 products of 50 shops');
+  console.log(
+    `   marketplace: the demo city with ${COPIES} copies of every product, the Customer app's requests`,
+  );
+  console.log(
+    `   ${requestsFor('')} (PGlite) or ${requestsFor('pg')} (PostgreSQL) requests per round, ${CONCURRENCY} in flight, median of ${ROUNDS} rounds`,
+  );
   console.log("   main µs/req: busy time of the server process's main thread per request\n");
-  const lines = await benchOne('PGlite', '');
+  const lines: Line[] = [];
+  for (const world of WORLDS) lines.push(...(await benchOne(world, 'PGlite', '')));
   const pg = await startTempPostgres();
   if (pg) {
     try {
-      lines.push(...(await benchOne('PostgreSQL', pg.url)));
+      for (const [i, world] of WORLDS.entries()) {
+        lines.push(...(await benchOne(world, 'PostgreSQL', await freshDatabase(pg.url, `bench_${i}`))));
+      }
     } finally {
       pg.stop();
     }

@@ -30,11 +30,13 @@ const tokens = {} as Record<Role, string | undefined>;
 let shopS: Shop;
 let shopT: Shop;
 let shopP: Shop;
+let shopR: Shop;
 let pS: Product;
 let pSPaused: Product;
 let pT: Product;
 let pTHidden: Product;
 let pP: Product;
+let pR: Product;
 let order: Order;
 let driverId: string;
 let adRunning: string;
@@ -109,11 +111,13 @@ before(async () => {
     shopS,
     shopT,
     shopP,
+    shopR,
     pS,
     pSPaused,
     pT,
     pTHidden,
     pP,
+    pR,
     order,
     driverId,
     adRunning,
@@ -146,11 +150,13 @@ before(async () => {
     S: shopS.id,
     T: shopT.id,
     P: shopP.id,
+    R: shopR.id,
     pS: pS.id,
     pT: pT.id,
     pSPaused: pSPaused.id,
     pTHidden: pTHidden.id,
     pP: pP.id,
+    pR: pR.id,
     driver: driverId,
     adRunning,
     adPending,
@@ -233,6 +239,11 @@ const READS: ReadCase[] = [
     expect: [0, 0, 0, 0, 0, 0, 0, 1],
   },
   {
+    what: 'listing with shops: only shops that are active and renewed, admin sees all',
+    path: 'zw_products?select=id,zw_sellers!inner(id)&id=in.({pS},{pP},{pR})&order=id',
+    expect: [1, 1, 1, 1, 1, 1, 1, 3],
+  },
+  {
     what: 'variants of a paused product',
     path: 'zw_variants?select=id&product_id=eq.{pSPaused}',
     expect: [0, 0, 0, 1, 0, 0, 0, 1],
@@ -247,7 +258,11 @@ const READS: ReadCase[] = [
     path: 'zw_sellers?select=id&id=in.({S},{T})',
     expect: [2, 2, 2, 2, 2, 2, 2, 2],
   },
-  { what: 'pending shop: admin', path: 'zw_sellers?select=id&id=eq.{P}', expect: [0, 0, 0, 0, 0, 0, 0, 1] },
+  {
+    what: 'pending shop and a shop overdue for renewal: admin',
+    path: 'zw_sellers?select=id&id=in.({P},{R})',
+    expect: [0, 0, 0, 0, 0, 0, 0, 2],
+  },
   { what: 'shop private store: nobody', path: 'zw_seller_private?select=*', expect: Array(8).fill('x') },
   {
     what: 'admin view of shops',

@@ -1,6 +1,7 @@
 // The fixture city the access tables read from: two customers (A owns every
 // personal row), an active shop S and an active shop T with their owners, a
-// pending shop P, visible, paused, hidden and pending-shop products, the
+// pending shop P, a shop R overdue for its renewal, visible, paused, hidden,
+// pending-shop and overdue-shop products, the
 // assigned and another courier, an administrator, and one ready order of A's
 // from S, with a comment (and a hidden one), an opinion, a notice, a refund,
 // a push subscription, a courier due, a ledger row, a complaint and two ads.
@@ -38,11 +39,14 @@ export type AccessWorld = {
   shopT: Shop;
   /** A pending shop of an owner outside the roles. */
   shopP: Shop;
+  /** An active shop whose 90-day renewal is overdue, of an owner outside the roles. */
+  shopR: Shop;
   pS: Product;
   pSPaused: Product;
   pT: Product;
   pTHidden: Product;
   pP: Product;
+  pR: Product;
   /** A's order from S, ready, with the assigned courier and a transfer. */
   order: Order;
   /** The assigned courier's record. */
@@ -75,6 +79,9 @@ export async function buildAccessWorld(srv: TestServer, options: WorldOptions = 
     area: 'مدينة نصر',
   });
   const shopP = await makeShop(srv, pendingOwner, { status: 'pending' });
+  const shopR = await makeShop(srv, await makeUser(srv), {
+    docs_updated_at: new Date(Date.now() - 91 * 86400e3).toISOString(),
+  });
   const pS = await makeProduct(srv, shopS, {
     images: ['http://x/a.png', 'http://x/b.png'],
     ...options.productS,
@@ -83,6 +90,7 @@ export async function buildAccessWorld(srv: TestServer, options: WorldOptions = 
   const pT = await makeProduct(srv, shopT, { category_id: 10 });
   const pTHidden = await makeProduct(srv, shopT, { hidden_by_admin: true });
   const pP = await makeProduct(srv, shopP);
+  const pR = await makeProduct(srv, shopR);
   const driverId = (await makeDriver(srv, who.courier!)).id;
   await makeDriver(srv, who.otherCourier!, { work_area: 'مدينة نصر' });
   const order = await makeOrder(srv, who.custA!, {
@@ -147,5 +155,5 @@ export async function buildAccessWorld(srv: TestServer, options: WorldOptions = 
     return { commentShown, adRunning, adPending };
   });
 
-  return { who, shopS, shopT, shopP, pS, pSPaused, pT, pTHidden, pP, order, driverId, ...rows };
+  return { who, shopS, shopT, shopP, shopR, pS, pSPaused, pT, pTHidden, pP, pR, order, driverId, ...rows };
 }

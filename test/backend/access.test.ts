@@ -17,11 +17,13 @@ const who = {} as Record<Role, User | null>;
 let shopS: Shop;
 let shopT: Shop;
 let shopP: Shop;
+let shopR: Shop;
 let pS: Product;
 let pSPaused: Product;
 let pT: Product;
 let pTHidden: Product;
 let pP: Product;
+let pR: Product;
 let order: Order;
 let driverId: string;
 let adRunning: string;
@@ -54,7 +56,7 @@ before(async () => {
   // pS keeps its one default variant: the variant writes below count a single row.
   const world = await buildAccessWorld(srv);
   Object.assign(who, world.who);
-  ({ shopS, shopT, shopP, pS, pSPaused, pT, pTHidden, pP, order, driverId, adRunning, adPending } = world);
+  ({ shopS, shopT, shopP, shopR, pS, pSPaused, pT, pTHidden, pP, pR, order, driverId, adRunning, adPending } = world);
   ids.order = order.id;
 });
 after(() => srv.close());
@@ -136,6 +138,12 @@ const READS: Case[] = [
     expect: [0, 0, 0, 0, 0, 0, 0, 1],
   },
   {
+    what: 'product of a shop overdue for renewal: admin',
+    sql: 'select id from zw_products where id = $1',
+    params: () => [pR.id],
+    expect: [0, 0, 0, 0, 0, 0, 0, 1],
+  },
+  {
     what: 'variants of a paused product',
     sql: 'select id from zw_variants where product_id = $1',
     params: () => [pSPaused.id],
@@ -154,10 +162,10 @@ const READS: Case[] = [
     expect: [2, 2, 2, 2, 2, 2, 2, 2],
   },
   {
-    what: 'pending shop: admin',
-    sql: 'select id from zw_sellers where id = $1',
-    params: () => [shopP.id],
-    expect: [0, 0, 0, 0, 0, 0, 0, 1],
+    what: 'pending shop and a shop overdue for renewal: admin',
+    sql: 'select id from zw_sellers where id in ($1, $2)',
+    params: () => [shopP.id, shopR.id],
+    expect: [0, 0, 0, 0, 0, 0, 0, 2],
   },
   {
     what: 'shop private store: nobody',
