@@ -56,7 +56,8 @@ before(async () => {
   // pS keeps its one default variant: the variant writes below count a single row.
   const world = await buildAccessWorld(srv);
   Object.assign(who, world.who);
-  ({ shopS, shopT, shopP, shopR, pS, pSPaused, pT, pTHidden, pP, pR, order, driverId, adRunning, adPending } = world);
+  ({ shopS, shopT, shopP, shopR, pS, pSPaused, pT, pTHidden, pP, pR, order, driverId, adRunning, adPending } =
+    world);
   ids.order = order.id;
 });
 after(() => srv.close());
