@@ -26,6 +26,8 @@ export type Database = {
   readAsRequest(who: RequestIdentity, sql: string, params: unknown[]): Promise<QueryResult>;
   /** One transaction as the owner of the schema (server internals, migrations, jobs). */
   asOwner<T>(work: (q: Query) => Promise<T>): Promise<T>;
+  /** One statement as the owner, atomic on its own: asOwner with one query, in one round trip. */
+  readAsOwner(sql: string, params: unknown[]): Promise<QueryResult>;
   /** Several statements in one string, as the owner, outside any request. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -116,6 +118,7 @@ function pgliteDatabase(dir: string, opts: Options): Database {
     asRequest,
     readAsRequest: (who, sql, params) => asRequest(who, true, (tq) => tq(sql, params)),
     asOwner: (work) => serial(() => inTx('begin', work)),
+    readAsOwner: (sql, params) => serial(() => q(sql, params)),
     exec: (sql) => serial(async () => void (await db.exec(sql))),
     close: () => serial(() => db.close()),
   };
@@ -199,6 +202,7 @@ function postgresDatabase(url: string, opts: Options): Database {
       }
     },
     asOwner: (work) => inTx('begin', null, work),
+    readAsOwner: async (sql, params) => resultOf(await pool.query(sql, params)),
     exec: async (sql) => void (await pool.query(sql)),
     close: () => pool.end(),
   };

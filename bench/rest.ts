@@ -5,6 +5,8 @@
 // city-sized catalogue, read with the very requests the Customer app sends.
 // Prints requests per second, latency percentiles and the cost ratio REST / direct.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +17,7 @@ import { currentCatalog } from '../backend/rest/catalog.ts';
 import { parseQuery } from '../backend/rest/parse.ts';
 import { planRead, tableOf } from '../backend/rest/plan.ts';
 import { buildStatement } from '../backend/rest/sql.ts';
-import { type Running, startServer } from '../backend/server.ts';
+import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { makeOperations } from '../foundation/operations.ts';
 import { startTempPostgres } from '../scripts/pg-temp.ts';
@@ -143,6 +145,11 @@ async function withMainThread(count: number, round: () => Promise<Stats>): Promi
   return { ...stats, mainUs: (used.active * 1000) / count };
 }
 
+/** The median round by throughput stands for a mode. */
+function median(rounds: Stats[]): Stats {
+  return [...rounds].sort((x, y) => x.rps - y.rps)[Math.floor(rounds.length / 2)]!;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
@@ -215,12 +222,10 @@ parentPort.on('message', async (count) => {
 
 type Client = { run(count: number): Promise<Stats>; close(): Promise<number> };
 
-function restClient(running: Running, path: string): Client {
-  const port = Number(new URL(running.url).port);
-  const key = running.app.keys.anonKey;
+function httpClient(port: number, path: string, key: string): Client {
   const worker = new Worker(CLIENT, {
     eval: true,
-    workerData: { port, path: `/rest/v1/${path}`, key, concurrency: CONCURRENCY },
+    workerData: { port, path, key, concurrency: CONCURRENCY },
   });
   return {
     run: (count) =>
@@ -256,6 +261,30 @@ async function directCall(db: Database, path: string, port: number): Promise<() 
   };
 }
 
+/**
+ * What HTTP alone costs: a bare Node server in this process answering the same reply with the
+ * same headers, without parsing, planning or database; the median of the rounds.
+ */
+async function httpFloor(body: string, headers: Record<string, string>, requests: number): Promise<Stats> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, headers);
+    res.end(body);
+  });
+  server.keepAliveTimeout = 120_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const client = httpClient((server.address() as AddressInfo).port, '/', '');
+  try {
+    await client.run(WARMUP);
+    const rounds: Stats[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await withMainThread(requests, () => client.run(requests)));
+    return median(rounds);
+  } finally {
+    await client.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
 type Line = { db: string; world: string; read: string; mode: string; stats: Stats };
 
 async function benchOne(world: World, label: string, databaseUrl: string): Promise<Line[]> {
@@ -277,7 +306,7 @@ async function benchOne(world: World, label: string, databaseUrl: string): Promi
   const lines: Line[] = [];
   try {
     for (const read of await world.fill(running.app.db)) {
-      const client = restClient(running, read.path);
+      const client = httpClient(port, `/rest/v1/${read.path}`, running.app.keys.anonKey);
       try {
         const direct = await directCall(running.app.db, read.path, port);
         await measure(direct, WARMUP, CONCURRENCY);
@@ -287,12 +316,16 @@ async function benchOne(world: World, label: string, databaseUrl: string): Promi
           rounds.direct.push(await withMainThread(requests, () => measure(direct, requests, CONCURRENCY)));
           rounds.rest.push(await withMainThread(requests, () => client.run(requests)));
         }
-        // The median round by throughput stands for each mode.
-        const median = (list: Stats[]) =>
-          [...list].sort((x, y) => x.rps - y.rps)[Math.floor(list.length / 2)]!;
         const line = { db: label, world: world.label, read: read.name };
         lines.push({ ...line, mode: 'direct SQL', stats: median(rounds.direct) });
         lines.push({ ...line, mode: 'REST', stats: median(rounds.rest) });
+        if (databaseUrl) {
+          const reply = await fetch(`${running.url}/rest/v1/${read.path}`, {
+            headers: { apikey: running.app.keys.anonKey },
+          });
+          const floor = await httpFloor(await reply.text(), Object.fromEntries(reply.headers), requests);
+          lines.push({ ...line, mode: 'bare HTTP', stats: floor });
+        }
       } finally {
         await client.close();
       }
@@ -323,7 +356,13 @@ function printTable(lines: Line[]): void {
     const direct = lines.find(
       (d) => d.db === l.db && d.world === l.world && d.read === l.read && d.mode === 'direct SQL',
     )!;
-    const ratio = l.mode === 'REST' ? (direct.stats.rps / l.stats.rps).toFixed(2) + '×' : '';
+    // The floor: the direct read plus bare HTTP, in main-thread time, which bounds throughput here.
+    const ratio =
+      l.mode === 'REST'
+        ? (direct.stats.rps / l.stats.rps).toFixed(2) + '×'
+        : l.mode === 'bare HTTP'
+          ? ((direct.stats.mainUs + l.stats.mainUs) / direct.stats.mainUs).toFixed(2) + '× floor'
+          : '';
     rows.push([
       l.db,
       l.world,
@@ -366,7 +405,13 @@ export async function benchRest(): Promise<void> {
   console.log(
     `   ${requestsFor('')} (PGlite) or ${requestsFor('pg')} (PostgreSQL) requests per round, ${CONCURRENCY} in flight, median of ${ROUNDS} rounds`,
   );
-  console.log("   main µs/req: busy time of the server process's main thread per request\n");
+  console.log("   main µs/req: busy time of the server process's main thread per request");
+  console.log(
+    '   bare HTTP: a Node HTTP server answering the same reply with nothing behind it; its floor is',
+  );
+  console.log(
+    '   (direct + bare HTTP main µs) / direct main µs, what REST would cost with no REST code at all\n',
+  );
   const lines: Line[] = [];
   for (const world of WORLDS) lines.push(...(await benchOne(world, 'PGlite', '')));
   const pg = await startTempPostgres();
