@@ -13,6 +13,8 @@ export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export type RequestIdentity = {
   role: DbRole;
   claims: Record<string, unknown>;
+  /** A user session still to be checked: the transaction's first statement refuses a dead one (28000). */
+  session?: { user: string; id: string | null };
   method?: string;
   path?: string;
   headers?: Record<string, string>;
@@ -35,9 +37,11 @@ export type Database = {
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
 
-const SETUP_SQL = `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
+const SETUP_COLUMNS = `set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
         set_config('request.path', $3, true), set_config('request.headers', $4, true),
         set_config('statement_timeout', $5, true), set_config('role', $6, true)`;
+const SETUP_SQL = `select ${SETUP_COLUMNS}`;
+const SETUP_CHECKED_SQL = `select auth.require_live_session($7::uuid, $8::uuid), ${SETUP_COLUMNS}`;
 
 /** Frozen claims (the project keys' identities) are written out once. */
 const frozenClaims = new WeakMap<object, string>();
@@ -52,24 +56,24 @@ function claimsText(claims: Record<string, unknown>): string {
 }
 
 /**
- * The statement that makes a transaction the caller's: the claims, the request facts, the
- * time-out and the role (set_config of "role" is SET LOCAL ROLE), all transaction-local. It
- * must run as a statement of its own before the request's SQL: a role set inside a statement
- * does not change whose rights and row policies that same statement is planned with.
+ * The statement that makes a transaction the caller's: the session check of a signed-in caller,
+ * the claims, the request facts, the time-out and the role (set_config of "role" is SET LOCAL
+ * ROLE), all transaction-local. It must run as a statement of its own before the request's SQL:
+ * a role set inside a statement does not change whose rights and row policies that same
+ * statement is planned with.
  */
 function setupOf(who: RequestIdentity, timeoutMs: number): [string, unknown[]] {
   if (!ROLES.has(who.role)) throw new Error('unknown role');
-  return [
-    SETUP_SQL,
-    [
-      claimsText(who.claims),
-      who.method ?? '',
-      who.path ?? '',
-      JSON.stringify(who.headers ?? {}),
-      String(timeoutMs),
-      who.role,
-    ],
+  const values = [
+    claimsText(who.claims),
+    who.method ?? '',
+    who.path ?? '',
+    JSON.stringify(who.headers ?? {}),
+    String(timeoutMs),
+    who.role,
   ];
+  if (!who.session) return [SETUP_SQL, values];
+  return [SETUP_CHECKED_SQL, [...values, who.session.user, who.session.id]];
 }
 
 type Options = { statementTimeoutMs: number };

@@ -5,11 +5,25 @@ import type { Database, RequestIdentity } from './db.ts';
 import { header, httpFailure } from './http.ts';
 import type { Claims, Keys } from './keys.ts';
 
-export type IdentityOptions = { requireApiKey: boolean };
+export type IdentityOptions = {
+  requireApiKey: boolean;
+  /**
+   * The caller runs all its work in request transactions: a user token's session is then
+   * checked by the first statement of each of them, instead of in a round trip of its own.
+   */
+  sessionInTransaction?: boolean;
+};
 
 function unauthorized(message: string, code = 'PGRST301') {
   return httpFailure(401, { code, message, details: null, hint: null });
 }
+
+/** The reply to a token whose session has ended or whose account is banned. */
+export const sessionEnded = () => unauthorized('invalid JWT');
+
+/** True for the refusal of a dead session by a request transaction. */
+export const isSessionEnded = (e: unknown): boolean =>
+  (e as { code?: unknown })?.code === '28000' && (e as { message?: unknown }).message === 'invalid JWT';
 
 export function bearerOf(req: IncomingMessage): string {
   const auth = header(req, 'authorization');
@@ -55,8 +69,12 @@ export async function resolveIdentity(
     const exp = decodeExp(bearer);
     throw unauthorized(exp !== null && exp * 1000 <= Date.now() ? 'JWT expired' : 'invalid JWT');
   }
-  if (claims.role !== 'authenticated') throw unauthorized('invalid JWT');
-  if (!(await sessionAlive(db, claims))) throw unauthorized('invalid JWT');
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw unauthorized('invalid JWT');
+  if (opts.sessionInTransaction) {
+    const id = typeof claims.session_id === 'string' ? claims.session_id : null;
+    return { role: 'authenticated', claims, session: { user: claims.sub, id } };
+  }
+  if (!(await sessionAlive(db, claims))) throw sessionEnded();
   return { role: 'authenticated', claims };
 }
 

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { App } from '../app.ts';
 import type { Database, RequestIdentity, Row } from '../db.ts';
 import { header, isHttpFailure, readBody, send } from '../http.ts';
-import { resolveIdentity } from '../identity.ts';
+import { isSessionEnded, resolveIdentity, sessionAlive, sessionEnded } from '../identity.ts';
 import { type Catalog, currentCatalog, reloadCatalog } from './catalog.ts';
 import { databaseFailure, restFailure } from './errors.ts';
 import { type ParsedQuery, type Preferences, parsePreferences, parseQuery, parseRange } from './parse.ts';
@@ -153,7 +153,11 @@ export async function handle(
   url: URL,
 ): Promise<void> {
   const method = (req.method ?? 'GET').toUpperCase();
-  const identity = await resolveIdentity(req, app.keys, app.db);
+  // Every statement below runs in a request transaction, whose first statement checks the session.
+  const identity = await resolveIdentity(req, app.keys, app.db, {
+    requireApiKey: true,
+    sessionInTransaction: true,
+  });
   const target = targetOf(path);
   if (!ALLOWED[target.kind].includes(method)) {
     throw restFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -192,8 +196,9 @@ export async function handle(
     const planned = await planWithCatalog(app.db, { method, target, query, prefs, body });
     plan = planned.plan;
 
-    // An update without columns changes nothing.
+    // An update without columns changes nothing; its caller is still checked.
     if (plan.kind === 'update' && plan.columns.length === 0) {
+      if (identity.session && !(await sessionAlive(app.db, identity.claims))) throw sessionEnded();
       if (plan.returning) send(res, 200, '[]', { 'content-type': JSON_TYPE });
       else send(res, 204, null);
       return;
@@ -222,6 +227,7 @@ export async function handle(
     }
   } catch (e) {
     if (isHttpFailure(e)) throw e;
+    if (isSessionEnded(e)) throw sessionEnded();
     throw databaseFailure(e, identity.role) ?? e;
   }
 

@@ -263,6 +263,54 @@ describe('access tokens', () => {
   });
 });
 
+describe('the session behind a REST request', () => {
+  async function rest(token: string, path: string, method = 'GET', body?: unknown) {
+    const res = await srv.call(`/rest/v1/${path}`, {
+      method,
+      token,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  }
+  /** A read, a write, a procedure and a write with nothing to change, each as the token's user. */
+  const calls = (id: string): [string, string, string, unknown][] => [
+    ['read', `zw_profiles?select=id&id=eq.${id}`, 'GET', undefined],
+    ['write', `zw_profiles?id=eq.${id}`, 'PATCH', { full_name: 'سارة' }],
+    ['procedure', 'rpc/zw_am_i_admin', 'POST', {}],
+    ['empty write', `zw_profiles?id=eq.${id}`, 'PATCH', {}],
+  ];
+
+  test('a live session is served; an ended session and a banned account get 401 on every kind of call', async () => {
+    const live = (await signUp(`rest-live-${uniq()}@example.com`)).body;
+    const ended = (await signUp(`rest-out-${uniq()}@example.com`)).body;
+    const banned = (await signUp(`rest-ban-${uniq()}@example.com`)).body;
+    assert.equal(
+      (await srv.call('/auth/v1/logout', { method: 'POST', token: ended.access_token })).status,
+      204,
+    );
+    await srv.app.db.asOwner((q) =>
+      q(`update auth.users set banned_until = now() + interval '1 day' where id = $1`, [banned.user.id]),
+    );
+    for (const [what, path, method, body] of calls(live.user.id)) {
+      const r = await rest(live.access_token, path, method, body);
+      assert.ok(r.status < 300, `${what}: ${r.status} ${JSON.stringify(r.body)}`);
+    }
+    for (const s of [ended, banned]) {
+      for (const [what, path, method, body] of calls(s.user.id)) {
+        const r = await rest(s.access_token, path, method, body);
+        assert.equal(r.status, 401, `${s.user.email} ${what}`);
+        assert.deepEqual(r.body, { code: 'PGRST301', message: 'invalid JWT', details: null, hint: null });
+      }
+    }
+    const [profile] = (
+      await srv.app.db.asOwner((q) => q('select full_name from zw_profiles where id = $1', [ended.user.id]))
+    ).rows;
+    assert.notEqual(profile?.full_name, 'سارة', 'the refused write changed nothing');
+  });
+});
+
 describe('refresh-token rotation', () => {
   test('an unknown refresh token is refused', async () => {
     assertAuthError(await refresh('not-a-token'), 400, /^Invalid Refresh Token: /, 'invalid_grant');
