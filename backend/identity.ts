@@ -34,14 +34,11 @@ export function bearerOf(req: IncomingMessage): string {
 /** True while the session of a user token is not revoked and its user not banned. */
 export async function sessionAlive(db: Database, claims: Claims): Promise<boolean> {
   if (typeof claims.sub !== 'string') return false;
-  const found = await db.readAsOwner(
-    `select 1 from auth.users u
-      where u.id = $1::uuid and (u.banned_until is null or u.banned_until < now())
-        and ($2::text is null or exists (select 1 from auth.sessions s
-              where s.id = $2::uuid and s.user_id = u.id and s.revoked_at is null))`,
-    [claims.sub, typeof claims.session_id === 'string' ? claims.session_id : null],
-  );
-  return found.rows.length > 0;
+  const found = await db.readAsOwner('select auth.session_is_live($1::uuid, $2::uuid) as live', [
+    claims.sub,
+    typeof claims.session_id === 'string' ? claims.session_id : null,
+  ]);
+  return found.rows[0]?.live === true;
 }
 
 // The project keys' identities are the same on every request; callers copy before adding to them.
