@@ -127,9 +127,14 @@ type Shown = {
 };
 
 async function deliverPush(context: BrowserContext, page: Page, data: string): Promise<Shown[]> {
-  await page.evaluate(
-    `navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((list) => list.forEach((n) => n.close()))`,
-  );
+  // Closing is asynchronous, and a notification with the same tag may share the closed one's
+  // identity: the next push is delivered only once the old ones are gone, or closing them
+  // late could take the new one away.
+  await page.evaluate(`(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    for (const n of await reg.getNotifications()) n.close();
+    for (let i = 0; i < 250 && (await reg.getNotifications()).length; i++) await new Promise((r) => setTimeout(r, 20));
+  })()`);
   const cdp = await context.newCDPSession(page);
   const ids: string[] = [];
   cdp.on('ServiceWorker.workerRegistrationUpdated', (e: any) => {
