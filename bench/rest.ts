@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import type { Database, RequestIdentity } from '../backend/db.ts';
 import { currentCatalog } from '../backend/rest/catalog.ts';
 import { parseQuery } from '../backend/rest/parse.ts';
@@ -20,7 +19,8 @@ import { buildStatement } from '../backend/rest/sql.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { makeOperations } from '../foundation/operations.ts';
-import { startTempPostgres } from '../scripts/pg-temp.ts';
+import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts';
+import { measure, type Stats } from './measure.ts';
 
 /** A read as the Customer app sends it: `table?query`. */
 type Read = { name: string; path: string };
@@ -134,9 +134,6 @@ const MARKETPLACE: World = {
   },
 };
 
-/** `mainUs`: busy time of the server's main thread per request (the client of REST runs elsewhere). */
-type Stats = { rps: number; p50: number; p95: number; p99: number; mainUs: number };
-
 /** Runs `round` and adds the main thread's busy time per request to its figures. */
 async function withMainThread(count: number, round: () => Promise<Stats>): Promise<Stats> {
   const before = performance.eventLoopUtilization();
@@ -150,89 +147,21 @@ function median(rounds: Stats[]): Stats {
   return [...rounds].sort((x, y) => x.rps - y.rps)[Math.floor(rounds.length / 2)]!;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-/** Runs `count` calls of `one` with at most `concurrency` in flight. */
-async function measure(one: () => Promise<void>, count: number, concurrency: number): Promise<Stats> {
-  const latencies: number[] = [];
-  let next = 0;
-  const started = performance.now();
-  async function worker() {
-    while (next < count) {
-      next++;
-      const t = performance.now();
-      await one();
-      latencies.push(performance.now() - t);
-    }
-  }
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  return statsOf(latencies, performance.now() - started);
-}
-
-function statsOf(latencies: number[], ms: number): Stats {
-  latencies.sort((a, b) => a - b);
-  return {
-    mainUs: 0,
-    rps: latencies.length / (ms / 1000),
-    p50: percentile(latencies, 50),
-    p95: percentile(latencies, 95),
-    p99: percentile(latencies, 99),
-  };
-}
-
-// The HTTP client runs in a worker thread, so that its own parsing does not
-// take turns with the server on the main thread, as a real client would not.
-const CLIENT = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, path, key, concurrency } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-function one() {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { apikey: key, authorization: 'Bearer ' + key } }, (res) => {
-      let size = 0;
-      res.on('data', (d) => { size += d.length; });
-      res.on('end', () => (res.statusCode === 200 && size > 0 ? resolve() : reject(new Error('status ' + res.statusCode))));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-parentPort.on('message', async (count) => {
-  const latencies = [];
-  let next = 0;
-  const started = performance.now();
-  async function worker() {
-    while (next < count) {
-      next++;
-      const t = performance.now();
-      await one();
-      latencies.push(performance.now() - t);
-    }
-  }
-  try {
-    await Promise.all(Array.from({ length: concurrency }, worker));
-    parentPort.postMessage({ latencies, ms: performance.now() - started });
-  } catch (e) {
-    parentPort.postMessage({ error: String(e) });
-  }
-});`;
-
 type Client = { run(count: number): Promise<Stats>; close(): Promise<number> };
 
 function httpClient(port: number, path: string, key: string): Client {
-  const worker = new Worker(CLIENT, {
-    eval: true,
-    workerData: { port, path, key, concurrency: CONCURRENCY },
-  });
+  // A worker does not inherit the TypeScript loader, so its entry registers it first.
+  const entry = new URL('./http-client.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`,
+    { eval: true, workerData: { port, path, key, concurrency: CONCURRENCY } },
+  );
   return {
     run: (count) =>
       new Promise((resolve, reject) => {
-        worker.once('message', (m: { latencies: number[]; ms: number; error?: string }) => {
-          if (m.error) reject(new Error(m.error));
-          else resolve(statsOf(m.latencies, m.ms));
+        worker.once('message', (m: { stats?: Stats; error?: string }) => {
+          if (m.stats) resolve(m.stats);
+          else reject(new Error(m.error));
         });
         worker.postMessage(count);
       }),
@@ -382,20 +311,6 @@ function printTable(lines: Line[]): void {
 
 const WORLDS = [PLATFORM, MARKETPLACE];
 
-/** Each catalogue gets a database of its own on the server, so that each starts fresh. */
-async function freshDatabase(serverUrl: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(`create database ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 export async function benchRest(): Promise<void> {
   console.log('\n== REST catalogue reads against the same SQL run directly');
   console.log('   platform tables: bn_products, 2000 products of 50 shops');
@@ -418,7 +333,9 @@ export async function benchRest(): Promise<void> {
   if (pg) {
     try {
       for (const [i, world] of WORLDS.entries()) {
-        lines.push(...(await benchOne(world, 'PostgreSQL', await freshDatabase(pg.url, `bench_${i}`))));
+        // Each catalogue gets a database of its own, so that each starts fresh.
+        const scratch = await createScratchDatabase(pg.url, `bench_${i}`);
+        lines.push(...(await benchOne(world, 'PostgreSQL', scratch.url)));
       }
     } finally {
       pg.stop();

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 export type TempPostgres = { url: string; stop(): void };
 
@@ -63,4 +64,23 @@ export async function startTempPostgres(): Promise<TempPostgres | null> {
       }
     },
   };
+}
+
+export type ScratchDatabase = { url: string; drop(): Promise<void> };
+
+/** A new, empty database on the server of `serverUrl` (the bench's catalogues, one test file). */
+export async function createScratchDatabase(serverUrl: string, name: string): Promise<ScratchDatabase> {
+  const onServer = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await onServer(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onServer(`drop database if exists ${name} with (force)`) };
 }

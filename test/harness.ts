@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { type Running, startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
+import { createScratchDatabase } from '../scripts/pg-temp.ts';
 
 export type TestServer = Running & {
   anonKey: string;
@@ -22,30 +22,15 @@ export async function startTestServer(
   opts: { seed?: 'demo' | 'none'; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zawro-test-'));
-  let databaseUrl = '';
-  let dropDatabase = async () => {};
   const adminUrl = process.env.ZAWRO_TEST_PG_URL;
-  if (adminUrl) {
-    const name = 'zw_test_' + randomBytes(6).toString('hex');
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(adminUrl);
-    u.pathname = '/' + name;
-    databaseUrl = u.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
-  }
+  const scratch = adminUrl
+    ? await createScratchDatabase(adminUrl, 'zw_test_' + randomBytes(6).toString('hex'))
+    : null;
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
     ZAWRO_DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
+    DATABASE_URL: scratch?.url ?? '',
     ZAWRO_SEED: opts.seed ?? 'none',
     ZAWRO_QUIET: '1',
     ZAWRO_PAY_NUMBER: '01012345678',
@@ -67,7 +52,7 @@ export async function startTestServer(
     },
     async close() {
       await running.close();
-      await dropDatabase();
+      await scratch?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

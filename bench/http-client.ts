@@ -1,0 +1,39 @@
+// The bench's HTTP client, run in a worker thread so that its own parsing does
+// not take turns with the server on the main thread, as a real client would
+// not. Each message is a request count; the answer is that round's figures.
+import { Agent, request } from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+import { measure } from './measure.ts';
+
+const { port, path, key, concurrency } = workerData as {
+  port: number;
+  path: string;
+  key: string;
+  concurrency: number;
+};
+const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+const headers = { apikey: key, authorization: 'Bearer ' + key };
+
+function one(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
+      let size = 0;
+      res.on('data', (d: Buffer) => {
+        size += d.length;
+      });
+      res.on('end', () =>
+        res.statusCode === 200 && size > 0 ? resolve() : reject(new Error('status ' + res.statusCode)),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+parentPort!.on('message', async (count: number) => {
+  try {
+    parentPort!.postMessage({ stats: await measure(one, count, concurrency) });
+  } catch (e) {
+    parentPort!.postMessage({ error: String(e) });
+  }
+});
