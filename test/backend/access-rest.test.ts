@@ -19,7 +19,13 @@ import {
   type User,
 } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { buildAccessWorld, ROLES, type Role } from './access-world.ts';
+import {
+  buildAccessWorld,
+  PRIVATE_SHOP_COLUMNS,
+  PUBLIC_PRODUCT_COLUMNS,
+  ROLES,
+  type Role,
+} from './access-world.ts';
 
 type Json = any;
 
@@ -421,33 +427,6 @@ test('a courier never reads a delivery code; the customer gets it from its proce
   assert.deepEqual(mine.body, [{ suborder_id: order.suborderId, delivery_code: '654321' }]);
 });
 
-// The columns of a product as the design lists them: all public.
-const PUBLIC_PRODUCT_COLUMNS = [
-  'id',
-  'seller_id',
-  'title',
-  'price',
-  'old_price',
-  'images',
-  'video_url',
-  'video_seconds',
-  'description',
-  'category_id',
-  'section_id',
-  'weight_band',
-  'food_type',
-  'option_label',
-  'is_digital',
-  'active',
-  'sold_out',
-  'hidden_by_admin',
-  'rating',
-  'rating_count',
-  'like_count',
-  'created_at',
-  'updated_at',
-];
-
 test('anonymous select=* on the catalogue exposes nothing private', async () => {
   const products = await rest('anon', 'zw_products?select=*');
   assert.equal(products.status, 200);
@@ -461,7 +440,7 @@ test('anonymous select=* on the catalogue exposes nothing private', async () => 
   const shops = await rest('anon', 'zw_sellers?select=*');
   assert.deepEqual(shops.body.map((s: Json) => s.id).sort(), [shopS.id, shopT.id].sort());
   const s = shops.body.find((r: Json) => r.id === shopS.id);
-  for (const c of ['owner_full_name', 'payout_account', 'contact_phone', 'id_front_url', 'lat', 'lng']) {
+  for (const c of PRIVATE_SHOP_COLUMNS) {
     assert.equal(s[c], null, c);
   }
   // Through the embed of the product page the shop is the same public record.

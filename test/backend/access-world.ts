@@ -32,6 +32,43 @@ export const ROLES = [
 ] as const;
 export type Role = (typeof ROLES)[number];
 
+// The columns of a product as the design lists them: all public.
+export const PUBLIC_PRODUCT_COLUMNS = [
+  'id',
+  'seller_id',
+  'title',
+  'price',
+  'old_price',
+  'images',
+  'video_url',
+  'video_seconds',
+  'description',
+  'category_id',
+  'section_id',
+  'weight_band',
+  'food_type',
+  'option_label',
+  'is_digital',
+  'active',
+  'sold_out',
+  'hidden_by_admin',
+  'rating',
+  'rating_count',
+  'like_count',
+  'created_at',
+  'updated_at',
+];
+
+/** Columns of a shop that live only in its private store: a public read sees them empty. */
+export const PRIVATE_SHOP_COLUMNS = [
+  'owner_full_name',
+  'payout_account',
+  'contact_phone',
+  'id_front_url',
+  'lat',
+  'lng',
+];
+
 export type AccessWorld = {
   /** The account of each role; `anon` is null. */
   who: Record<Role, User | null>;

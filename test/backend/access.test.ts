@@ -7,7 +7,13 @@ import { after, before, test } from 'node:test';
 import type { Query } from '../../backend/db.ts';
 import { asUser, makeUser, type Order, type Product, type Shop, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { buildAccessWorld, ROLES, type Role } from './access-world.ts';
+import {
+  buildAccessWorld,
+  PRIVATE_SHOP_COLUMNS,
+  PUBLIC_PRODUCT_COLUMNS,
+  ROLES,
+  type Role,
+} from './access-world.ts';
 
 /** A row count, or `x` for a permission or row-policy refusal (42501), or `r` for a refusal (P0001). */
 type Outcome = number | 'x' | 'r';
@@ -453,38 +459,14 @@ test('anonymous select * on products and shops exposes nothing private', async (
     true,
   );
   assert.ok(products.length >= 2);
-  const allowed = new Set([
-    'id',
-    'seller_id',
-    'title',
-    'price',
-    'old_price',
-    'images',
-    'video_url',
-    'video_seconds',
-    'description',
-    'category_id',
-    'section_id',
-    'weight_band',
-    'food_type',
-    'option_label',
-    'is_digital',
-    'active',
-    'sold_out',
-    'hidden_by_admin',
-    'rating',
-    'rating_count',
-    'like_count',
-    'created_at',
-    'updated_at',
-  ]);
+  const allowed = new Set(PUBLIC_PRODUCT_COLUMNS);
   assert.deepEqual(
     Object.keys(products[0]!).filter((k) => !allowed.has(k)),
     [],
   );
   // Shop S was created with an owner name and a payout number: they live only in the private store.
   const s = shops.find((r) => r.id === shopS.id)!;
-  for (const col of ['owner_full_name', 'payout_account', 'contact_phone', 'id_front_url', 'lat', 'lng']) {
+  for (const col of PRIVATE_SHOP_COLUMNS) {
     assert.equal(s[col], null, col);
   }
   const kept = await srv.app.db.asOwner((q) =>

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROOT } from '../../backend/build.ts';
+import type { CartEntry } from '../../customer/cart.ts';
 import { launchBrowser } from '../browser.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 
@@ -32,25 +33,12 @@ after(async () => {
   await srv?.close();
 });
 
-type Entry = {
-  key?: string;
-  id: string;
-  title: string;
-  price: number;
-  qty: number;
-  images: string[];
-  seller: string;
-  digital: boolean;
-  variant_id: string | null;
-  variant: string;
-};
-
 const P1 = '11111111-1111-4111-8111-111111111111';
 const P2 = '22222222-2222-4222-8222-222222222222';
 const P3 = '33333333-3333-4333-8333-333333333333';
 const P4 = '44444444-4444-4444-8444-444444444444';
 
-function entry(id: string, over: Partial<Entry> = {}): Entry {
+function entry(id: string, over: Partial<CartEntry> = {}): CartEntry {
   return {
     key: id,
     id,
@@ -86,7 +74,7 @@ async function openCart(page: Page): Promise<void> {
   await page.waitForSelector('.screen.cart');
 }
 
-const stored = (page: Page): Promise<Entry[]> =>
+const stored = (page: Page): Promise<CartEntry[]> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('zw_cart') || '[]'));
 
 type Group = {
@@ -343,7 +331,7 @@ describe('add rules', () => {
       [P1, P2],
     );
     assert.deepEqual(
-      cart.map((e: Entry) => [e.key, e.qty, e.variant_id, e.variant, e.seller, e.digital, e.price]),
+      cart.map((e: CartEntry) => [e.key, e.qty, e.variant_id, e.variant, e.seller, e.digital, e.price]),
       [
         [P1 + '|v-red', 2, 'v-red', 'أحمر', 'ملابس سارة', false, 200],
         [P1 + '|v-blue', 1, 'v-blue', 'أزرق', 'ملابس سارة', false, 200],

@@ -411,16 +411,22 @@ describe('complaint sheets of the three apps', () => {
     toast: string;
     call?: (o: Order) => Sent;
   };
+  /** Opens the sheet the way the app does: its openers installed, then its control clicked. */
+  const byControl =
+    (installer: string, control: string) =>
+    async (page: Page): Promise<void> => {
+      await page.evaluate((f) => (window as any).COMPLAINTS[f](), installer);
+      await page.click(control);
+    };
+  const orderSheet = async (page: Page, o: Order): Promise<void> =>
+    page.evaluate((o) => (window as any).COMPLAINTS.complaintSheet(o.id, o.suborderId), o);
   const cases: Case[] = [
     {
       name: 'customer, general (data-gcomp)',
       app: 'customer',
       who: () => customer,
       controls: () => '<a id="g" href="#" data-gcomp>شكوى</a>',
-      open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installCustomerOpener());
-        await page.click('#g');
-      },
+      open: byControl('installCustomerOpener', '#g'),
       title: 'شكوى عامة',
       placeholder: 'مثال: حوّلت فلوس الطلب ومظهرش في التطبيق.',
       toast: 'وصلت الشكوى للإدارة',
@@ -434,8 +440,7 @@ describe('complaint sheets of the three apps', () => {
       app: 'customer',
       who: () => customer,
       controls: () => '',
-      open: (page, o) =>
-        page.evaluate((o) => (window as any).COMPLAINTS.complaintSheet(o.id, o.suborderId), o),
+      open: orderSheet,
       title: 'شكوى',
       placeholder: 'مثال: المتجر باعت مقاس غلط ومردش على الرسايل.',
       toast: 'وصلت الشكوى للإدارة',
@@ -449,8 +454,7 @@ describe('complaint sheets of the three apps', () => {
       app: 'customer',
       who: () => customer,
       controls: () => '',
-      open: (page, o) =>
-        page.evaluate((o) => (window as any).COMPLAINTS.complaintSheet(o.id, o.suborderId), o),
+      open: orderSheet,
       title: 'شكوى',
       placeholder: 'مثال: المتجر باعت مقاس غلط ومردش على الرسايل.',
       choose: 'seller',
@@ -465,8 +469,7 @@ describe('complaint sheets of the three apps', () => {
       app: 'customer',
       who: () => null,
       controls: () => '',
-      open: (page, o) =>
-        page.evaluate((o) => (window as any).COMPLAINTS.complaintSheet(o.id, o.suborderId), o),
+      open: orderSheet,
       title: 'شكوى',
       placeholder: 'مثال: المتجر باعت مقاس غلط ومردش على الرسايل.',
       toast: 'سجّل دخولك الأول',
@@ -476,10 +479,7 @@ describe('complaint sheets of the three apps', () => {
       app: 'seller',
       who: () => sellerUser,
       controls: () => '<button id="g" data-gcomp>شكوى عامة للإدارة</button>',
-      open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installSellerOpeners());
-        await page.click('#g');
-      },
+      open: byControl('installSellerOpeners', '#g'),
       title: 'شكوى عامة',
       placeholder: 'مثال: حوّلت مستحقاتي ومظهرتش في المتجر.',
       toast: 'وصلت الشكوى للإدارة',
@@ -493,10 +493,7 @@ describe('complaint sheets of the three apps', () => {
       app: 'seller',
       who: () => sellerUser,
       controls: (o) => `<button id="s" data-scomp="${o.suborderId}">شكوى على الطلب</button>`,
-      open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installSellerOpeners());
-        await page.click('#s');
-      },
+      open: byControl('installSellerOpeners', '#s'),
       title: 'شكوى على الطلب',
       placeholder: 'مثال: العميل بيقول الطلب ناقص صنف.',
       toast: 'وصلت الشكوى للإدارة',
@@ -510,10 +507,7 @@ describe('complaint sheets of the three apps', () => {
       app: 'driver',
       who: () => driverUser,
       controls: () => '<button id="g" data-gcomp>شكوى عامة للإدارة</button>',
-      open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installDriverOpeners());
-        await page.click('#g');
-      },
+      open: byControl('installDriverOpeners', '#g'),
       title: 'شكوى عامة',
       placeholder: 'مثال: مستحقاتي عن توصيلة اتسلّمت مش ظاهرة.',
       toast: 'وصلت الشكوى للإدارة',
@@ -527,10 +521,7 @@ describe('complaint sheets of the three apps', () => {
       app: 'driver',
       who: () => driverUser,
       controls: (o) => `<button id="d" data-dcomp="${o.suborderId}">شكوى على الطلب</button>`,
-      open: async (page) => {
-        await page.evaluate(() => (window as any).COMPLAINTS.installDriverOpeners());
-        await page.click('#d');
-      },
+      open: byControl('installDriverOpeners', '#d'),
       title: 'شكوى على الطلب',
       placeholder: 'مثال: العميل مش راضي يديني الكود واتأخرت عليه.',
       toast: 'وصلت الشكوى للإدارة',
