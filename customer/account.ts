@@ -3,14 +3,14 @@
 // orders with status, delivery codes and the actions that fit each order.
 import { fill, h } from '../foundation/dom.ts';
 import { complaintSheet, installCustomerOpener } from '../services/complaints.ts';
+import { icon } from '../services/shell/icons.ts';
+import { money } from '../services/shell/money.ts';
+import { nav } from '../services/shell/nav.ts';
+import { api, copy } from '../services/shell/page.ts';
+import { route, type Screen, type ScreenContext } from '../services/shell/router.ts';
+import { toast } from '../services/shell/toast.ts';
 import { type OrderRow, orderRows } from './orders/rows.ts';
 import { cancelSheet, refundSheet } from './orders/sheets.ts';
-import { money } from './shell/format.ts';
-import { icon } from './shell/icons.ts';
-import { nav } from './shell/nav.ts';
-import { api, copy } from './shell/page.ts';
-import { route, type Screen, type ScreenContext } from './shell/router.ts';
-import { toast } from './shell/toast.ts';
 
 installCustomerOpener();
 

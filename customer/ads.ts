@@ -1,11 +1,11 @@
 // Advertisements: where one leads, its strip and grid cards, and the page of
 // all running advertisements.
 import { h } from '../foundation/dom.ts';
+import { topBar } from '../services/shell/bar.ts';
+import { nav } from '../services/shell/nav.ts';
+import { api, copy } from '../services/shell/page.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
 import { picture } from './card.ts';
-import { topBar } from './shell/bar.ts';
-import { nav } from './shell/nav.ts';
-import { api, copy } from './shell/page.ts';
-import type { ScreenContext } from './shell/router.ts';
 
 export type Ad = {
   id?: string;

@@ -2,11 +2,12 @@
 // Every card and grid item stores its product in CARD_CACHE, which the quick
 // add of the page-wide click handling reads.
 import { h } from '../foundation/dom.ts';
-import { img, money, off } from './shell/format.ts';
+import { icon } from '../services/shell/icons.ts';
+import { money } from '../services/shell/money.ts';
+import { api, copy } from '../services/shell/page.ts';
+import { toast } from '../services/shell/toast.ts';
+import { img, off } from './shell/format.ts';
 import { CARD_CACHE, type CardProduct, shellHooks } from './shell/hooks.ts';
-import { icon } from './shell/icons.ts';
-import { api, copy } from './shell/page.ts';
-import { toast } from './shell/toast.ts';
 
 export type Product = CardProduct & {
   title?: string;

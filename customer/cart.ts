@@ -2,12 +2,13 @@
 // the add rules of the product page and the card "+", and the cart screen with
 // its groups by shop and quantity controls. Checkout reads the same entries.
 import { h } from '../foundation/dom.ts';
-import { arCount, money } from './shell/format.ts';
+import { icon } from '../services/shell/icons.ts';
+import { money } from '../services/shell/money.ts';
+import { nav } from '../services/shell/nav.ts';
+import { copy } from '../services/shell/page.ts';
+import { toast } from '../services/shell/toast.ts';
+import { arCount } from './shell/format.ts';
 import { type CardProduct, shellHooks } from './shell/hooks.ts';
-import { icon } from './shell/icons.ts';
-import { nav } from './shell/nav.ts';
-import { copy } from './shell/page.ts';
-import { toast } from './shell/toast.ts';
 
 export const CART_KEY = 'zw_cart';
 export const DEFAULT_SHOP = 'ZAWRO Store';

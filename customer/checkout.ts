@@ -3,6 +3,12 @@
 // written address, an entrance photo, the courier's phone), saved in the
 // backend with a fee quote, then the transfer payment and the placing.
 import { type Child, h } from '../foundation/dom.ts';
+import { icon } from '../services/shell/icons.ts';
+import { money } from '../services/shell/money.ts';
+import { nav } from '../services/shell/nav.ts';
+import { api, copy } from '../services/shell/page.ts';
+import type { Screen, ScreenContext } from '../services/shell/router.ts';
+import { toast } from '../services/shell/toast.ts';
 import { type CartEntry, cartTotal, getCart } from './cart.ts';
 import { type AddressFields, addressRefusal, readRemembered, remember } from './checkout/address.ts';
 import { askPosition, type LocationCallbacks } from './checkout/location.ts';
@@ -10,12 +16,7 @@ import { placeNames, tileUrl } from './checkout/map.ts';
 import { paymentForm, payRefusal, placeAndSubmit, placingFailure } from './checkout/pay.ts';
 import { shrinkPhoto } from './checkout/photo.ts';
 import { placed } from './checkout/placed.ts';
-import { money, UUID_RE } from './shell/format.ts';
-import { icon } from './shell/icons.ts';
-import { nav } from './shell/nav.ts';
-import { api, copy } from './shell/page.ts';
-import type { Screen, ScreenContext } from './shell/router.ts';
-import { toast } from './shell/toast.ts';
+import { UUID_RE } from './shell/format.ts';
 
 /** The checkout of a cart holding only digital goods, set by its own module. */
 export const checkoutHooks: { digital: Screen | null } = { digital: null };

@@ -1,13 +1,13 @@
 // The home screen: advertisement strip, main categories as large tiles or
 // pills with pictures of what they hold, and the newest products.
 import { h } from '../foundation/dom.ts';
+import { icon } from '../services/shell/icons.ts';
+import { nav } from '../services/shell/nav.ts';
+import { api, copy } from '../services/shell/page.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
 import { type Ad, adCard, rowsOf } from './ads.ts';
 import { card, loadMyLikes, type Product } from './card.ts';
 import { img, mainCategory } from './shell/format.ts';
-import { icon } from './shell/icons.ts';
-import { nav } from './shell/nav.ts';
-import { api, copy } from './shell/page.ts';
-import type { ScreenContext } from './shell/router.ts';
 
 export type Category = {
   id: number | string;

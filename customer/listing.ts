@@ -1,13 +1,13 @@
 // The listing: one category with its direct sub-categories, all products, or
 // search results, with three sort chips that re-sort what was fetched once.
 import { h } from '../foundation/dom.ts';
+import { topBar } from '../services/shell/bar.ts';
+import { nav } from '../services/shell/nav.ts';
+import { api, copy } from '../services/shell/page.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
 import { type Ad, adCard, rowsOf } from './ads.ts';
 import { gridItem, likes, loadMyLikes, type Product } from './card.ts';
 import type { Category } from './home.ts';
-import { topBar } from './shell/bar.ts';
-import { nav } from './shell/nav.ts';
-import { api, copy } from './shell/page.ts';
-import type { ScreenContext } from './shell/router.ts';
 
 export type SortOrder = 'cheap' | 'top' | 'new';
 

@@ -2,14 +2,15 @@
 // the shop and whether it is open, the description, a private opinion to the
 // shop owner, the public comment threads, and the buy bar.
 import { fill, h } from '../foundation/dom.ts';
+import { icon } from '../services/shell/icons.ts';
+import { money } from '../services/shell/money.ts';
+import { nav } from '../services/shell/nav.ts';
+import { api, copy } from '../services/shell/page.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
+import { toast } from '../services/shell/toast.ts';
 import { CURRENCY, currentUser, type Product, priceText } from './card.ts';
 import { addToCart } from './cart.ts';
-import { mainCategory, money } from './shell/format.ts';
-import { icon } from './shell/icons.ts';
-import { nav } from './shell/nav.ts';
-import { api, copy } from './shell/page.ts';
-import type { ScreenContext } from './shell/router.ts';
-import { toast } from './shell/toast.ts';
+import { mainCategory } from './shell/format.ts';
 import { commentSection, loadThreads, type Threads } from './shop/discussion.ts';
 import { starPicker } from './shop/stars.ts';
 

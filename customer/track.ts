@@ -5,13 +5,13 @@
 import { type Child, fill, h } from '../foundation/dom.ts';
 import { complaintSheet } from '../services/complaints.ts';
 import { orderOfSuborder } from '../services/rate/request.ts';
+import { topBar } from '../services/shell/bar.ts';
+import { money } from '../services/shell/money.ts';
+import { nav } from '../services/shell/nav.ts';
+import { api } from '../services/shell/page.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
+import { toast } from '../services/shell/toast.ts';
 import { shortTime } from './orders/time.ts';
-import { topBar } from './shell/bar.ts';
-import { money } from './shell/format.ts';
-import { nav } from './shell/nav.ts';
-import { api } from './shell/page.ts';
-import type { ScreenContext } from './shell/router.ts';
-import { toast } from './shell/toast.ts';
 
 export type Courier = {
   name?: string | null;

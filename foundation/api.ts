@@ -4,8 +4,11 @@
 // operations built on top of them. Every request carries the anon key as
 // `apikey` and the user's access token (or the anon key) as the bearer.
 import { makeOperations } from './operations.ts';
+import { decodeReply, failureMessage, upload as uploadFile } from './request.ts';
 import { readStoredSession, SESSION_KEY, type Session } from './session.ts';
+import { settings } from './settings.ts';
 
+export { decodeReply, failureMessage } from './request.ts';
 export type { Session, SessionUser } from './session.ts';
 export { SESSION_KEY };
 
@@ -16,33 +19,11 @@ export type AuthReply = { ok: boolean; body: Record<string, any> };
 /** A failed request: the message is the reply's `message`, else its `hint`, else the status. */
 export type ApiFailure = Error & { status: number; body: unknown };
 
-type Settings = { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
-
-const settings = (): Settings => ((globalThis as any).ZAWRO as Settings | undefined) ?? {};
 const base = (): string => settings().SUPABASE_URL ?? '';
 const anonKey = (): string => settings().SUPABASE_ANON_KEY ?? '';
 
 let session: Session | null = null;
 const signOutHooks: (() => void)[] = [];
-
-/** Empty text is no value, JSON is decoded, anything else stays text. */
-export function decodeReply(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-export function failureMessage(status: number, body: unknown): string {
-  if (body && typeof body === 'object') {
-    const { message, hint } = body as { message?: unknown; hint?: unknown };
-    if (message) return String(message);
-    if (hint) return String(hint);
-  }
-  return String(status);
-}
 
 function failure(status: number, body: unknown): ApiFailure {
   return Object.assign(new Error(failureMessage(status, body)), { status, body });
@@ -183,17 +164,9 @@ export async function amIAdmin(): Promise<boolean> {
 
 /** Stores a file under `bucket/path`; an object already at that path counts as stored. */
 async function upload(bucket: string, path: string, file: Blob): Promise<string> {
-  const res = await fetch(base() + '/storage/v1/object/' + bucket + '/' + path, {
-    method: 'POST',
-    headers: {
-      apikey: anonKey(),
-      Authorization: 'Bearer ' + token(),
-      'Content-Type': file.type || 'image/jpeg',
-    },
-    body: file,
-  });
-  if ((res.status >= 200 && res.status <= 299) || res.status === 409) return path;
-  throw new Error('upload ' + res.status);
+  const reply = await uploadFile(bucket, path, file, { takenIsStored: true, token: token() });
+  if (reply.ok) return path;
+  throw new Error('upload ' + reply.status);
 }
 
 export const uploadTransfer = (path: string, file: Blob) => upload('zawro-transfers', path, file);

@@ -3,7 +3,9 @@
 // subscribes under the marketplace's VAPID key and stores the subscription as
 // one row of `zw_push_subs`. A device that allowed notifications earlier
 // re-registers silently 1500 ms after every start when a login is stored.
+import { rest } from '../foundation/request.ts';
 import { storedLogin } from '../foundation/session.ts';
+import { settings } from '../foundation/settings.ts';
 
 export type PushResult =
   | 'unsupported'
@@ -16,7 +18,6 @@ export type PushResult =
   | 'error';
 
 const page = window as any;
-const settings = (): Record<string, string> => page.ZAWRO || {};
 
 const granted = (): boolean => typeof Notification !== 'undefined' && Notification.permission === 'granted';
 
@@ -44,14 +45,7 @@ function keyText(sub: PushSubscription, name: PushEncryptionKeyName): string {
 async function store(sub: PushSubscription): Promise<PushResult> {
   const login = storedLogin();
   if (!login) return 'no-user';
-  const { SUPABASE_URL = '', SUPABASE_ANON_KEY = '' } = settings();
   const app = page.ZAWRO_APP || 'customer';
-  const base = SUPABASE_URL + '/rest/v1/zw_push_subs';
-  const headers = {
-    apikey: SUPABASE_ANON_KEY,
-    Authorization: 'Bearer ' + login.token,
-    'Content-Type': 'application/json',
-  };
   const row = {
     user_id: login.userId,
     app,
@@ -60,16 +54,13 @@ async function store(sub: PushSubscription): Promise<PushResult> {
     auth: keyText(sub, 'auth'),
     ua: navigator.userAgent.slice(0, 120),
   };
-  try {
-    const res = await fetch(base + '?on_conflict=endpoint', {
-      method: 'POST',
-      headers: { ...headers, Prefer: 'resolution=merge-duplicates,return=minimal' },
-      body: JSON.stringify(row),
-    });
-    if (!res.ok) return 'save-failed';
-  } catch {
-    return 'save-failed';
-  }
+  const saved = await rest('zw_push_subs?on_conflict=endpoint', {
+    method: 'POST',
+    json: row,
+    token: login.token,
+    headers: { Prefer: 'resolution=merge-duplicates,return=minimal' },
+  });
+  if (!saved.ok) return 'save-failed';
   const others =
     '?user_id=eq.' +
     encodeURIComponent(login.userId) +
@@ -77,7 +68,7 @@ async function store(sub: PushSubscription): Promise<PushResult> {
     encodeURIComponent(app) +
     '&endpoint=neq.' +
     encodeURIComponent(sub.endpoint);
-  await fetch(base + others, { method: 'DELETE', headers }).catch(() => {});
+  await rest('zw_push_subs' + others, { method: 'DELETE', token: login.token });
   return 'ok';
 }
 

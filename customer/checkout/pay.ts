@@ -2,8 +2,8 @@
 // the marketplace's number to transfer to, the screenshot of the transfer,
 // and the placing sequence (order, proof upload, transfer, emptied cart).
 import { h } from '../../foundation/dom.ts';
+import { api, copy, settings } from '../../services/shell/page.ts';
 import { type CartEntry, setCart } from '../cart.ts';
-import { api, copy, settings } from '../shell/page.ts';
 import { MOBILE_RE } from './address.ts';
 
 export type PayMethod = 'wallet' | 'instapay';

@@ -1,9 +1,9 @@
 // The order-placed screen: what was placed, where the delivery code will show,
 // and the way home. The digital checkout shows the same screen.
 import { h } from '../../foundation/dom.ts';
-import { money } from '../shell/format.ts';
-import { nav } from '../shell/nav.ts';
-import { copy } from '../shell/page.ts';
+import { money } from '../../services/shell/money.ts';
+import { nav } from '../../services/shell/nav.ts';
+import { copy } from '../../services/shell/page.ts';
 
 export type Placed = {
   goods: number;

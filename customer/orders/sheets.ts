@@ -2,10 +2,10 @@
 // sheet (the number to refund to, asked for at refund time).
 import { h } from '../../foundation/dom.ts';
 import { openSheet, sendButton } from '../../services/rate/sheet.ts';
-import { money } from '../shell/format.ts';
-import { api, copy } from '../shell/page.ts';
-import { route } from '../shell/router.ts';
-import { toast } from '../shell/toast.ts';
+import { money } from '../../services/shell/money.ts';
+import { api, copy } from '../../services/shell/page.ts';
+import { route } from '../../services/shell/router.ts';
+import { toast } from '../../services/shell/toast.ts';
 
 export function cancelSheet(suborderIds: string[], amount: number): void {
   const confirm = sendButton('أكد الإلغاء', async () => {

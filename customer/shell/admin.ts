@@ -3,29 +3,16 @@
 // administration panel (unit `admin`, not part of this app) before any
 // customer screen is drawn.
 import { byId, fill, h } from '../../foundation/dom.ts';
-import { api, settings } from './page.ts';
+import { procedure } from '../../foundation/request.ts';
+import { api, settings } from '../../services/shell/page.ts';
 import { setAdminMode } from './state.ts';
 
 /** True only for a 2xx reply whose JSON value is exactly true; any failure counts as no. */
 export async function isAdministrator(): Promise<boolean> {
   const accessToken = api()?.currentSession()?.access_token;
-  const { SUPABASE_URL, SUPABASE_ANON_KEY } = settings();
-  if (!accessToken || !SUPABASE_URL) return false;
-  try {
-    const res = await fetch(SUPABASE_URL + '/rest/v1/rpc/zw_am_i_admin', {
-      method: 'POST',
-      headers: {
-        apikey: SUPABASE_ANON_KEY ?? '',
-        Authorization: 'Bearer ' + accessToken,
-        'Content-Type': 'application/json',
-      },
-      body: '{}',
-    });
-    if (res.status < 200 || res.status > 299) return false;
-    return JSON.parse(await res.text()) === true;
-  } catch {
-    return false;
-  }
+  if (!accessToken || !settings().SUPABASE_URL) return false;
+  const reply = await procedure('zw_am_i_admin', {}, { token: accessToken });
+  return reply.ok && reply.data === true;
 }
 
 function hasStyle(name: string): boolean {

@@ -1,14 +1,6 @@
-// Small functions shared by every Customer screen: money, discount, Arabic
+// Small functions shared by every Customer screen: discount, Arabic
 // counting, order status texts and tones, the word filter, and the two fixed
 // tables of categories and ids.
-
-const MONEY = new Intl.NumberFormat('en-US');
-
-/** Latin digits grouped by threes with commas; callers add " ج.م". */
-export function money(n: unknown): string {
-  const value = Number(n);
-  return MONEY.format(Number.isFinite(value) ? value : 0);
-}
 
 /** Discount percent of `price` against `oldPrice`, 0 without a higher old price. */
 export function off(price: unknown, oldPrice: unknown): number {

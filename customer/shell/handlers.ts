@@ -1,16 +1,13 @@
 // Click handling shared by every screen, installed once on the document: the
-// back button (capture phase, first), copy buttons, product likes, quick add
+// back button (capture phase, first), the shared copy buttons, product likes, quick add
 // and in-app links. A click consumed by one of them (or by a screen's own
 // handler) is not handled again further down.
-import { h } from '../../foundation/dom.ts';
+import { installCopyButtons } from '../../services/shell/copy-buttons.ts';
+import { copy } from '../../services/shell/page.ts';
+import { route } from '../../services/shell/router.ts';
+import { toast } from '../../services/shell/toast.ts';
 import { CARD_CACHE, shellHooks } from './hooks.ts';
-import { copy } from './page.ts';
-import { route } from './router.ts';
 import { navCount } from './state.ts';
-import { toast } from './toast.ts';
-
-const COPIED = 'اتنسخ الرقم';
-const COPY_FAILED = 'مش قادرين ننسخ. اكتبه بإيدك.';
 
 function targetOf(e: Event): Element | null {
   const t = e.target;
@@ -23,40 +20,6 @@ function onBack(e: MouseEvent): void {
   if (!link || navCount() <= 0) return;
   e.preventDefault();
   history.back();
-}
-
-/** Copies with the platform's copy command through a hidden field; true when it worked. */
-function copyWithCommand(text: string): boolean {
-  const field = h('textarea', {
-    readonly: true,
-    'aria-hidden': 'true',
-    tabindex: '-1',
-    style: { position: 'fixed', top: '0', left: '0', width: '1px', height: '1px', opacity: '0' },
-  }) as HTMLTextAreaElement;
-  field.value = text;
-  document.body.appendChild(field);
-  try {
-    field.select();
-    field.setSelectionRange(0, text.length);
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    field.remove();
-  }
-}
-
-export async function copyText(text: string): Promise<void> {
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      toast(COPIED);
-      return;
-    }
-  } catch {
-    // refused: fall back to the copy command
-  }
-  toast(copyWithCommand(text) ? COPIED : COPY_FAILED);
 }
 
 function quickAdd(id: string): void {
@@ -82,12 +45,6 @@ function onClick(e: MouseEvent): void {
   if (e.defaultPrevented) return;
   const el = targetOf(e);
   if (!el) return;
-  const copyEl = el.closest('[data-copy]');
-  if (copyEl) {
-    e.preventDefault();
-    void copyText(copyEl.getAttribute('data-copy') ?? '');
-    return;
-  }
   // Likes inside a comment thread belong to the thread.
   const like = el.closest('[data-like]');
   if (like instanceof HTMLElement && !like.closest('[data-thread]')) {
@@ -107,5 +64,6 @@ function onClick(e: MouseEvent): void {
 
 export function installClickHandlers(): void {
   document.addEventListener('click', onBack, true);
+  installCopyButtons();
   document.addEventListener('click', onClick);
 }

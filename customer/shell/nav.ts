@@ -1,40 +1,15 @@
-// The bottom navigation bar: four links, the current one marked active, or
-// hidden and emptied on screens that have none.
-import { byId, fill, h } from '../../foundation/dom.ts';
-import { type IconName, icon } from './icons.ts';
+// The Customer app's four bar items; the bar stays the administration panel's
+// once the page is handed over.
+import { type NavItem, useNav } from '../../services/shell/nav.ts';
 import { inAdminMode } from './state.ts';
 
-const ITEMS: { link: string; label: string; icon: IconName }[] = [
+const ITEMS: NavItem[] = [
   { link: '#/', label: 'الرئيسية', icon: 'home' },
   { link: '#/c', label: 'الأقسام', icon: 'grid' },
   { link: '#/cart', label: 'السلة', icon: 'cart' },
   { link: '#/account', label: 'حسابي', icon: 'user' },
 ];
 
-/** Shows the bar with the item linking to `active` marked, or hides it for `null`. */
-export function nav(active: string | null): void {
-  if (inAdminMode()) return;
-  const bar = byId('nav');
-  if (!bar) return;
-  if (active === null) {
-    fill(bar);
-    bar.hidden = true;
-    return;
-  }
-  bar.hidden = false;
-  fill(
-    bar,
-    ITEMS.map((item) =>
-      h(
-        'a',
-        {
-          href: item.link,
-          class: item.link === active ? 'active' : null,
-          'aria-current': item.link === active ? 'page' : null,
-        },
-        icon(item.icon),
-        h('span', null, item.label),
-      ),
-    ),
-  );
+export function useCustomerNav(): void {
+  useNav({ items: () => ITEMS, activeClass: 'active', disabled: inAdminMode });
 }

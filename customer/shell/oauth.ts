@@ -2,7 +2,8 @@
 // tokens (or an error) in the fragment. The token is checked by asking the auth
 // service for its user before anything is stored.
 import type { Session } from '../../foundation/api.ts';
-import { api, settings } from './page.ts';
+import { request } from '../../foundation/request.ts';
+import { api } from '../../services/shell/page.ts';
 
 function landOnAccount(): void {
   history.replaceState(null, '', location.pathname + '#/account');
@@ -29,18 +30,10 @@ export async function finishOAuth(): Promise<boolean> {
   }
   const partial = sessionFromHash();
   if (!partial) return false;
-  const { SUPABASE_URL, SUPABASE_ANON_KEY } = settings();
-  try {
-    const res = await fetch(SUPABASE_URL + '/auth/v1/user', {
-      headers: { apikey: SUPABASE_ANON_KEY ?? '', Authorization: 'Bearer ' + partial.access_token },
-    });
-    if (res.status < 200 || res.status > 299) return false;
-    const user = JSON.parse(await res.text());
-    if (!user?.id) return false;
-    api().saveSession({ ...partial, user });
-  } catch {
-    return false;
-  }
+  const reply = await request('/auth/v1/user', { token: partial.access_token });
+  const user = reply.ok ? (reply.data as Session['user'] | null) : null;
+  if (!user || typeof user !== 'object' || !user.id) return false;
+  api().saveSession({ ...partial, user });
   landOnAccount();
   return true;
 }

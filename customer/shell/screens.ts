@@ -1,10 +1,11 @@
 // The fragment table: view name → screen. A view without an entry draws home,
 // so a screen joins the app with one line here. Home and the cart come with the
 // first load; every other screen is fetched the first time it opens.
+
+import { later } from '../../services/shell/lazy.ts';
+import type { ScreenTable } from '../../services/shell/router.ts';
 import { renderCart } from '../cart.ts';
 import { home } from '../home.ts';
-import { later } from './lazy.ts';
-import type { ScreenTable } from './router.ts';
 
 export const SCREENS: ScreenTable = {
   '': home,

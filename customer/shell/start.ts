@@ -1,11 +1,13 @@
 // The start of the page: handlers first, then the administrator check (an
 // administrator's page is handed to the panel and no customer screen is ever
 // drawn), then the return from Google sign-in, then the first screen.
+
+import { route } from '../../services/shell/router.ts';
+import { takeNext } from '../../services/signin/next.ts';
 import { enterAdminMode, isAdministrator } from './admin.ts';
 import { installClickHandlers } from './handlers.ts';
 import { shellHooks } from './hooks.ts';
-import { takeNext } from './next.ts';
-import { enableRouting, route } from './router.ts';
+import { enableRouting } from './router.ts';
 import { countNavigation } from './state.ts';
 
 const SCROLL_DELAY_MS = 350;

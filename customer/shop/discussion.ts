@@ -2,9 +2,9 @@
 // names, the list drawn by the threads unit (ZWCmt), the reply notices, the
 // shop owner's moderation buttons and the box for a new comment.
 import { h } from '../../foundation/dom.ts';
+import { api, copy } from '../../services/shell/page.ts';
+import { toast } from '../../services/shell/toast.ts';
 import { currentUser, type Product } from '../card.ts';
-import { api, copy } from '../shell/page.ts';
-import { toast } from '../shell/toast.ts';
 import type { ThreadComment, ThreadContext, ThreadReply } from '../threads.ts';
 import { starPicker } from './stars.ts';
 

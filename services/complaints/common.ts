@@ -2,9 +2,9 @@
 // four-line box and "ابعت الشكوى للإدارة"; the trimmed text goes to the
 // backend and the sheet closes on success or stays open with its text.
 import { h } from '../../foundation/dom.ts';
-import type { Reply } from '../rate/request.ts';
-import { procedure } from '../rate/request.ts';
-import { openSheet, sendButton, sheetToast, textBox } from '../rate/sheet.ts';
+import { procedure, type Reply } from '../../foundation/request.ts';
+import { openSheet, sendButton, textBox } from '../rate/sheet.ts';
+import { toast } from '../shell/toast.ts';
 
 const SENT = 'وصلت الشكوى للإدارة';
 const NOT_SENT = 'مقدرناش نبعت الشكوى. جرّب تاني.';
@@ -25,18 +25,18 @@ export function sheetOf(
   const text = textBox(4, texts.example, label);
   const button = sendButton('ابعت الشكوى للإدارة', async () => {
     const body = text.value.trim();
-    if (!body) return sheetToast('اكتب الشكوى الأول');
+    if (!body) return toast('اكتب الشكوى الأول');
     const pending = send(body);
     if (!pending) return;
     button.disabled = true;
     const reply = await pending;
-    if (reply?.ok) {
+    if (reply.ok) {
       sheet.close();
-      sheetToast(SENT);
+      toast(SENT);
       return;
     }
     button.disabled = false;
-    sheetToast(NOT_SENT);
+    toast(NOT_SENT);
   });
   const sheet = openSheet(
     texts.title,
@@ -49,7 +49,11 @@ export function sheetOf(
 }
 
 export const complaintNew = (kind: string, orderId: string | null, body: string) =>
-  procedure('zw_complaint_new', { p_kind: kind, p_order: orderId, p_seller: null, p_body: body });
+  procedure(
+    'zw_complaint_new',
+    { p_kind: kind, p_order: orderId, p_seller: null, p_body: body },
+    { needsLogin: true },
+  );
 
 /** The element a click landed on (text nodes give their parent). */
 export function pressed(e: Event): Element | null {

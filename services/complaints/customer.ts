@@ -1,7 +1,7 @@
 // The Customer's complaint sheet: general, or about an order or its shop.
 import { h } from '../../foundation/dom.ts';
 import { storedLogin } from '../../foundation/session.ts';
-import { sheetToast } from '../rate/sheet.ts';
+import { toast } from '../shell/toast.ts';
 import { complaintNew, pressed, sheetOf, type Texts } from './common.ts';
 
 const CUSTOMER_GENERAL: Texts = {
@@ -32,7 +32,7 @@ export function complaintSheet(orderId: string, _suborderId?: string, mode?: str
     general ? CUSTOMER_GENERAL : CUSTOMER_ORDER,
     (body) => {
       if (!storedLogin()) {
-        sheetToast('سجّل دخولك الأول');
+        toast('سجّل دخولك الأول');
         return null;
       }
       if (general) return complaintNew('general', null, body);

@@ -1,6 +1,6 @@
 // The Driver's complaint sheets (general; about the current delivery, sent
 // with its sub-order id) and the page-wide opener of `data-gcomp` and `data-dcomp`.
-import { procedure } from '../rate/request.ts';
+import { procedure } from '../../foundation/request.ts';
 import { complaintNew, pressed, sheetOf, type Texts } from './common.ts';
 
 const DRIVER_TEXTS: Record<'general' | 'order', Texts> = {
@@ -19,7 +19,7 @@ const DRIVER_TEXTS: Record<'general' | 'order', Texts> = {
 export function driverComplaint(kind: 'general' | 'order', suborderId: string): void {
   sheetOf(DRIVER_TEXTS[kind] ?? DRIVER_TEXTS.general, (body) =>
     kind === 'order'
-      ? procedure('zw_driver_complaint_order', { p_suborder: suborderId, p_body: body })
+      ? procedure('zw_driver_complaint_order', { p_suborder: suborderId, p_body: body }, { needsLogin: true })
       : complaintNew('general', null, body),
   );
 }

@@ -1,7 +1,7 @@
 // The Seller's complaint sheets (general, about an order) and the page-wide
 // opener of `data-gcomp` and `data-scomp` (a sub-order id: its order is looked up).
 import { orderOfSuborder } from '../rate/request.ts';
-import { sheetToast } from '../rate/sheet.ts';
+import { toast } from '../shell/toast.ts';
 import { complaintNew, NO_OPEN, pressed, sheetOf, type Texts } from './common.ts';
 
 const SELLER_TEXTS: Record<'general' | 'order', Texts> = {
@@ -26,8 +26,8 @@ export function sellerComplaint(kind: 'general' | 'order', orderId: string): voi
 /** The Seller's order complaint: the sub-order's order is looked up first. */
 export async function sellerOrderComplaint(suborderId: string): Promise<void> {
   const orderId = await orderOfSuborder(suborderId);
-  if (orderId === null) sheetToast('مفيش اتصال. جرّب تاني.');
-  else if (!orderId) sheetToast(NO_OPEN);
+  if (orderId === null) toast('مفيش اتصال. جرّب تاني.');
+  else if (!orderId) toast(NO_OPEN);
   else sellerComplaint('order', orderId);
 }
 

@@ -75,14 +75,3 @@ export const textBox = (rows: number, placeholder: string, label?: string): HTML
 /** The full-width send button of a sheet. */
 export const sendButton = (text: string, onclick: () => void): HTMLButtonElement =>
   h('button', { type: 'button', class: 'zw-go', onclick }, text) as HTMLButtonElement;
-
-let current: HTMLElement | null = null;
-
-/** The sheets' own toast: the page's shared toast style, removed after 2200 ms; a newer one replaces it. */
-export function sheetToast(message: string): void {
-  current?.remove();
-  const strip = h('div', { class: 'toast zw-toast', role: 'status' }, message);
-  current = strip;
-  document.body.appendChild(strip);
-  setTimeout(() => strip.remove(), 2200);
-}

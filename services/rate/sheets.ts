@@ -1,8 +1,9 @@
 // The rating sheet and the party-complaint sheet, both tied to one sub-order
 // and one party of it (customer, seller or courier).
 import { h } from '../../foundation/dom.ts';
-import { procedure } from './request.ts';
-import { openSheet, sendButton, sheetToast, textBox } from './sheet.ts';
+import { procedure } from '../../foundation/request.ts';
+import { toast } from '../shell/toast.ts';
+import { openSheet, sendButton, textBox } from './sheet.ts';
 
 export type Party = 'customer' | 'seller' | 'driver';
 
@@ -37,24 +38,28 @@ export function rate(party: string, suborderId: string): void {
   };
   const comment = textBox(3, 'تعليق (اختياري)');
   const send = sendButton('ابعت التقييم', async () => {
-    if (!stars) return sheetToast('اختار عدد النجوم الأول');
+    if (!stars) return toast('اختار عدد النجوم الأول');
     send.disabled = true;
-    const reply = await procedure('zw_rate_new', {
-      p_target: party,
-      p_suborder: suborderId,
-      p_stars: stars,
-      p_comment: comment.value === '' ? null : comment.value,
-    });
-    if (reply?.ok) {
+    const reply = await procedure(
+      'zw_rate_new',
+      {
+        p_target: party,
+        p_suborder: suborderId,
+        p_stars: stars,
+        p_comment: comment.value === '' ? null : comment.value,
+      },
+      { needsLogin: true },
+    );
+    if (reply.ok) {
       sheet.close();
-      sheetToast('وصل تقييمك. شكرًا');
+      toast('وصل تقييمك. شكرًا');
       markRated(party + '|' + suborderId);
       return;
     }
     send.disabled = false;
-    if (!reply) sheetToast(NO_LINK);
-    else if (reply.text.includes('already rated')) sheetToast('قيّمت الطلب ده قبل كده.');
-    else sheetToast('مقدرناش نبعت التقييم. جرّب تاني.');
+    if (reply.status === 0) toast(NO_LINK);
+    else if (reply.text.includes('already rated')) toast('قيّمت الطلب ده قبل كده.');
+    else toast('مقدرناش نبعت التقييم. جرّب تاني.');
   });
   const sheet = openSheet(
     'قيّم ' + partyName(party),
@@ -73,20 +78,24 @@ export function complain(party: string, suborderId: string): void {
   );
   const send = sendButton('ابعت الشكوى للإدارة', async () => {
     const body = text.value.trim();
-    if (!body) return sheetToast('اكتب الشكوى الأول');
+    if (!body) return toast('اكتب الشكوى الأول');
     send.disabled = true;
-    const reply = await procedure('zw_complaint_party', {
-      p_target: party,
-      p_suborder: suborderId,
-      p_body: body,
-    });
-    if (reply?.ok) {
+    const reply = await procedure(
+      'zw_complaint_party',
+      {
+        p_target: party,
+        p_suborder: suborderId,
+        p_body: body,
+      },
+      { needsLogin: true },
+    );
+    if (reply.ok) {
       sheet.close();
-      sheetToast('وصلت الشكوى للإدارة');
+      toast('وصلت الشكوى للإدارة');
       return;
     }
     send.disabled = false;
-    sheetToast(reply ? 'مقدرناش نبعت الشكوى. جرّب تاني.' : NO_LINK);
+    toast(reply.status === 0 ? NO_LINK : 'مقدرناش نبعت الشكوى. جرّب تاني.');
   });
   const sheet = openSheet(
     'شكوى',

@@ -1,13 +1,12 @@
-// The page-wide records the Customer app reads from the units loaded before it:
-// the settings, the Text table and the data layer.
+// The page-wide records a shell reads from the units loaded before it: the
+// settings, the Text table and (Customer page only) the data layer.
 import type { Api } from '../../foundation/api.ts';
 
-type Settings = { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string; PAY_NUMBER?: string };
+export { settings } from '../../foundation/settings.ts';
 
 const page = globalThis as any;
 
-export const settings = (): Settings => (page.ZAWRO as Settings | undefined) ?? {};
-
+/** The Customer app's data layer, published by its own unit before the app loads. */
 export const api = (): Api => page.api as Api;
 
 /** A text of the Text table, or the caller's own text when the table lacks it. */

@@ -1,16 +1,24 @@
-// The floating message strip. A newer message replaces the one on screen.
+// The floating message strip of every page. How strips share the screen is
+// the page's own: the Customer app shows one at a time (a newer one replaces
+// it), the Seller and Driver apps let several stand, and the Sign-up page
+// keeps its strip a little longer.
 import { h } from '../../foundation/dom.ts';
 
-const SHOWN_MS = 2200;
-let current: HTMLElement | null = null;
+export type ToastMode = 'replace' | 'stack' | 'signup';
 
-export function toast(message: string): void {
-  current?.remove();
-  const strip = h('div', { class: 'toast', role: 'status', 'aria-live': 'polite' }, message);
-  current = strip;
+const SHOWN_MS: Record<ToastMode, number> = { replace: 2200, stack: 2200, signup: 2400 };
+
+/** The mode of this page, from its app identity (the Sign-up page declares none). */
+export function pageToastMode(): ToastMode {
+  const app = (globalThis as any).ZAWRO_APP;
+  if (app === 'seller' || app === 'driver') return 'stack';
+  if (app === 'customer') return 'replace';
+  return 'signup';
+}
+
+export function toast(message: string, mode: ToastMode = pageToastMode()): void {
+  if (mode !== 'stack') for (const strip of document.querySelectorAll('.toast')) strip.remove();
+  const strip = h('div', { class: 'toast zw-toast', role: 'status', 'aria-live': 'polite' }, message);
   document.body.appendChild(strip);
-  setTimeout(() => {
-    strip.remove();
-    if (current === strip) current = null;
-  }, SHOWN_MS);
+  setTimeout(() => strip.remove(), SHOWN_MS[mode]);
 }

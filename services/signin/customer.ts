@@ -1,14 +1,14 @@
 // The Customer app's sign-in screen (password sign-in, account creation and
 // the Google hand-over) and its password change screen.
 
-import { icon } from '../../customer/shell/icons.ts';
-import { nav } from '../../customer/shell/nav.ts';
-import { takeNext } from '../../customer/shell/next.ts';
-import { api, settings } from '../../customer/shell/page.ts';
-import { route, type ScreenContext } from '../../customer/shell/router.ts';
-import { toast } from '../../customer/shell/toast.ts';
 import { type Child, h } from '../../foundation/dom.ts';
+import { topBar } from '../shell/bar.ts';
+import { nav } from '../shell/nav.ts';
+import { api, settings } from '../shell/page.ts';
+import { route, type ScreenContext } from '../shell/router.ts';
+import { toast } from '../shell/toast.ts';
 import { emailInput, field, googleMark, passwordInput, readCredentials, SHORT_PASSWORD } from './form.ts';
+import { takeNext } from './next.ts';
 
 const WELCOME = 'أهلاً بيك';
 const CREATED = 'اتعمل حسابك';
@@ -20,15 +20,6 @@ const SIGN_UP_FAILED = 'مش عارفين نعمل الحساب دلوقتي. ج
 const NO_CONNECTION = 'مشكلة في الاتصال. جرّب تاني.';
 
 type Reply = { ok: boolean; body: Record<string, any> };
-
-function topBar(title: string, back: string): HTMLElement {
-  return h(
-    'header',
-    { class: 'bar' },
-    h('a', { href: back, class: 'iconbtn', 'aria-label': 'رجوع' }, icon('back')),
-    h('h1', null, title),
-  );
-}
 
 /** The auth service's own words for a failure: the first non-empty of its usual fields. */
 export function authError(body: Record<string, any>): string {

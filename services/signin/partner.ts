@@ -2,6 +2,10 @@
 // written straight to the shared login record, then the page starts again.
 // Newcomers are sent to the Sign-up page for their role.
 import { byId, h } from '../../foundation/dom.ts';
+import { request } from '../../foundation/request.ts';
+import { SESSION_KEY } from '../../foundation/session.ts';
+import { settings } from '../../foundation/settings.ts';
+import { toast } from '../shell/toast.ts';
 import { emailInput, field, passwordInput, readCredentials } from './form.ts';
 
 export type PartnerRole = 'seller' | 'driver';
@@ -10,7 +14,7 @@ export type AuthScreenOptions = {
   /** The screen area to draw into. */
   el: HTMLElement;
   role: PartnerRole;
-  /** The app's own toast; a plain floating strip when absent. */
+  /** The app's own toast; the page's shared toast when absent. */
   toast?: (message: string) => void;
   /** What happens once the login is stored; the page reloads when absent. */
   onSignedIn?: () => void;
@@ -34,29 +38,20 @@ const TEXTS: Record<PartnerRole, { name: string; sub: string; heading: string; j
 const WRONG = 'الإيميل أو كلمة السر مش مظبوطين';
 const LABEL = 'دخول';
 
-function stripToast(message: string): void {
-  document.querySelector('.toast')?.remove();
-  const strip = h('div', { class: 'toast', role: 'status' }, message);
-  document.body.appendChild(strip);
-  setTimeout(() => strip.remove(), 2200);
-}
-
-type Settings = { SUPABASE_URL?: string; SUPABASE_ANON_KEY?: string };
-
+/** The token reply of a password sign-in, or null for any refusal or no reply. */
 async function passwordSignIn(email: string, password: string): Promise<Record<string, any> | null> {
-  const { SUPABASE_URL = '', SUPABASE_ANON_KEY = '' } = ((globalThis as any).ZAWRO ?? {}) as Settings;
-  const res = await fetch(SUPABASE_URL + '/auth/v1/token?grant_type=password', {
+  const reply = await request('/auth/v1/token?grant_type=password', {
     method: 'POST',
-    headers: { apikey: SUPABASE_ANON_KEY, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
+    json: { email, password },
+    token: settings().SUPABASE_ANON_KEY ?? '',
   });
-  const body = JSON.parse(await res.text());
-  return res.ok && body?.access_token ? body : null;
+  const body = reply.data as Record<string, any> | null;
+  return reply.ok && body && typeof body === 'object' && body.access_token ? body : null;
 }
 
 export function authScreen(opts: AuthScreenOptions): void {
   const texts = TEXTS[opts.role];
-  const say = opts.toast ?? stripToast;
+  const say = opts.toast ?? toast;
   const bar = byId('nav');
   if (bar) bar.hidden = true;
   const email = emailInput();
@@ -67,12 +62,7 @@ export function authScreen(opts: AuthScreenOptions): void {
     if (typeof c === 'string') return say(c);
     go.disabled = true;
     go.textContent = 'بندخل...';
-    let reply: Record<string, any> | null = null;
-    try {
-      reply = await passwordSignIn(c.email, c.password);
-    } catch {
-      reply = null;
-    }
+    const reply = await passwordSignIn(c.email, c.password);
     if (!reply) {
       go.disabled = false;
       go.textContent = LABEL;
@@ -80,7 +70,7 @@ export function authScreen(opts: AuthScreenOptions): void {
     }
     const { access_token, refresh_token, user } = reply;
     try {
-      localStorage.setItem('zw_session', JSON.stringify({ access_token, refresh_token, user }));
+      localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token, refresh_token, user }));
     } catch {
       // storage refused: the reload starts signed out again
     }

@@ -95,8 +95,9 @@ async function openPage(app: App, user: User | null, controls: string): Promise<
   return { context, page, sent };
 }
 
+/** The newest strip: on the partner pages earlier ones may still stand. */
 async function toastText(page: Page): Promise<string> {
-  const strip = page.locator('.zw-toast');
+  const strip = page.locator('.zw-toast').last();
   await strip.waitFor();
   return (await strip.textContent()) ?? '';
 }
@@ -349,7 +350,9 @@ describe('party complaint sheet', () => {
     );
     await page.fill('.zw-sheet textarea', 'مشكلة');
     await send(page).click();
-    await page.waitForFunction(() => document.querySelector('.zw-toast')?.textContent?.includes('مقدرناش'));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.zw-toast')].pop()?.textContent?.includes('مقدرناش'),
+    );
     assert.equal(await toastText(page), 'مقدرناش نبعت الشكوى. جرّب تاني.');
     assert.equal(await page.locator('.zw-sheet textarea').inputValue(), 'مشكلة');
     assert.equal(await send(page).isDisabled(), false);
@@ -547,7 +550,10 @@ describe('complaint sheets of the three apps', () => {
       if (c.choose) await page.check(`.zw-sheet input[value="${c.choose}"]`);
       await page.fill('.zw-sheet textarea', '  الفلوس ');
       await send(page).click();
-      await page.waitForFunction((t) => document.querySelector('.zw-toast')?.textContent === t, c.toast);
+      await page.waitForFunction(
+        (t) => [...document.querySelectorAll('.zw-toast')].pop()?.textContent === t,
+        c.toast,
+      );
       const calls = sent.filter((s) => s.name.startsWith('zw_complaint') || s.name.startsWith('zw_driver'));
       if (!c.call) {
         assert.equal(calls.length, 0);

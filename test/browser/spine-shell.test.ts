@@ -96,6 +96,9 @@ const homeShown = (page: Page) => page.waitForSelector('#app .home');
 const activeNav = (page: Page) =>
   page.$eval('#nav', (n) => n.querySelector('a.active')?.getAttribute('href') ?? null);
 const hash = (page: Page) => page.evaluate(() => location.hash);
+/** Waits until the shell has handled `count` fragment changes (the change event comes after the address moves). */
+const fragmentHandled = (page: Page, count: number) =>
+  page.waitForFunction((n) => (window as any).__zwNav >= n, count);
 const toastText = (page: Page) => page.waitForSelector('.toast').then((t) => t.textContent());
 
 /** Puts `markup` (fixed test markup, no outside text) at the top of the screen area. */
@@ -217,7 +220,8 @@ describe('router', () => {
     assert.equal(await hash(page), '#/');
     await inject(page, '<a id="cart" href="#/cart">cart</a>');
     await page.click('#cart');
-    await page.waitForFunction(() => location.hash === '#/cart');
+    await fragmentHandled(page, 1);
+    assert.equal(await hash(page), '#/cart');
     assert.equal(await activeNav(page), '#/cart');
     await context.close();
   });
@@ -237,7 +241,8 @@ describe('router', () => {
     await homeShown(moved.page);
     await inject(moved.page, '<a id="go" href="#/elsewhere">go</a>');
     await moved.page.click('#go');
-    await moved.page.waitForFunction(() => location.hash === '#/elsewhere');
+    await fragmentHandled(moved.page, 1);
+    assert.equal(await hash(moved.page), '#/elsewhere');
     await inject(
       moved.page,
       '<header class="bar"><a id="back" class="iconbtn" href="#/never">back</a></header>',

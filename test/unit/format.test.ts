@@ -5,12 +5,12 @@ import {
   hasBadWords,
   img,
   mainCategory,
-  money,
   off,
   statusAr,
   toneAr,
   UUID_RE,
 } from '../../customer/shell/format.ts';
+import { money } from '../../services/shell/money.ts';
 
 test('arCount counts products the Arabic way', () => {
   const cases: [number, string][] = [

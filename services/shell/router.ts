@@ -1,0 +1,105 @@
+// The router every app shares: the address fragment names a view (and its
+// argument); the view's screen is drawn from scratch into the screen area.
+// Views missing from the app's table draw its home. The Customer app reads the
+// view from the second piece of the fragment ("#/cart"); the Seller and Driver
+// apps from the third, after their letter ("#/s/orders", "#/d/offer/<id>").
+import { byId, fill, h } from '../../foundation/dom.ts';
+import { copy } from './page.ts';
+
+export type Route = {
+  fragment: string;
+  path: string;
+  query: URLSearchParams;
+  /** The pieces of the path between "/" ("#/s/p/9" → "", "s", "p", "9"). */
+  segments: string[];
+  view: string;
+  arg: string;
+};
+
+export type ScreenContext = Route & {
+  /** The screen area. */
+  el: HTMLElement;
+  /** False once another screen has been drawn: late answers check it before touching the page. */
+  alive(): boolean;
+};
+
+export type Screen = (ctx: ScreenContext) => unknown;
+
+/** View name → screen; the empty view is home and the fallback of every unknown view. */
+export type ScreenTable = { '': Screen } & Record<string, Screen>;
+
+export type RouterOptions = {
+  screens: ScreenTable;
+  /** The fragment an empty address stands for ("#/", "#/s", "#/d"). */
+  home: string;
+  /** Which piece of the path names the view: 1 for "#/view", 2 for "#/s/view". */
+  viewAt: 1 | 2;
+  /** False while the page must not draw (before start-up, or handed to another panel). */
+  canDraw?: () => boolean;
+  /** Runs before each screen with its route. */
+  beforeDraw?: (where: Route) => void;
+  /** The screen drawn instead of any route, for as long as it answers true (the sign-in gate). */
+  gate?: (el: HTMLElement) => boolean;
+};
+
+/** "#/c/12?q=x" with the view at piece 1 → view "c", argument "12", query "q=x". */
+export function parseFragment(hash: string, home = '#/', viewAt: 1 | 2 = 1): Route {
+  const fragment = hash && hash !== '#' ? hash : home;
+  const body = fragment.replace(/^#/, '');
+  const cut = body.indexOf('?');
+  const path = cut < 0 ? body : body.slice(0, cut);
+  const query = new URLSearchParams(cut < 0 ? '' : body.slice(cut + 1));
+  const segments = path.split('/');
+  return { fragment, path, query, segments, view: segments[viewAt] ?? '', arg: segments[viewAt + 1] ?? '' };
+}
+
+let options: RouterOptions | null = null;
+let drawn = 0;
+
+export function useRouter(opts: RouterOptions): void {
+  options = opts;
+}
+
+export function screenFor(view: string): Screen {
+  const screens = options!.screens;
+  return Object.hasOwn(screens, view) ? screens[view]! : screens[''];
+}
+
+/** The route of the current address. */
+export function currentRoute(): Route {
+  return parseFragment(location.hash, options?.home, options?.viewAt);
+}
+
+function drawFailure(el: HTMLElement): void {
+  fill(
+    el,
+    h('div', { class: 'empty' }, h('p', null, copy('netError', 'انقطع الاتصال. جرّب مرة أخرى بعد قليل.'))),
+  );
+}
+
+/** Draws the screen of the current fragment. */
+export function route(): void {
+  if (!options || (options.canDraw && !options.canDraw())) return;
+  const el = byId('app');
+  if (!el) return;
+  const mine = ++drawn;
+  try {
+    if (options.gate?.(el)) return;
+    const where = currentRoute();
+    options.beforeDraw?.(where);
+    screenFor(where.view)({ ...where, el, alive: () => mine === drawn });
+  } catch {
+    if (mine === drawn) drawFailure(el);
+  }
+}
+
+/** The page's retry hook: redraws the current screen, swallowing any failure. */
+export function installRouteRetry(): void {
+  (globalThis as any).ZW_ROUTE_RETRY = () => {
+    try {
+      route();
+    } catch {
+      // a redraw that fails leaves the screen as it was
+    }
+  };
+}
