@@ -50,7 +50,7 @@ export function buildIsStale(): boolean {
  * imports its ES-module entry from dist/<name>/, where esbuild splits off each screen loaded
  * with import() and the modules they share. The page still loads one script per unit.
  */
-const SPLIT_UNITS = new Set(['customer/app.ts']);
+const SPLIT_UNITS = new Set(['customer/app.ts', 'seller/seller.ts', 'driver/driver.ts']);
 
 const COMMON: esbuild.BuildOptions = {
   bundle: true,
