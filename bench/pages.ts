@@ -1,6 +1,6 @@
 // Page weight: the gzipped bytes of the scripts and style sheets each page
 // loads (each file compressed on its own, as the server would send it), from a
-// fresh build. The Customer page has a budget.
+// fresh build. The Customer, Seller and Driver pages have a budget before their first screen.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,7 +8,8 @@ import { build, DIST, ROOT } from '../backend/build.ts';
 
 const WEB = join(ROOT, 'web');
 const PAGES = ['index', 'seller', 'driver', 'join'];
-const CUSTOMER_BUDGET = 40 * 1024;
+/** What each app page may load before its first screen; later screens load on first use. */
+const BUDGETS: Record<string, number> = { index: 40 * 1024, seller: 40 * 1024, driver: 40 * 1024 };
 
 type Asset = { file: string; bytes: number | null };
 
@@ -50,9 +51,10 @@ export async function benchPages(): Promise<void> {
     const parts = assets.filter((a) => a.bytes !== null).map((a) => `${a.file} ${a.bytes}`);
     console.log(`${(page + '.html').padEnd(12)} ${kib(total).padStart(9)}  (${parts.join(', ')})`);
     if (missing.length) console.log(`${''.padEnd(12)} not built yet: ${missing.join(', ')}`);
-    if (page === 'index') {
-      const verdict = total <= CUSTOMER_BUDGET ? 'within' : 'OVER';
-      console.log(`${''.padEnd(12)} Customer page budget ${kib(CUSTOMER_BUDGET)}: ${verdict}`);
+    const budget = BUDGETS[page];
+    if (budget) {
+      const verdict = total <= budget ? 'within' : 'OVER';
+      console.log(`${''.padEnd(12)} budget ${kib(budget)}: ${verdict}`);
     }
   }
 }
