@@ -231,6 +231,9 @@ export async function handle(
     throw databaseFailure(e, identity.role) ?? e;
   }
 
+  // A kept refusal (zw_private.refuse_kept): the transaction has committed, the caller is refused.
+  if (typeof row.kept === 'string') throw restFailure(400, 'P0001', row.kept);
+
   const type = asObject ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE;
   const text = (row.body as string | null) ?? 'null';
   if (plan.kind === 'call') {

@@ -214,11 +214,14 @@ function callSql(b: Builder, plan: CallPlan): string {
     })
     .join(', ');
   const call = `public.${ident(plan.procedure.name)}(${args})`;
-  if (plan.procedure.returnsVoid) return `select 'null'::text as body from ${call} _v`;
-  if (plan.procedure.returnsSet) {
-    return `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select _s as v from ${call} _s limit ${b.param(MAX_ROWS)}) _r`;
-  }
-  return `select to_json(${call})::text as body`;
+  let reply: string;
+  if (plan.procedure.returnsVoid) reply = `select 'null'::text as body from ${call} _v`;
+  else if (plan.procedure.returnsSet) {
+    reply = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select _s as v from ${call} _s limit ${b.param(MAX_ROWS)}) _r`;
+  } else reply = `select to_json(${call})::text as body`;
+  // Read after the call has run (the subquery is not flattened): a refusal the procedure
+  // recorded instead of raising, so that what it wrote before the refusal is committed.
+  return `select _c.*, nullif(current_setting('zawro.kept_refusal', true), '') as kept from (${reply} offset 0) _c`;
 }
 
 /** The single statement that serves the plan. */
