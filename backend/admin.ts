@@ -1,5 +1,6 @@
 // `npm run admin -- <command>`: administration work on the local install
-// (confirm or reject a transfer, settle a refund, make an administrator).
+// (confirm or reject a transfer, settle a refund, cancel a sub-order, make an
+// administrator).
 // Opens the database the way the server does; the rules live in SQL.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -20,6 +20,9 @@ export const expireUnpaidOrders = (app: App) => callJob(app, 'select zw_private.
 /** Ads whose period ended: the shop owner is told once. Answers how many. */
 export const notifyEndedAds = (app: App) => callJob(app, 'select zw_private.notify_ended_ads() as n');
 
+/** Sub-orders waiting too long for their shop or for a courier: the administration is told once each. */
+export const staleAlerts = (app: App) => callJob(app, 'select zw_private.stale_alerts() as n');
+
 /** Push rows sent or given up on more than a week ago are dropped. */
 export const purgePushQueue = (app: App) => callJob(app, 'select zw_private.purge_push_queue() as n');
 
@@ -113,6 +116,7 @@ export function startJobs(app: App): Jobs {
   };
   every('expire_unpaid', jobs.expireEveryMs, expireUnpaidOrders);
   every('ad_expiry', jobs.adsEveryMs, notifyEndedAds);
+  every('stale_alerts', jobs.staleEveryMs, staleAlerts);
   every('push_flush', jobs.pushEveryMs, flushPushQueue);
   every('push_purge', jobs.purgeEveryMs, purgePushQueue);
   return {

@@ -139,6 +139,47 @@ export async function settleRefund(
   });
 }
 
+/**
+ * Cancels one sub-order, named by its id or by its order's code; an order with several open
+ * sub-orders must be named by sub-order id (the choices are listed).
+ */
+export async function cancelSuborder(db: Database, target: string, reason?: string): Promise<CommandResult> {
+  return asOperator(db, async (q) => {
+    let id: string;
+    let code: string;
+    if (UUID.test(target)) {
+      const r = await q(
+        'select s.id, o.order_code from zw_suborders s join zw_orders o on o.id = s.order_id where s.id = $1',
+        [target],
+      );
+      if (!r.rows[0]) throw operatorError(`no sub-order ${target}`);
+      id = String(r.rows[0].id);
+      code = String(r.rows[0].order_code);
+    } else {
+      const order = await orderByCode(q, target);
+      code = String(order.order_code);
+      const subs = await q(
+        `select s.id, s.status, sh.name from zw_suborders s join zw_sellers sh on sh.id = s.seller_id
+          where s.order_id = $1 order by s.position`,
+        [order.id],
+      );
+      const open = subs.rows.filter((s) => !['delivered', 'refused', 'cancelled'].includes(String(s.status)));
+      if (open.length > 1) {
+        throw operatorError(
+          [
+            `order ${code} has ${open.length} open sub-orders; cancel one by id:`,
+            ...open.map((s) => `  ${s.id}  ${s.name}  ${s.status}`),
+          ].join('\n'),
+        );
+      }
+      // None open: the procedure answers why (already closed).
+      id = String((open[0] ?? subs.rows[0])!.id);
+    }
+    const reply = await callProcedure(q, 'zw_admin_cancel_suborder', [id, reason ?? null]);
+    return { lines: [`Sub-order ${reply.suborder_id} of ${code} cancelled.`] };
+  });
+}
+
 export async function makeAdmin(db: Database, email: string): Promise<CommandResult> {
   return db.asOwner(async (q) => {
     const user = await q('select id from auth.users where lower(email) = lower($1)', [email.trim()]);
@@ -159,6 +200,9 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   reject-transfer <order code> [reason]            payment not received: the order is cancelled
   settle-refund <refund id | order code> paid|rejected [amount] [note]
                                                    close a refund case (amount in whole pounds)
+  cancel-suborder <sub-order id | order code> [reason]
+                                                   cancel one sub-order: stock back unless picked,
+                                                   a refund case when the order was paid
   make-admin <email>                               let an existing account administer
 
 Runs against the local install: its PGlite folder (stop the server first) or DATABASE_URL.`;
@@ -187,6 +231,9 @@ export async function runCommand(db: Database, argv: string[]): Promise<CommandR
       const note = args.slice(amountGiven ? 3 : 2).join(' ') || undefined;
       return settleRefund(db, args[0]!, status, amount, note);
     }
+    case 'cancel-suborder':
+      need(1);
+      return cancelSuborder(db, args[0]!, args.slice(1).join(' ') || undefined);
     case 'make-admin':
       need(1);
       return makeAdmin(db, args[0]!);

@@ -5,6 +5,7 @@ export type JobSettings = {
   enabled: boolean;
   expireEveryMs: number;
   adsEveryMs: number;
+  staleEveryMs: number;
   pushEveryMs: number;
   purgeEveryMs: number;
 };
@@ -19,6 +20,7 @@ export function loadJobSettings(env: NodeJS.ProcessEnv): JobSettings {
     enabled: env.ZAWRO_JOBS !== 'off',
     expireEveryMs: period(env.ZAWRO_JOB_EXPIRE_MS, 5 * 60_000),
     adsEveryMs: period(env.ZAWRO_JOB_ADS_MS, 60 * 60_000),
+    staleEveryMs: period(env.ZAWRO_JOB_STALE_MS, 60 * 60_000),
     pushEveryMs: period(env.ZAWRO_JOB_PUSH_MS, 5_000),
     purgeEveryMs: period(env.ZAWRO_JOB_PURGE_MS, 24 * 60 * 60_000),
   };
