@@ -1,0 +1,106 @@
+// The seller's order list: `loadLiveOrders` reads the polled list and the
+// delivery details of its sub-orders and turns each row into an order entry
+// in the seller's own words; `findOrder` finds an entry again by its code.
+import { procedure, rest } from '../foundation/request.ts';
+import { canAsk } from './live.ts';
+import {
+  accessToken,
+  LIVE_ORDERS,
+  type OrderEntry,
+  type OrderStatus,
+  SELLER,
+  setLiveOrders,
+} from './state.ts';
+
+type Row = Record<string, any>;
+
+const STATUS: Record<string, OrderStatus> = {
+  awaiting_seller: 'new',
+  confirmed: 'prep',
+  ready: 'ready',
+  picked: 'ok',
+  delivered: 'ok',
+  refused: 'refused',
+};
+
+const NOTE: Record<OrderStatus, string> = {
+  new: 'الدفع متأكد · طلب جديد',
+  prep: 'بتجهّزه دلوقتي',
+  ready: 'مستني سائق يستلم',
+  ok: 'تم التسليم',
+  refused: 'العميل رفض يستلم',
+  wait: '',
+};
+
+export const sellerStatus = (backend: unknown): OrderStatus => STATUS[String(backend)] ?? 'wait';
+
+/** "title · variant × qty", items joined by " · ". */
+export function itemsText(items: unknown): string {
+  if (!Array.isArray(items)) return '';
+  return items
+    .map((i: Row) => String(i?.title ?? '') + (i?.variant ? ' · ' + i.variant : '') + ' × ' + (i?.qty ?? ''))
+    .join(' · ');
+}
+
+export function itemsTotal(items: unknown): number {
+  if (!Array.isArray(items)) return 0;
+  return items.reduce((sum: number, i: Row) => sum + (Number(i?.line_total) || 0), 0);
+}
+
+/** One entry of a row of the polled list and, when it was read, its sub-order's details. */
+export function orderEntry(row: Row, detail: Row | undefined): OrderEntry {
+  const status = sellerStatus(row.status);
+  const name = detail?.drop_name ? String(detail.drop_name) : '';
+  return {
+    code: String(row.order_code ?? ''),
+    sub: row.suborder_id ? String(row.suborder_id) : '',
+    customer: name ? name + (detail?.drop_area ? ' · ' + detail.drop_area : '') : 'عميل',
+    items: itemsText(row.items),
+    total: itemsTotal(row.items),
+    status,
+    note: NOTE[status],
+    hasDriver: !!detail?.driver_id,
+    digital: !!detail?.is_digital,
+    dcode: detail?.digital_code ? String(detail.digital_code) : null,
+  };
+}
+
+const opts = () => ({ token: accessToken() });
+
+/** Reloads `LIVE_ORDERS`; completes when done and never fails. */
+export async function loadLiveOrders(): Promise<void> {
+  if (!canAsk() || !SELLER.live) return;
+  try {
+    const list = await procedure('zw_seller_orders', {}, opts());
+    if (!list.ok || !Array.isArray(list.data)) return;
+    const rows = list.data as Row[];
+    const ids = rows.map((r) => r?.suborder_id).filter((id) => !!id);
+    const details = new Map<string, Row>();
+    if (ids.length) {
+      const more = await rest(
+        'zw_suborders?select=id,drop_name,drop_area,is_digital,digital_code,driver_id&id=in.(' +
+          ids.join(',') +
+          ')',
+        opts(),
+      );
+      if (more.ok && Array.isArray(more.data))
+        for (const d of more.data as Row[]) details.set(String(d.id), d);
+    }
+    setLiveOrders(rows.map((r) => orderEntry(r, details.get(String(r.suborder_id)))));
+  } catch {
+    // a malformed reply leaves the list as it was
+  }
+}
+
+/** The first entry with this order code, or undefined. */
+export const findOrder = (code: string | null | undefined): OrderEntry | undefined =>
+  LIVE_ORDERS?.find((o) => o.code === code);
+
+/** Asks the backend to move a sub-order on; true on success. */
+export async function setLiveStatus(sub: string, status: 'confirmed' | 'ready'): Promise<boolean> {
+  const reply = await procedure('zw_seller_set_status', { p_sub: sub, p_status: status }, opts());
+  return reply.ok;
+}
+
+/** How many entries wait for the seller's answer. */
+export const newCount = (): number => (LIVE_ORDERS ?? []).filter((o) => o.status === 'new').length;

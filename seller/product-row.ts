@@ -1,0 +1,35 @@
+// One product of the seller's list as a row: thumbnail, title with its video
+// and heavy markers, the stock line, the price and the two availability
+// buttons ("خلص", "موقوف"), drawn filled while they hold.
+import { h } from '../foundation/dom.ts';
+import { money } from '../services/shell/money.ts';
+import type { ProductSummary } from './state.ts';
+
+export function productRow(p: ProductSummary): HTMLElement {
+  return h(
+    'div',
+    { class: 'card prow', 'data-product': p.id },
+    p.img
+      ? h('img', { class: 'prow-img', src: p.img, alt: '', loading: 'lazy' })
+      : h('div', { class: 'prow-img ph' }),
+    h(
+      'div',
+      { class: 'prow-main' },
+      h(
+        'b',
+        { class: 'prow-title', dir: 'auto' },
+        p.title,
+        p.vid ? h('span', { class: 'tag' }, '▶ فيديو') : null,
+        p.heavy ? h('span', { class: 'tag' }, 'تقيل') : null,
+      ),
+      h('span', { class: 'muted' }, p.stock > 0 ? p.stock + ' في المخزن' : 'خلص من المخزن'),
+      h('span', { class: 'prow-price' }, money(p.price) + ' ج.م'),
+    ),
+    h(
+      'div',
+      { class: 'prow-flags' },
+      h('button', { type: 'button', class: p.sold ? 'flag on' : 'flag', 'data-sold': p.id }, 'خلص'),
+      h('button', { type: 'button', class: p.active ? 'flag' : 'flag on', 'data-paused': p.id }, 'موقوف'),
+    ),
+  );
+}

@@ -1,0 +1,42 @@
+// The Seller app's fragment table (the view is the third piece: "#/s/orders")
+// and its five-tab bar. Screens still to come draw the dashboard meanwhile.
+
+import { later } from '../services/shell/lazy.ts';
+import { type NavItem, useNav } from '../services/shell/nav.ts';
+import type { ScreenTable } from '../services/shell/router.ts';
+import { dashboard } from './dashboard.ts';
+import { SELLER } from './state.ts';
+
+export const SCREENS: ScreenTable = {
+  '': dashboard,
+  orders: later(() => import('./orders.ts').then((m) => m.screen)),
+  products: dashboard,
+  add: dashboard,
+  p: dashboard,
+  menu: dashboard,
+  hours: dashboard,
+  wallet: dashboard,
+  ads: dashboard,
+  opinions: dashboard,
+  me: dashboard,
+  inbox: dashboard,
+  renew: dashboard,
+  addr: dashboard,
+};
+
+function items(): NavItem[] {
+  const restaurant = SELLER.kind === 'restaurant';
+  return [
+    { link: '#/s', label: 'الرئيسية', icon: 'home' },
+    { link: '#/s/orders', label: 'الطلبات', icon: 'list' },
+    restaurant
+      ? { link: '#/s/menu', label: 'المنيو', icon: 'box' }
+      : { link: '#/s/products', label: 'منتجاتي', icon: 'box' },
+    { link: '#/s/inbox', label: 'الرسايل', icon: 'user' },
+    { link: '#/s/me', label: 'متجري', icon: 'user' },
+  ];
+}
+
+export function useSellerNav(): void {
+  useNav({ items, activeClass: 'on' });
+}
