@@ -1,0 +1,61 @@
+// The Driver app: boots the page (state, sign-in gate, router, bottom bar,
+// the first loads and the offer watcher) and publishes the page's hooks.
+
+import { installDriverOpeners } from '../services/complaints/driver.ts';
+import { useNav } from '../services/shell/nav.ts';
+import { installRouteRetry, route, useRouter } from '../services/shell/router.ts';
+import { toast } from '../services/shell/toast.ts';
+import { startWatcher } from '../services/shell/watch.ts';
+import { authScreen } from '../services/signin/partner.ts';
+import { addrCard, addrLines, addrOneLine } from './address.ts';
+import { loadLive, loadOffers } from './live.ts';
+import { arErr, rpc } from './rpc.ts';
+import { SCREENS } from './screens.ts';
+import { accessToken, D, S, startState } from './state.ts';
+import { zwWatchOffers } from './watch.ts';
+
+useRouter({
+  screens: SCREENS,
+  home: '#/d',
+  viewAt: 2,
+  gate: (el) => {
+    if (accessToken()) return false;
+    authScreen({ el, role: 'driver', toast });
+    return true;
+  },
+});
+
+useNav({
+  activeClass: 'on',
+  items: () => [
+    { link: '#/d', label: 'الطلبات', icon: 'home' },
+    { link: '#/d/job', label: 'طلبي الحالي', icon: 'bike' },
+    { link: '#/d/cash', label: 'فلوسي', icon: 'cash' },
+    { link: '#/d/me', label: 'حسابي', icon: 'person' },
+  ],
+});
+
+// What the browser tests reach on the page.
+(globalThis as any).ZW_DRIVER = {
+  D,
+  S,
+  rpc,
+  arErr,
+  addrOneLine,
+  addrLines,
+  addrCard,
+  loadOffers,
+  zwWatchOffers,
+};
+
+startState();
+window.addEventListener('hashchange', route);
+route();
+void loadLive()
+  .then(loadOffers)
+  .then(() => {
+    if (D.live) route();
+  });
+startWatcher(() => D.live, zwWatchOffers);
+installRouteRetry();
+installDriverOpeners();

@@ -1,0 +1,404 @@
+// The job screen: one accepted sub-order from the shop's door (photo of the
+// pickup) to the customer's (cash, the customer's code and a photo of the
+// handover, or a refusal at the door), then the done step until the next job.
+import { fill, h } from '../foundation/dom.ts';
+import { request, upload } from '../foundation/request.ts';
+import { settings } from '../foundation/settings.ts';
+import { money } from '../services/shell/money.ts';
+import { nav } from '../services/shell/nav.ts';
+import { copy } from '../services/shell/page.ts';
+import { currentRoute, route, type ScreenContext } from '../services/shell/router.ts';
+import { toast } from '../services/shell/toast.ts';
+import { addrCard, addrOneLine } from './address.ts';
+import { loadOffers } from './live.ts';
+import { dropName, itemRows, pickupName } from './offer-card.ts';
+import { arErr, H, parseJson, rpc } from './rpc.ts';
+import { type Address, D, type Job, type JobStep, S } from './state.ts';
+
+const BUCKET = 'zawro-transfers';
+const UPLOAD_FAILED = 'مش قادرين نرفع الصورة. جرّب تاني.';
+const PICKED_LABEL = 'استلمت الطلب من المتجر';
+const DELIVER_LABEL = 'تم التسليم';
+const REFUSE_LABEL = 'أكد إن العميل رفض';
+
+const filled = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
+const hasValue = (v: unknown): boolean => filled(v) !== '';
+
+export const currentJob = (): Job | null => S.DONE ?? S.LIVE_JOBS?.[0] ?? null;
+
+export function stepOf(job: Job): JobStep {
+  if (S.DONE && String(S.DONE.suborder_id) === String(job.suborder_id)) return 'done';
+  if (job.status === 'picked' || D.job === 'drop') return 'drop';
+  return 'pickup';
+}
+
+/** A signed address of the entrance photo, a full web address as it is, or null. */
+export async function signPhoto(path: string | null | undefined): Promise<string | null> {
+  if (!path) return null;
+  if (/^https?:\/\//i.test(path)) return path;
+  const reply = await request('/storage/v1/object/sign/zw_entrance/' + path, {
+    method: 'POST',
+    json: { expiresIn: 3600 },
+    headers: H(),
+  });
+  const data = reply.ok ? (parseJson(reply.text) as { signedURL?: unknown } | null) : null;
+  const signed = data && typeof data === 'object' ? data.signedURL : null;
+  if (typeof signed !== 'string' || !signed) return null;
+  return (settings().SUPABASE_URL ?? '') + '/storage/v1' + signed;
+}
+
+/** Completes the drop address with the entrance photo, the landmark and the position, once. */
+export async function fillDropPhoto(job: Job): Promise<void> {
+  if (!job.suborder_id || job.drop?.photo) return;
+  const reply = await rpc('zw_driver_drop', { p_suborder: job.suborder_id });
+  const data = reply.data as Address | null;
+  if (!reply.ok || !data || typeof data !== 'object') return;
+  const photo = data.photo ? await signPhoto(data.photo) : null;
+  const own = job.drop ?? {};
+  job.drop = {
+    ...own,
+    photo,
+    landmark: hasValue(own.landmark) ? own.landmark : (data.landmark ?? null),
+    lat: own.lat !== null && own.lat !== undefined ? own.lat : (data.lat ?? null),
+    lng: own.lng !== null && own.lng !== undefined ? own.lng : (data.lng ?? null),
+  };
+  if (photo && location.hash.includes('/d/job')) route();
+}
+
+function mapLinks(a: Address): HTMLElement {
+  const lat = filled(a.lat);
+  const lng = filled(a.lng);
+  const at = lat + ',' + lng;
+  const label = encodeURIComponent(filled(a.area) + ' ' + filled(a.street));
+  return h(
+    'div',
+    { class: 'maps' },
+    h(
+      'a',
+      { class: 'btn block map-main', href: 'geo:' + at + '?q=' + at + '(' + label + ')' },
+      'افتح الموقع في الخرائط',
+    ),
+    h(
+      'div',
+      { class: 'map-more' },
+      h(
+        'a',
+        {
+          class: 'btn ghost',
+          href: 'https://waze.com/ul?ll=' + at + '&navigate=yes',
+          target: '_blank',
+          rel: 'noopener',
+        },
+        'وايز',
+      ),
+      h(
+        'a',
+        {
+          class: 'btn ghost',
+          href: 'https://www.google.com/maps/dir/?api=1&destination=' + at,
+          target: '_blank',
+          rel: 'noopener',
+        },
+        'جوجل مابس',
+      ),
+    ),
+  );
+}
+
+/** The customer's landmark, entrance picture and the ways to the door. */
+export function landCard(a: Address | null | undefined): HTMLElement {
+  const drop = a ?? {};
+  const landmark = filled(drop.landmark);
+  return h(
+    'section',
+    { class: 'card land' },
+    h('h3', null, 'علامة مميزة من العميل'),
+    h('p', { class: 'land-mark', dir: 'auto' }, landmark || 'العميل مكتبش علامة مميزة'),
+    drop.photo ? h('img', { class: 'entrance', src: String(drop.photo), alt: 'مدخل العمارة' }) : null,
+    hasValue(drop.lat) && hasValue(drop.lng)
+      ? mapLinks(drop)
+      : h(
+          'p',
+          { class: 'muted no-pos' },
+          'العميل ماحددش مكانه على الخريطة. امشي على العلامة المميزة والعنوان، ولو وقفت اتصل بيه.',
+        ),
+  );
+}
+
+type Picker = { el: HTMLElement; file: () => File | null };
+
+function photoPicker(label: string, buttonText: string): Picker {
+  const input = h('input', {
+    type: 'file',
+    accept: 'image/*',
+    capture: 'environment',
+    class: 'file',
+    hidden: true,
+  }) as HTMLInputElement;
+  const chosen = h('p', { class: 'chosen', hidden: true }, 'الصورة اتاختارت');
+  input.addEventListener('change', () => {
+    chosen.hidden = !input.files?.length;
+  });
+  return {
+    el: h(
+      'div',
+      { class: 'picker' },
+      h('label', { class: 'lbl' }, label),
+      h(
+        'button',
+        { type: 'button', class: 'btn ghost block shoot', onclick: () => input.click() },
+        buttonText,
+      ),
+      input,
+      chosen,
+    ),
+    file: () => input.files?.[0] ?? null,
+  };
+}
+
+function busy(button: HTMLButtonElement, text: string): void {
+  button.disabled = true;
+  button.textContent = text;
+}
+
+function ready(button: HTMLButtonElement, text: string): void {
+  button.disabled = false;
+  button.textContent = text;
+}
+
+async function pickup(job: Job, picker: Picker, button: HTMLButtonElement): Promise<void> {
+  const file = picker.file();
+  if (!file) return toast('صوّر الطلب وهو بيستلم من المتجر');
+  busy(button, 'بنرفع الصورة...');
+  const path = 'deliveries/pickup-' + job.suborder_id + '-' + Date.now() + '.jpg';
+  const stored = await upload(BUCKET, path, file);
+  if (!stored.ok) {
+    ready(button, PICKED_LABEL);
+    return toast(UPLOAD_FAILED);
+  }
+  button.textContent = 'بنأكد الاستلام...';
+  const step = await rpc('zw_driver_pickup_v2', { p_suborder: job.suborder_id, p_photo: path });
+  if (!step.ok) {
+    ready(button, PICKED_LABEL);
+    return toast(arErr(step.err));
+  }
+  await loadOffers();
+  D.job = 'drop';
+  toast('تم. ودّي الطلب للعميل.');
+  route();
+}
+
+type DropForm = { code: HTMLInputElement; cash: HTMLInputElement; picker: Picker };
+
+async function deliver(job: Job, form: DropForm, button: HTMLButtonElement): Promise<void> {
+  const code = form.code.value.trim().toUpperCase();
+  if (!code) return toast('اكتب كود استلام الطلب اللي مع العميل');
+  if (!form.cash.checked) return toast('أكّد إنك استلمت الفلوس نقدًا');
+  const file = form.picker.file();
+  if (!file) return toast('صوّر الطلب وهو بيتسلّم');
+  busy(button, 'بنرفع الصورة...');
+  const path = 'deliveries/' + job.suborder_id + '-' + Date.now() + '.jpg';
+  const stored = await upload(BUCKET, path, file);
+  if (!stored.ok) {
+    ready(button, DELIVER_LABEL);
+    return toast(UPLOAD_FAILED);
+  }
+  button.textContent = 'بنسجّل التسليم...';
+  const step = await rpc('zw_confirm_delivery_v2', {
+    p_suborder: job.suborder_id,
+    p_code: code,
+    p_photo: path,
+  });
+  if (!step.ok) {
+    ready(button, DELIVER_LABEL);
+    return toast(arErr(step.err));
+  }
+  S.DONE = job;
+  await loadOffers();
+  D.job = 'done';
+  route();
+  toast(DELIVER_LABEL);
+}
+
+function refusalBox(job: Job): { opener: HTMLElement; box: HTMLElement } {
+  const reason = h('input', {
+    type: 'text',
+    class: 'input reason',
+    placeholder: 'سبب قصير، مثال: رفض يستلم',
+  }) as HTMLInputElement;
+  const confirm = h(
+    'button',
+    { type: 'button', class: 'btn block danger refuse-go' },
+    REFUSE_LABEL,
+  ) as HTMLButtonElement;
+  let armed = false;
+  confirm.addEventListener('click', async () => {
+    if (!armed) {
+      armed = true;
+      confirm.classList.add('armed');
+      confirm.textContent = 'متأكد؟ ده هيسجّل رفض العميل';
+      return;
+    }
+    busy(confirm, 'بنسجّل...');
+    const step = await rpc('zw_driver_refuse', {
+      p_suborder: job.suborder_id,
+      p_reason: reason.value.trim(),
+    });
+    if (!step.ok) {
+      ready(confirm, REFUSE_LABEL);
+      return toast(arErr(step.err));
+    }
+    D.job = null;
+    S.DONE = null;
+    toast('اتسجل إن العميل رفض. رجّع الطلب للمتجر.');
+    await loadOffers();
+    if (currentRoute().fragment === '#/d') route();
+    else location.hash = '#/d';
+  });
+  const box = h(
+    'div',
+    { class: 'card refuse-box', hidden: true },
+    reason,
+    confirm,
+    h('p', { class: 'muted' }, 'العميل هيدفع التوصيل بس، وهيرجع له باقي المبلغ. رجّع الطلب للمتجر بعد كده.'),
+  );
+  const opener = h('button', { type: 'button', class: 'btn ghost block refuse-open' }, 'العميل رفض يستلم');
+  opener.addEventListener('click', () => {
+    box.hidden = false;
+    reason.focus();
+  });
+  return { opener, box };
+}
+
+function dropControls(ctx: ScreenContext, job: Job): HTMLElement {
+  const cash = h('input', { type: 'checkbox', class: 'cash' }) as HTMLInputElement;
+  const code = h('input', {
+    type: 'text',
+    class: 'input code',
+    dir: 'ltr',
+    maxlength: 9,
+    inputmode: 'numeric',
+    autocomplete: 'off',
+    autocorrect: 'off',
+    spellcheck: 'false',
+    placeholder: 'كود العميل',
+  }) as HTMLInputElement;
+  const picker = photoPicker('صورة التسليم', 'صوّر التسليم');
+  const { opener, box } = refusalBox(job);
+  const done = h('button', { type: 'button', class: 'btn block go' }, DELIVER_LABEL) as HTMLButtonElement;
+  done.addEventListener('click', () => void deliver(job, { code, cash, picker }, done));
+  setTimeout(() => {
+    if (ctx.alive()) code.scrollIntoView({ block: 'center' });
+  }, 120);
+  return h(
+    'section',
+    { class: 'card step-form' },
+    h(
+      'label',
+      { class: 'tick' },
+      cash,
+      h('span', null, 'استلمت ' + money(job.delivery_fee) + ' ج.م نقدًا من العميل'),
+    ),
+    h('label', { class: 'lbl' }, copy('deliveryCode', 'كود استلام الطلب') + ' من العميل'),
+    code,
+    picker.el,
+    h('p', { class: 'note' }, copy('handoverNote', '')),
+    h('label', { class: 'lbl' }, 'لو العميل رفض يستلم'),
+    opener,
+    box,
+    h('div', { class: 'bottom' }, done),
+  );
+}
+
+function pickupControls(job: Job): HTMLElement {
+  const picker = photoPicker('صورة الاستلام من المتجر', 'صوّر الطلب');
+  const go = h('button', { type: 'button', class: 'btn block go' }, PICKED_LABEL) as HTMLButtonElement;
+  go.addEventListener('click', () => void pickup(job, picker, go));
+  return h('section', { class: 'card step-form' }, picker.el, h('div', { class: 'bottom' }, go));
+}
+
+const STEP_LABEL: Record<JobStep, string> = {
+  pickup: 'استلام من المتجر',
+  drop: 'تسليم للعميل',
+  done: 'تم التسليم',
+};
+
+function stepRows(job: Job, step: JobStep): HTMLElement {
+  const row = (done: boolean, title: string, line: string) =>
+    h(
+      'li',
+      { class: done ? 'done' : null },
+      h('b', { dir: 'auto' }, title),
+      line ? h('span', { class: 'muted', dir: 'auto' }, line) : null,
+    );
+  return h(
+    'ol',
+    { class: 'steps' },
+    row(step !== 'pickup', 'استلام من ' + pickupName(job), addrOneLine(job.pickup)),
+    row(step === 'done', 'تسليم للعميل ' + dropName(job), addrOneLine(job.drop)),
+  );
+}
+
+export function job(ctx: ScreenContext): void {
+  nav('#/d/job');
+  const current = currentJob();
+  if (!current) {
+    fill(
+      ctx.el,
+      h(
+        'div',
+        { class: 'screen d-job' },
+        h('header', { class: 'd-head' }, h('h1', null, 'طلبي الحالي')),
+        h(
+          'div',
+          { class: 'empty' },
+          h('b', null, 'مفيش طلب شغّال'),
+          h('p', null, 'لما توافق على طلب هيظهر هنا.'),
+        ),
+      ),
+    );
+    return;
+  }
+  const step = stepOf(current);
+  const id = String(current.suborder_id);
+  fill(
+    ctx.el,
+    h(
+      'div',
+      { class: 'screen d-job', 'data-step': step },
+      h(
+        'header',
+        { class: 'd-head' },
+        h('h1', null, 'طلبي الحالي'),
+        h('p', { class: 'status' }, STEP_LABEL[step]),
+      ),
+      stepRows(current, step),
+      step === 'drop' ? [landCard(current.drop), addrCard('drop', current.drop, 'تسليم للعميل')] : null,
+      addrCard('pickup', current.pickup, step === 'pickup' ? 'روح استلم من هنا' : 'مكان الاستلام'),
+      itemRows(current),
+      h(
+        'div',
+        { class: 'pair' },
+        h('button', { type: 'button', class: 'btn ghost', 'data-dcomp': id }, 'شكوى على الطلب'),
+        h(
+          'button',
+          { type: 'button', class: 'btn ghost', 'data-pcomp': 'customer|' + id },
+          'شكوى على العميل',
+        ),
+      ),
+      step === 'pickup' ? pickupControls(current) : null,
+      step === 'drop' ? dropControls(ctx, current) : null,
+      step === 'done'
+        ? h(
+            'div',
+            { class: 'empty done' },
+            h('b', null, 'تم التسليم'),
+            h('p', null, 'كود استلام الطلب صح، والفلوس اتسجلت على الطلب. تحويلك من ZAWRO في ميعاده.'),
+          )
+        : null,
+    ),
+  );
+  void fillDropPhoto(current);
+}
+
+export const screen = job;

@@ -1,0 +1,11 @@
+// The Driver app's fragment table: the view is the third piece of the
+// fragment ("#/d/job"), the offer id the fourth. Views still to come draw home.
+import { later } from '../services/shell/lazy.ts';
+import type { ScreenTable } from '../services/shell/router.ts';
+import { home } from './home.ts';
+
+export const SCREENS: ScreenTable = {
+  '': home,
+  offer: later(() => import('./offer.ts').then((m) => m.screen)),
+  job: later(() => import('./job.ts').then((m) => m.screen)),
+};
