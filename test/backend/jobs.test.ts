@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { expireUnpaidOrders, flushPushQueue, notifyEndedAds } from '../../backend/jobs.ts';
-import { asUser, makeProduct, makeShop, makeUser, type Product, type Shop, type User } from '../fixtures.ts';
+import { expireUnpaidOrders, flushPushQueue, notifyEndedAds, staleAlerts } from '../../backend/jobs.ts';
+import {
+  asUser,
+  makeDriver,
+  makeOrder,
+  makeProduct,
+  makeShop,
+  makeUser,
+  type Product,
+  type Shop,
+  type User,
+} from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { decrypt, type PushService, startPushService, subscribe } from '../push-service.ts';
+import { courierShop, DOKKI, paidSub } from './courier-fixture.ts';
 import { rows, rpc, saveAddress, scalar } from './orders-helpers.ts';
 
 let srv: TestServer;
@@ -305,6 +316,71 @@ describe('push flush', () => {
   });
 });
 
+test('sub-orders waiting too long are told to the administration once per sub-order and condition', async () => {
+  const shop = await courierShop(srv, DOKKI);
+  const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+  const make = async (status: 'awaiting_seller' | 'confirmed' | 'ready', sql: string, at: string) => {
+    const sub = await paidSub(srv, shop, { status });
+    await srv.app.db.asOwner((q) => q(`update zw_suborders set ${sql} where id = $1`, [sub.id, at]));
+    return sub.id;
+  };
+  const digitalShop = await makeShop(srv, await makeUser(srv), { kind: 'digital' });
+  const digitalSub = await makeOrder(srv, await makeUser(srv), {
+    lines: [{ product: await makeProduct(srv, digitalShop) }],
+    status: 'ready',
+  });
+  await srv.app.db.asOwner((q) =>
+    q(`update zw_suborders set reached_at = $2, confirmed_at = $2 where id = $1`, [
+      digitalSub.suborderId,
+      hoursAgo(20),
+    ]),
+  );
+  const courierTook = await make('ready', 'confirmed_at = $2', hoursAgo(3));
+  const took = await makeDriver(srv, await makeUser(srv));
+  await srv.app.db.asOwner((q) =>
+    q('update zw_suborders set driver_id = $2 where id = $1', [courierTook, took.id]),
+  );
+  const cases: [string, string, string | null][] = [
+    ['shop silent 13 h', await make('awaiting_seller', 'reached_at = $2', hoursAgo(13)), 'stale_seller'],
+    ['shop silent 11 h', await make('awaiting_seller', 'reached_at = $2', hoursAgo(11)), null],
+    ['no courier 61 min', await make('confirmed', 'confirmed_at = $2', hoursAgo(61 / 60)), 'stale_no_driver'],
+    ['ready, no courier 2 h', await make('ready', 'confirmed_at = $2', hoursAgo(2)), 'stale_no_driver'],
+    ['no courier 59 min', await make('confirmed', 'confirmed_at = $2', hoursAgo(59 / 60)), null],
+    ['a courier took it', courierTook, null],
+    ['digital, never a courier', digitalSub.suborderId, null],
+  ];
+  await Promise.all([staleAlerts(srv.app), staleAlerts(srv.app)]);
+  assert.equal(await staleAlerts(srv.app), 0, 'a later run finds nothing new');
+  for (const [label, sub, kind] of cases) {
+    const notes = await rows(
+      srv,
+      `select kind, user_id, title from zw_notifications where suborder_id = $1 and kind like 'stale%'`,
+      [sub],
+    );
+    assert.deepEqual(
+      notes.map((n) => [n.kind, n.user_id]),
+      kind ? [[kind, null]] : [],
+      label,
+    );
+  }
+  // The same sub-order waiting for its shop and then for a courier is told of each once.
+  const both = cases[0]![1];
+  await srv.app.db.asOwner((q) =>
+    q(`update zw_suborders set status = 'confirmed', confirmed_at = $2 where id = $1`, [both, hoursAgo(2)]),
+  );
+  assert.equal(await staleAlerts(srv.app), 1);
+  assert.deepEqual(
+    (
+      await rows(
+        srv,
+        `select kind from zw_notifications where suborder_id = $1 and kind like 'stale%' order by kind`,
+        [both],
+      )
+    ).map((n) => n.kind),
+    ['stale_no_driver', 'stale_seller'],
+  );
+});
+
 test('clients cannot run the jobs', async () => {
   const user = await makeUser(srv);
   const calls: [name: string, body: Record<string, unknown>, sql: string][] = [
@@ -313,6 +389,7 @@ test('clients cannot run the jobs', async () => {
     ['claim_push_batch', { p_limit: 5 }, 'select * from zw_private.claim_push_batch(5, 60)'],
     ['finish_push_batch', { p_sent: [], p_failed: [] }, `select zw_private.finish_push_batch('{}', '{}')`],
     ['purge_push_queue', {}, 'select zw_private.purge_push_queue()'],
+    ['stale_alerts', {}, 'select zw_private.stale_alerts()'],
   ];
   for (const [name, body, sql] of calls) {
     for (const who of [null, user]) {
