@@ -594,6 +594,17 @@ describe('the delivery code', () => {
       { ok: true, status: 'delivered' },
       'a repeat',
     );
+    const legacy = await rpc(
+      srv,
+      'zw_confirm_delivery',
+      { p_suborder: sub.id, p_code: 'AB12CD', p_by: 'driver' },
+      c.user,
+    );
+    assert.deepEqual(
+      [legacy.status, legacy.json.message],
+      [400, 'delivery photo required'],
+      'the old name needs a photo',
+    );
   });
 });
 
