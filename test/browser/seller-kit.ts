@@ -26,8 +26,10 @@ export type OpenOptions = {
   /** The page address's query, with its "?". */
   query?: string;
   /** Replies staged before the page loads. */
-  stage?: (page: Page) => Promise<void>;
+  stage?: (page: Page) => Promise<unknown>;
   viewport?: { width: number; height: number };
+  /** The page's clock at start (now unless told). */
+  at?: number;
 };
 
 /** Records `show` of the notification layer as it is published, before any unit loads. */
@@ -43,6 +45,8 @@ const RECORD_SHOW = `(function () {
     }
   });
 })();`;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export function sessionOf(user: User): string {
   return JSON.stringify({
@@ -63,11 +67,19 @@ export async function openSeller(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const calls: string[] = [];
+  const answered: string[] = [];
+  const rpcName = (url: string) => /\/rest\/v1\/rpc\/(\w+)/.exec(url)?.[1];
   page.on('request', (req) => {
-    const m = /\/rest\/v1\/rpc\/(\w+)/.exec(req.url());
-    if (m) calls.push(m[1]!);
+    const name = rpcName(req.url());
+    if (name) calls.push(name);
   });
-  const start = Date.now();
+  const answer = (req: { url(): string }) => {
+    const name = rpcName(req.url());
+    if (name) answered.push(name);
+  };
+  page.on('requestfinished', answer);
+  page.on('requestfailed', answer);
+  const start = opts.at ?? Date.now();
   await page.clock.install({ time: start - 1000 });
   await page.clock.pauseAt(start);
   await page.addInitScript({ content: RECORD_SHOW });
@@ -95,7 +107,9 @@ export async function openSeller(
     async settled() {
       await page.waitForFunction(() => (window as any).SELLER?.live && (window as any).LIVE_ORDERS !== null);
       await seller.until(1000);
-      await page.waitForFunction(() => (window as any).DASH !== null);
+      // the figures' reply, then the few turns of the page's own loop that store and draw it
+      while (!answered.includes('zw_seller_dashboard')) await sleep(10);
+      await sleep(50);
     },
   };
   return seller;
