@@ -1,0 +1,115 @@
+// The job screen against the real procedures: the pickup photo and the shop's
+// handover, and the delivery code typed wrong five times.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import {
+  accept,
+  clearOffers,
+  courier,
+  courierShop,
+  handover,
+  jobOf,
+  paidSub,
+} from '../backend/courier-fixture.ts';
+import { rows, scalar } from '../backend/orders-helpers.ts';
+import { launchBrowser } from '../browser.ts';
+import { startTestServer, type TestServer } from '../harness.ts';
+import { clearToasts, JPEG, openDriver, toastSays, toasts } from './driver-kit.ts';
+
+let srv: TestServer;
+let browser: Browser;
+
+before(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+const WRONG_CODE = 'كود استلام الطلب غلط. راجع العميل.';
+
+describe('the job screen', () => {
+  test('pickup: a photo first, refused until the shop hands over, then the drop step', async () => {
+    await clearOffers(srv);
+    const shop = await courierShop(srv);
+    const c = await courier(srv);
+    const sub = await paidSub(srv, shop, { status: 'ready' });
+    assert.equal((await accept(srv, c, sub.id)).status, 200);
+    const d = await openDriver(browser, srv, c.user, { fragment: '#/d/job' });
+    await d.settled();
+    await d.page.locator('.d-job[data-step="pickup"]').waitFor();
+    const go = d.page.getByRole('button', { name: 'استلمت الطلب من المتجر' });
+
+    await go.click();
+    assert.deepEqual(await toasts(d.page), ['صوّر الطلب وهو بيستلم من المتجر']);
+    await clearToasts(d.page);
+    await d.page.locator('.picker input[type=file]').setInputFiles(JPEG);
+    assert.equal(await d.page.locator('.picker .chosen').isVisible(), true);
+    await go.click();
+    await toastSays(d.page, 'المتجر لسه مأكدش إنه سلّمك الطلب. كلمه الأول.');
+    assert.equal(await go.isEnabled(), true);
+    assert.equal(await go.textContent(), 'استلمت الطلب من المتجر');
+
+    // the shop hands over; the same chosen picture goes again under a new path
+    await handover(srv, shop, sub.id);
+    await clearToasts(d.page);
+    await d.advance(5);
+    await go.click();
+    await toastSays(d.page, 'تم. ودّي الطلب للعميل.');
+    await d.page.locator('.d-job[data-step="drop"]').waitFor();
+    const sent = d.sent.filter((s) => s.name === 'zw_driver_pickup_v2').map((s) => s.body.p_photo as string);
+    assert.equal(sent.length, 2);
+    assert.notEqual(sent[0], sent[1]);
+    for (const p of sent) assert.match(p, new RegExp(`^deliveries/pickup-${sub.id}-\\d+\\.jpg$`));
+    assert.equal(await scalar(srv, 'select pickup_photo from zw_suborders where id = $1', [sub.id]), sent[1]);
+    const stored = await rows(
+      srv,
+      "select name, metadata->>'mimetype' as type from storage.objects where bucket_id = 'zawro-transfers' and name like $1 order by name",
+      [`deliveries/pickup-${sub.id}-%`],
+    );
+    assert.equal(stored.length, 2);
+    assert.equal(await d.page.locator('.land').count(), 1);
+    assert.deepEqual(d.errors, []);
+    await d.context.close();
+  });
+
+  test('five wrong codes each show the wrong-code text; the code is then locked', async () => {
+    await clearOffers(srv);
+    const shop = await courierShop(srv);
+    const c = await courier(srv);
+    const sub = await jobOf(srv, shop, c, { picked: true });
+    const d = await openDriver(browser, srv, c.user, { fragment: '#/d/job' });
+    await d.settled();
+    await d.page.locator('.d-job[data-step="drop"]').waitFor();
+    await d.page.locator('input.cash').check();
+    await d.page.locator('.picker input[type=file]').setInputFiles(JPEG);
+    await d.page.locator('input.code').fill('000000');
+    const done = d.page.getByRole('button', { name: 'تم التسليم', exact: true });
+    for (let i = 1; i <= 5; i++) {
+      await clearToasts(d.page);
+      await d.advance(5); // each try uploads under a path of its own time
+      await done.click();
+      await toastSays(d.page, WRONG_CODE);
+      assert.deepEqual(await toasts(d.page), [WRONG_CODE], `try ${i}`);
+      // the typed code, the tick and the picture stay for the next try
+      assert.equal(await d.page.locator('input.code').inputValue(), '000000');
+      assert.equal(await d.page.locator('input.cash').isChecked(), true);
+      assert.equal(await done.isEnabled(), true);
+    }
+    await clearToasts(d.page);
+    await d.advance(5);
+    await d.page
+      .locator('input.code')
+      .fill(
+        (await scalar(srv, 'select code from zw_delivery_codes where suborder_id = $1', [sub.id])) as string,
+      );
+    await done.click();
+    await toastSays(d.page, 'حصلت مشكلة. جرّب تاني.');
+    assert.equal(await scalar(srv, 'select status from zw_suborders where id = $1', [sub.id]), 'picked');
+    assert.equal(d.sent.filter((s) => s.name === 'zw_confirm_delivery_v2').length, 6);
+    await d.context.close();
+  });
+});
