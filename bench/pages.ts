@@ -1,6 +1,6 @@
 // Page weight: the gzipped bytes of the scripts and style sheets each page
 // loads (each file compressed on its own, as the server would send it), from a
-// fresh build. The Customer, Seller and Driver pages have a budget before their first screen.
+// fresh build. Each of the four pages has a budget before its first screen.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,7 +9,12 @@ import { build, DIST, ROOT } from '../backend/build.ts';
 const WEB = join(ROOT, 'web');
 const PAGES = ['index', 'seller', 'driver', 'join'];
 /** What each app page may load before its first screen; later screens load on first use. */
-const BUDGETS: Record<string, number> = { index: 40 * 1024, seller: 40 * 1024, driver: 40 * 1024 };
+const BUDGETS: Record<string, number> = {
+  index: 40 * 1024,
+  seller: 40 * 1024,
+  driver: 40 * 1024,
+  join: 40 * 1024,
+};
 
 type Asset = { file: string; bytes: number | null };
 

@@ -50,7 +50,7 @@ function accountNeeded(el: HTMLElement): void {
           null,
           'عشان نستلم طلبك ونتابعه معاك، لازم تكون داخل بحسابك. الحساب بياخد دقيقة، وبيخليك تلاقي طلباتك وعنوانك في أي وقت.',
         ),
-        h('a', { class: 'btn block', href: 'join.html' }, 'دخول أو حساب جديد'),
+        h('a', { class: 'btn block', href: 'join.html#/join/customer' }, 'دخول أو حساب جديد'),
       ),
     ),
   );

@@ -180,7 +180,7 @@ describe('the whole path of a new shopper', () => {
     });
     await page.waitForSelector('.need-account');
     assert.equal(await page.textContent('.need-account b'), 'محتاج حساب الأول');
-    assert.equal(await page.getAttribute('.need-account a', 'href'), 'join.html');
+    assert.equal(await page.getAttribute('.need-account a', 'href'), 'join.html#/join/customer');
 
     // A sign-in link that carries the way back.
     await page.evaluate(() => {
