@@ -138,10 +138,15 @@ export async function clearToasts(page: Page): Promise<void> {
 }
 
 export async function toastSays(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent === t),
-    text,
-  );
+  try {
+    await page.waitForFunction(
+      (t) => [...document.querySelectorAll('.toast')].some((x) => x.textContent === t),
+      text,
+      { timeout: 10000 },
+    );
+  } catch {
+    throw new Error(`no toast "${text}"; standing: ${JSON.stringify(await toasts(page))}`);
+  }
 }
 
 /** A tiny JPEG for the photo pickers. */
