@@ -5,18 +5,44 @@ import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { measure } from './measure.ts';
 
-const { port, path, key, concurrency } = workerData as {
+const {
+  port,
+  path,
+  key,
+  concurrency,
+  method = 'GET',
+  body,
+  tokens = [],
+} = workerData as {
   port: number;
   path: string;
   key: string;
   concurrency: number;
+  /** A JSON body sent with every request (an RPC call's arguments). */
+  method?: string;
+  body?: string;
+  /** User access tokens: each request is sent as one of them, drawn at random. */
+  tokens?: string[];
 };
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-const headers = { apikey: key, authorization: 'Bearer ' + key };
+const keyOnly: Record<string, string> = { apikey: key, authorization: 'Bearer ' + key };
+const sent: Record<string, string | number> =
+  body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+
+const fixed = { ...keyOnly, ...sent };
+
+function headers(): Record<string, string | number> {
+  if (!tokens.length) return fixed;
+  return {
+    apikey: key,
+    authorization: 'Bearer ' + tokens[Math.floor(Math.random() * tokens.length)],
+    ...sent,
+  };
+}
 
 function one(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, agent, headers: headers() }, (res) => {
       let size = 0;
       res.on('data', (d: Buffer) => {
         size += d.length;
@@ -26,7 +52,7 @@ function one(): Promise<void> {
       );
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 

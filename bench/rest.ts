@@ -4,23 +4,18 @@
 // platform's own small tables, and the marketplace's demo city grown to a
 // city-sized catalogue, read with the very requests the Customer app sends.
 // Prints requests per second, latency percentiles and the cost ratio REST / direct.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import type { Database, RequestIdentity } from '../backend/db.ts';
 import { currentCatalog } from '../backend/rest/catalog.ts';
 import { parseQuery } from '../backend/rest/parse.ts';
 import { planRead, tableOf } from '../backend/rest/plan.ts';
 import { buildStatement } from '../backend/rest/sql.ts';
-import { startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
 import { makeOperations } from '../foundation/operations.ts';
 import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts';
 import { measure, type Stats } from './measure.ts';
+import { httpClient, startBenchServer } from './server.ts';
 
 /** A read as the Customer app sends it: `table?query`. */
 type Read = { name: string; path: string };
@@ -147,28 +142,6 @@ function median(rounds: Stats[]): Stats {
   return [...rounds].sort((x, y) => x.rps - y.rps)[Math.floor(rounds.length / 2)]!;
 }
 
-type Client = { run(count: number): Promise<Stats>; close(): Promise<number> };
-
-function httpClient(port: number, path: string, key: string): Client {
-  // A worker does not inherit the TypeScript loader, so its entry registers it first.
-  const entry = new URL('./http-client.ts', import.meta.url).href;
-  const worker = new Worker(
-    `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`,
-    { eval: true, workerData: { port, path, key, concurrency: CONCURRENCY } },
-  );
-  return {
-    run: (count) =>
-      new Promise((resolve, reject) => {
-        worker.once('message', (m: { stats?: Stats; error?: string }) => {
-          if (m.stats) resolve(m.stats);
-          else reject(new Error(m.error));
-        });
-        worker.postMessage(count);
-      }),
-    close: () => worker.terminate(),
-  };
-}
-
 /** The statement the REST layer builds for `path`, run the way it runs it, without HTTP. */
 async function directCall(db: Database, path: string, port: number): Promise<() => Promise<void>> {
   const cut = path.indexOf('?');
@@ -201,7 +174,7 @@ async function httpFloor(body: string, headers: Record<string, string>, requests
   });
   server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const client = httpClient((server.address() as AddressInfo).port, '/', '');
+  const client = httpClient((server.address() as AddressInfo).port, '/', '', { concurrency: CONCURRENCY });
   try {
     await client.run(WARMUP);
     const rounds: Stats[] = [];
@@ -217,25 +190,15 @@ async function httpFloor(body: string, headers: Record<string, string>, requests
 type Line = { db: string; world: string; read: string; mode: string; stats: Stats };
 
 async function benchOne(world: World, label: string, databaseUrl: string): Promise<Line[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zawro-bench-'));
-  const settings = loadSettings({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    ZAWRO_DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl,
-    ZAWRO_SEED: world.seed,
-    ZAWRO_JOBS: 'off',
-    ZAWRO_QUIET: '1',
-  });
-  const running = await startServer(settings, { build: false });
-  // The client's kept-alive sockets idle while the direct rounds run.
-  running.server.keepAliveTimeout = 120_000;
-  const port = Number(new URL(running.url).port);
+  const bench = await startBenchServer(databaseUrl, world.seed);
+  const { running, port } = bench;
   const requests = requestsFor(databaseUrl);
   const lines: Line[] = [];
   try {
     for (const read of await world.fill(running.app.db)) {
-      const client = httpClient(port, `/rest/v1/${read.path}`, running.app.keys.anonKey);
+      const client = httpClient(port, `/rest/v1/${read.path}`, running.app.keys.anonKey, {
+        concurrency: CONCURRENCY,
+      });
       try {
         const direct = await directCall(running.app.db, read.path, port);
         await measure(direct, WARMUP, CONCURRENCY);
@@ -261,8 +224,7 @@ async function benchOne(world: World, label: string, databaseUrl: string): Promi
     }
     return lines;
   } finally {
-    await running.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

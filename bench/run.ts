@@ -1,6 +1,8 @@
 // `npm run bench`: every benchmark section, one after the other.
 import { benchPages } from './pages.ts';
+import { benchPolls } from './polls.ts';
 import { benchRest } from './rest.ts';
 
 await benchRest();
+await benchPolls();
 await benchPages();
