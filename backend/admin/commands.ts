@@ -181,14 +181,11 @@ export async function cancelSuborder(db: Database, target: string, reason?: stri
 }
 
 export async function makeAdmin(db: Database, email: string): Promise<CommandResult> {
-  return db.asOwner(async (q) => {
+  return asOperator(db, async (q) => {
     const user = await q('select id from auth.users where lower(email) = lower($1)', [email.trim()]);
     const id = user.rows[0]?.id;
     if (!id) throw operatorError(`no account with e-mail ${email}`);
-    await q(
-      `insert into zw_admins (user_id, note) values ($1, 'operator command') on conflict (user_id) do nothing`,
-      [id],
-    );
+    await callProcedure(q, 'zw_admin_grant', [id, true]);
     return { lines: [`${email} is an administrator.`] };
   });
 }
