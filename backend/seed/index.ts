@@ -423,7 +423,8 @@ async function orders(ctx: Ctx): Promise<void> {
     lng: 31.3387,
   });
 
-  // A: transferred, waiting for the administration's check.
+  // A: transferred, waiting for the administration's check. Light goods, so
+  // that the Dokki courier (a motorcycle) is offered it once the shop confirms.
   const oa = await order(ctx, {
     user: a,
     code: 'ZWD3M2AA',
@@ -431,9 +432,9 @@ async function orders(ctx: Ctx): Promise<void> {
     shop: 'grocery',
     lines: [
       { title: 'لبن كامل الدسم 1 لتر', qty: 2 },
-      { title: 'كرتونة مياه 12 زجاجة', qty: 1 },
+      { title: 'زبادي 6 علب', qty: 1 },
     ],
-    fee: 40,
+    fee: 25,
     payment: 'transferred',
     status: 'awaiting_payment',
   });
