@@ -2,6 +2,7 @@
 // cards, and the card itself (pickup in orange, drop in green; the drop card
 // leaves the landmark to its own card on the job screen).
 import { h } from '../foundation/dom.ts';
+import { icon } from '../services/shell/icons.ts';
 import type { Address } from './state.ts';
 
 const filled = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
@@ -30,21 +31,6 @@ export function addrLines(a: Address | null | undefined): AddressRow[] {
   return rows;
 }
 
-const PHONE_PATH =
-  'M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z';
-
-function phoneIcon(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('class', 'ic');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(ns, 'path');
-  path.setAttribute('d', PHONE_PATH);
-  svg.appendChild(path);
-  return svg;
-}
-
 export function addrCard(
   kind: 'pickup' | 'drop',
   a: Address | null | undefined,
@@ -60,7 +46,12 @@ export function addrCard(
     h('h3', { class: 'addr-title' }, title),
     name ? h('p', { class: 'addr-name', dir: 'auto' }, name) : null,
     phone
-      ? h('a', { class: 'addr-phone', href: 'tel:' + phone, dir: 'ltr' }, phoneIcon(), h('span', null, phone))
+      ? h(
+          'a',
+          { class: 'addr-phone', href: 'tel:' + phone, dir: 'ltr' },
+          icon('phone'),
+          h('span', null, phone),
+        )
       : null,
     h(
       'dl',
