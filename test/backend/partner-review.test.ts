@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { isOperatorError } from '../../backend/admin/commands.ts';
 import { runPartnerCommand } from '../../backend/admin/partners.ts';
+import { AREAS } from '../../signup/areas.ts';
 import type { Values } from '../../signup/form-kit.ts';
 import { type Account, driverRecord, profileRecord, sellerRecord } from '../../signup/records.ts';
 import { makeAdmin, makeDriver, makeShop, makeUser, type User } from '../fixtures.ts';
@@ -112,6 +113,14 @@ const PRIVATE = [
 ];
 
 describe('applications', () => {
+  test('the form offers the areas of the area table, in its order', async () => {
+    const names = await rows(srv, 'select name from zw_areas order by sort');
+    assert.deepEqual(
+      names.map((r) => r.name),
+      AREAS,
+    );
+  });
+
   test('a shop: private fields only in the private table, its own shop unseen until the approval', async () => {
     const owner = await makeUser(srv);
     const id = await applyAsShop(owner);
