@@ -79,12 +79,17 @@ export type DeviceOptions = {
   stored?: Record<string, string>;
   /** Where the device says it is; no location permission without one. */
   position?: { latitude: number; longitude: number } | null;
+  timezoneId?: string;
 };
+
+export const sessionOf = (user: { id: string; email: string; token: string }): string =>
+  JSON.stringify({ access_token: user.token, refresh_token: 'r', user: { id: user.id, email: user.email } });
 
 /** A fresh phone of 360 px, without a login unless `stored` gives one. */
 export async function newDevice(browser: Browser, opts: DeviceOptions = {}): Promise<Device> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 780 },
+    timezoneId: opts.timezoneId,
     ...(opts.position ? { geolocation: opts.position, permissions: ['geolocation'] } : {}),
   });
   if (opts.stored) {
