@@ -1,12 +1,14 @@
 // The Seller app's home screen: the earnings figures, the open/closed switch,
 // the renewal banner, the orders waiting for an answer with their real
-// buttons, the links, and the first two products.
+// buttons, the links, and the first two products with their availability
+// switches.
 import { fill, h } from '../foundation/dom.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
 import { route, type ScreenContext } from '../services/shell/router.ts';
 import { bind } from './actions.ts';
+import { bindAvail, bindRowOpeners } from './avail.ts';
 import { emptyBlock, linkRow, netFailed, sectionHead } from './blocks.ts';
 import { orderCard } from './cards.ts';
 import { productRow } from './product-row.ts';
@@ -87,4 +89,6 @@ export function dashboard(ctx: ScreenContext): void {
   );
   fill(ctx.el, screen);
   bind(screen);
+  bindAvail(screen, LIVE_PRODUCTS, route);
+  bindRowOpeners(screen);
 }

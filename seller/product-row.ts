@@ -3,6 +3,7 @@
 // buttons ("خلص", "موقوف"), drawn filled while they hold.
 import { h } from '../foundation/dom.ts';
 import { money } from '../services/shell/money.ts';
+import { availBtns } from './avail.ts';
 import type { ProductSummary } from './state.ts';
 
 export function productRow(p: ProductSummary): HTMLElement {
@@ -25,11 +26,6 @@ export function productRow(p: ProductSummary): HTMLElement {
       h('span', { class: 'muted' }, p.stock > 0 ? p.stock + ' في المخزن' : 'خلص من المخزن'),
       h('span', { class: 'prow-price' }, money(p.price) + ' ج.م'),
     ),
-    h(
-      'div',
-      { class: 'prow-flags' },
-      h('button', { type: 'button', class: p.sold ? 'flag on' : 'flag', 'data-sold': p.id }, 'خلص'),
-      h('button', { type: 'button', class: p.active ? 'flag' : 'flag on', 'data-paused': p.id }, 'موقوف'),
-    ),
+    availBtns(p),
   );
 }

@@ -68,12 +68,12 @@ describe('router', () => {
     ['an unknown name', '#/s/nothing-here', 'screen dash', '#/s'],
     ['another letter, then /orders', '#/x/orders', 'screen orders', '#/s/orders'],
     [
-      'the new product form of a section (dashboard until it lands)',
+      'the new product form of a section, without the bar',
       '#/s/add?section=abc',
-      'screen dash',
-      '#/s',
+      'screen pform with-cta',
+      null,
     ],
-    ['a product edit form (dashboard until it lands)', '#/s/p/123', 'screen dash', '#/s'],
+    ['a product edit form of an unknown product, without the bar', '#/s/p/123', 'screen pform', null],
     ['the renewal screen', '#/s/renew', 'screen dash', '#/s'],
     ['the pickup address editor', '#/s/addr', 'screen dash', '#/s'],
   ];
@@ -82,7 +82,10 @@ describe('router', () => {
       const s = await openSeller(browser, srv, owner, { fragment });
       await s.settled();
       assert.equal(await screenOf(s.page), screen);
-      assert.equal(await s.page.locator('#nav a.on').getAttribute('href'), active);
+      const on = await s.page.evaluate(
+        () => document.querySelector('#nav a.on')?.getAttribute('href') ?? null,
+      );
+      assert.equal(on, active);
       assert.equal(await seller(s.page, 'SELLER.live'), true);
       assert.deepEqual(s.errors, []);
       await s.context.close();

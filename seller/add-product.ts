@@ -1,0 +1,225 @@
+// The create form of a product (`#/s/add`, `#/s/add?section=<id>`): the
+// fields of the shop's kind, the checks, then the save in its steps (the
+// product row, its variants, the media uploads, the media fields). The form
+// keeps the id of the product it created, so pressing save again after a
+// failed step completes that product instead of adding a second one.
+import { fill, h } from '../foundation/dom.ts';
+import { topBar } from '../services/shell/bar.ts';
+import { nav } from '../services/shell/nav.ts';
+import { copy } from '../services/shell/page.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
+import { toast } from '../services/shell/toast.ts';
+import { loadCategories } from './categories.ts';
+import { loadLive } from './live.ts';
+import {
+  bindMediaSlots,
+  clearPicked,
+  loadMediaCaps,
+  mediaSlots,
+  PICKED,
+  uploadProductMedia,
+} from './media.ts';
+import {
+  chipsFor,
+  choice,
+  chosenWeight,
+  collectVariants,
+  field,
+  foods,
+  type Kind,
+  kindOf,
+  optionLabelField,
+  readNumber,
+  type Value,
+  valuesField,
+  weightChoice,
+} from './product-fields.ts';
+import { busy, insertProduct, patchProduct } from './product-save.ts';
+import { accessToken, MENU, SELLER } from './state.ts';
+import { insertVariants, readVariants, reconcileVariants, type StoredVariant } from './variants.ts';
+
+const SAVE = 'حفظ المنتج';
+const NOT_NOW = 'مش قادرين نحفظ المنتج دلوقتي. اتأكد من النت وجرّب تاني.';
+const FAILED = 'مقدرناش نحفظ المنتج. جرّب تاني.';
+const OUTSIDE = 'المنتج لازم يكون في قسم متجرك.';
+const MEDIA_FAILED = 'المنتج اتحفظ بس الصورة أو الفيديو مش اترفع.';
+const DIGITAL_NOTE =
+  'منتج رقمي: مفيش توصيل ومفيش عنوان. العميل بيدفع، وانت بتبعتله الكود أو الرابط، وهو بيأكد الاستلام.';
+
+const valuesTitle = (kind: Kind) => (kind === 'digital' ? 'النسخة أو النوع والكمية' : 'المقاسات والكمية');
+
+function sectionChoice(wanted: string | null): HTMLSelectElement {
+  const sections = MENU ?? [];
+  if (!sections.length)
+    return choice([['', 'مفيش أقسام — أضف قسم من المنيو الأول']], '', { class: 'msection' });
+  return choice(
+    sections.map((s) => [String(s.id), s.title]),
+    wanted,
+    { class: 'msection' },
+  );
+}
+
+/** What the form has written so far for the product it is creating. */
+type Progress = {
+  id: string | null;
+  /** False until the values were sent once. */
+  variantsSent: boolean;
+  /** The stored rows as last known; null when only a new read can tell. */
+  stored: StoredVariant[] | null;
+  /** The values as last written. */
+  written: Value[] | null;
+};
+
+export function addProduct(ctx: ScreenContext): void {
+  nav(null);
+  clearPicked();
+  const kind = kindOf(SELLER.kind);
+  const name = h('input', {
+    class: 'pname',
+    placeholder: 'مثال: تيشيرت قطن',
+    dir: 'auto',
+  }) as HTMLInputElement;
+  const price = h('input', {
+    class: 'pprice',
+    inputmode: 'numeric',
+    placeholder: '0',
+    dir: 'ltr',
+  }) as HTMLInputElement;
+  const category = choice([['', 'بنحمّل الأقسام…']], '', { class: 'pcat' });
+  const values =
+    kind === 'restaurant'
+      ? null
+      : valuesField(
+          valuesTitle(kind),
+          [],
+          'اكتب القيمة بنفسك وحط كمية كل واحد. لو المنتج مالوش خيارات، اكتب «عادي».',
+        );
+  const extraChips = (label: string) => (kind === 'digital' && !chipsFor(label).length ? ['نسخة واحدة'] : []);
+  const food =
+    kind === 'restaurant'
+      ? choice(
+          foods().map((f) => [f, f]),
+          SELLER.food,
+          { class: 'pfood' },
+        )
+      : null;
+  const section = kind === 'restaurant' ? sectionChoice(ctx.query.get('section')) : null;
+  const description = h('textarea', {
+    class: 'pdesc',
+    rows: 3,
+    placeholder: 'اكتب وصف قصير يوضح المنتج',
+    dir: 'auto',
+  }) as HTMLTextAreaElement;
+  const save = h(
+    'button',
+    { type: 'button', class: 'btn block fixed-cta low save' },
+    SAVE,
+  ) as HTMLButtonElement;
+  const labelField = optionLabelField(
+    null,
+    'ده اللي بيظهر فوق القيم تحت (مقاس، لون، حجم). تقدر تغيّره لأي منتج.',
+    values,
+    extraChips,
+  );
+
+  const screen = h(
+    'div',
+    { class: 'screen pform with-cta' },
+    topBar('منتج جديد', '#/s/products'),
+    h(
+      'div',
+      { class: 'card' },
+      field('اسم المنتج', name),
+      field('السعر (ج.م)', price),
+      field('القسم', category),
+      labelField,
+      food ? field('نوع الأكل', food, 'ده اللي بيقول للعميل الصنف نوعه إيه.') : values,
+      kind === 'shop' ? weightChoice('light') : null,
+      section ? field('القسم في المنيو', section) : null,
+      field('الوصف', description),
+    ),
+    mediaSlots(),
+    h(
+      'p',
+      { class: 'note' },
+      kind === 'digital'
+        ? DIGITAL_NOTE
+        : copy('commissionLine', 'عمولة ZAWRO') + ': 10% من كل منتج. الباقي يُحوّل لك بعد تأكيد الاستلام.',
+    ),
+    save,
+  );
+  fill(ctx.el, screen);
+  bindMediaSlots(screen);
+  void loadMediaCaps(screen);
+  void loadCategories(SELLER.cat).then((list) => {
+    if (!ctx.alive()) return;
+    category.replaceChildren(...list.map((c, i) => h('option', { value: c.id, selected: i === 0 }, c.name)));
+  });
+
+  const progress: Progress = { id: null, variantsSent: false, stored: null, written: null };
+  const select = (el: HTMLSelectElement | null) => (el?.value ? el.value : null);
+
+  async function writeVariants(id: string, entered: Value[]): Promise<boolean> {
+    if (!progress.variantsSent) {
+      progress.variantsSent = true;
+      progress.stored = null;
+      if (!(await insertVariants(id, entered))) return false;
+      progress.written = entered;
+      return true;
+    }
+    if (JSON.stringify(progress.written) === JSON.stringify(entered)) return true;
+    const stored = progress.stored ?? (await readVariants(id));
+    if (!stored) return false;
+    const after = await reconcileVariants(id, stored, entered);
+    progress.stored = after || null;
+    if (after === false) return false;
+    progress.written = entered;
+    return true;
+  }
+
+  save.addEventListener('click', async () => {
+    const title = name.value.trim();
+    const amount = readNumber(price.value);
+    const entered = values ? collectVariants(values) : [];
+    if (title.length < 3) return toast('اكتب اسم المنتج');
+    if (!(amount > 0) || !Number.isInteger(amount)) return toast('اكتب سعر صحيح');
+    if (kind !== 'restaurant' && !entered.length) return toast('اكتب مقاس أو لون واحد على الأقل وكميته');
+    if (!PICKED.p1 || !PICKED.p2) return toast('لازم صورتين للمنتج على الأقل');
+    if (!SELLER.live || !accessToken() || !SELLER.id) {
+      toast(NOT_NOW);
+      location.hash = '#/s/products';
+      return;
+    }
+    const media = { ...PICKED };
+    const done = busy(save, SAVE);
+    const fail = (text: string) => {
+      done();
+      toast(text);
+    };
+    const fields: Record<string, unknown> = {
+      title,
+      price: amount,
+      category_id: select(category) === null ? null : Number(category.value),
+      description: description.value.trim() || null,
+      weight_band: kind === 'shop' ? (chosenWeight(screen) ?? 'light') : 'light',
+      food_type: select(food),
+      section_id: select(section),
+      option_label: labelField.querySelector('select')!.value,
+    };
+    const row = progress.id
+      ? await patchProduct(progress.id, fields)
+      : await insertProduct({ seller_id: SELLER.id, active: true, ...fields });
+    if (!row.ok || !row.id) return fail(row.text.includes('outside seller section') ? OUTSIDE : FAILED);
+    progress.id = row.id;
+    if (kind !== 'restaurant' && !(await writeVariants(row.id, entered))) return fail(FAILED);
+    const uploaded = await uploadProductMedia(row.id, media.p1, media.p2, media.v, media.secs);
+    if (uploaded.kind === 'no-user') return fail(FAILED);
+    if (uploaded.kind === 'upload-failed') return fail(MEDIA_FAILED);
+    if (uploaded.fields && !(await patchProduct(row.id, uploaded.fields)).ok) return fail(MEDIA_FAILED);
+    toast('تم حفظ المنتج');
+    await loadLive();
+    location.hash = '#/s/products';
+  });
+}
+
+export const screen = addProduct;

@@ -1,0 +1,244 @@
+// A product's two photos and its video on the product forms: the three pick
+// slots, the video limits from the public settings, the video's length read
+// on the device, the uploads under fixed names (so a new file replaces the
+// one stored in its slot), and the media fields the forms write afterwards.
+import { h } from '../foundation/dom.ts';
+import { rest, upload } from '../foundation/request.ts';
+import { settings } from '../foundation/settings.ts';
+import { icon } from '../services/shell/icons.ts';
+import { toast } from '../services/shell/toast.ts';
+import { accessToken, SESSION } from './state.ts';
+
+export type Slot = 'p1' | 'p2' | 'v';
+
+/** What the seller picked on the open form; each form clears it when it opens. */
+export const PICKED: { p1: File | null; p2: File | null; v: File | null; secs: number | null } = {
+  p1: null,
+  p2: null,
+  v: null,
+  secs: null,
+};
+
+/** The video limits by setting key; null until loaded. A missing or 0 limit is not applied. */
+export let MEDIA_CAPS: Record<string, number> | null = null;
+
+Object.defineProperty(globalThis, 'MEDIA_CAPS', { get: () => MEDIA_CAPS, configurable: true });
+
+export const BUCKET = 'zw_product_images';
+const MB = 1048576;
+
+export function clearPicked(): void {
+  PICKED.p1 = null;
+  PICKED.p2 = null;
+  PICKED.v = null;
+  PICKED.secs = null;
+}
+
+export type StoredMedia = { images: string[]; video: string | null };
+
+type SlotLook = { pic: HTMLElement; title: string; line: string };
+
+const sample = () => h('div', { class: 'slot-pic sample' }, icon('plus'));
+const striped = () => h('div', { class: 'slot-pic striped' });
+const videoBox = () => h('div', { class: 'slot-pic video' }, h('span', null, '▶'));
+const photo = (src: string) => h('img', { class: 'slot-pic', src, alt: '' });
+
+function looks(stored: StoredMedia | null): Record<Slot, SlotLook> {
+  if (!stored)
+    return {
+      p1: { pic: sample(), title: 'الصورة الأولى', line: 'اضغط للتصوير أو الاختيار' },
+      p2: { pic: striped(), title: 'الصورة التانية', line: 'اضغط للاختيار' },
+      v: { pic: striped(), title: 'فيديو المنتج', line: 'اضغط للتصوير أو الاختيار' },
+    };
+  const [first, second] = stored.images;
+  return {
+    p1: { pic: first ? photo(first) : sample(), title: 'الصورة الأولى', line: 'اضغط لتغييرها' },
+    p2: {
+      pic: second ? photo(second) : h('div', { class: 'slot-pic' }),
+      title: 'الصورة التانية',
+      line: 'اضغط لاختيارها أو تغييرها',
+    },
+    v: {
+      pic: stored.video ? videoBox() : striped(),
+      title: stored.video ? 'فيه فيديو للمنتج' : 'فيديو المنتج',
+      line: 'اضغط لاختياره أو تغييره',
+    },
+  };
+}
+
+function slot(name: Slot, look: SlotLook): HTMLElement {
+  return h(
+    'label',
+    { class: 'slot', 'data-slot': name },
+    h('input', { type: 'file', accept: name === 'v' ? 'video/*' : 'image/*', hidden: true }),
+    look.pic,
+    h(
+      'span',
+      { class: 'slot-text' },
+      h('b', { class: 'slot-title' }, look.title),
+      h('span', { class: 'slot-line' }, look.line),
+    ),
+  );
+}
+
+/** The two photo slots and the video slot, empty (create form) or showing what is stored (edit form). */
+export function mediaSlots(stored: StoredMedia | null = null): HTMLElement {
+  const look = looks(stored);
+  return h(
+    'div',
+    { class: 'media' },
+    h('h3', null, 'صور المنتج (صورتين على الأقل)'),
+    h('div', { class: 'slots' }, slot('p1', look.p1), slot('p2', look.p2)),
+    h('h3', null, 'فيديو المنتج (اختياري)'),
+    slot('v', look.v),
+  );
+}
+
+const kb = (bytes: number) => Math.round(bytes / 1024) + ' كيلوبايت';
+const sizeText = (bytes: number) => (bytes < MB ? kb(bytes) : Math.round((bytes / MB) * 10) / 10 + ' ميجا');
+
+function show(el: HTMLElement, pic: HTMLElement, title: string, line: string): void {
+  el.querySelector('.slot-pic')?.replaceWith(pic);
+  el.querySelector('.slot-title')!.textContent = title;
+  el.querySelector('.slot-line')!.textContent = line;
+  el.classList.add('picked');
+}
+
+/** The length of a video file in whole seconds, or null when the device cannot read it. */
+export function videoSeconds(file: Blob): Promise<number | null> {
+  return new Promise((done) => {
+    let url = '';
+    const finish = (secs: number | null) => {
+      if (url) URL.revokeObjectURL(url);
+      url = '';
+      done(secs);
+    };
+    try {
+      const media = document.createElement('video');
+      media.preload = 'metadata';
+      media.onloadedmetadata = () =>
+        finish(Number.isFinite(media.duration) ? Math.round(media.duration) : null);
+      media.onerror = () => finish(null);
+      url = URL.createObjectURL(file);
+      media.src = url;
+    } catch {
+      finish(null);
+    }
+  });
+}
+
+const cap = (key: string): number => {
+  const value = MEDIA_CAPS?.[key];
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+};
+
+async function pickVideo(el: HTMLElement, input: HTMLInputElement, file: File): Promise<void> {
+  const maxBytes = cap('max_video_bytes');
+  if (maxBytes && file.size > maxBytes) {
+    toast('الفيديو أكبر من المسموح (' + Math.round(maxBytes / MB) + ' ميجا).');
+    input.value = '';
+    return;
+  }
+  const secs = await videoSeconds(file);
+  const maxSecs = cap('max_video_seconds');
+  if (maxSecs && secs !== null && secs > maxSecs) {
+    toast('الفيديو أطول من ' + maxSecs + ' ثانية. قصّره وجرّب تاني.');
+    input.value = '';
+    return;
+  }
+  PICKED.v = file;
+  PICKED.secs = secs;
+  show(el, videoBox(), 'الفيديو اتاختار', (secs !== null ? secs + ' ثانية · ' : '') + sizeText(file.size));
+}
+
+function pickPhoto(el: HTMLElement, name: 'p1' | 'p2', file: File): void {
+  PICKED[name] = file;
+  show(el, photo(URL.createObjectURL(file)), 'الصورة اتاختارت', kb(file.size) + ' · اضغط لتغييرها');
+}
+
+/** Binds the three slots of the form inside `root`. */
+export function bindMediaSlots(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('.slot[data-slot]')) {
+    const name = el.dataset.slot as Slot;
+    const input = el.querySelector('input')!;
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      if (name === 'v') void pickVideo(el, input, file);
+      else pickPhoto(el, name, file);
+    });
+  }
+}
+
+/** Loads the video limits (public settings, read without the login) and names the length on the slot. */
+export async function loadMediaCaps(root?: ParentNode): Promise<void> {
+  const reply = await rest('zw_settings?select=key,value&key=in.(max_video_bytes,max_video_seconds)', {
+    headers: { Authorization: '' },
+  });
+  if (!reply.ok || !Array.isArray(reply.data)) return;
+  const caps: Record<string, number> = {};
+  for (const row of reply.data as { key?: unknown; value?: unknown }[])
+    if (row && typeof row.key === 'string') caps[row.key] = Number(row.value);
+  MEDIA_CAPS = caps;
+  const secs = caps.max_video_seconds;
+  const line = root?.querySelector('.slot[data-slot="v"]:not(.picked) .slot-line');
+  if (line && secs !== undefined) line.textContent = 'حتى ' + secs + ' ثانية · اضغط للتصوير أو الاختيار';
+}
+
+export const publicAddress = (name: string): string =>
+  (settings().SUPABASE_URL ?? '') + '/storage/v1/object/public/' + BUCKET + '/' + name;
+
+const extensionOf = (slot: Slot, file: Blob) =>
+  slot !== 'v' ? 'jpg' : file.type === 'video/quicktime' ? 'mov' : 'mp4';
+
+/** Uploads one file into its slot's object and answers its public address, or null on a refusal. */
+export async function uploadOne(
+  uid: string,
+  productId: string,
+  slot: Slot,
+  file: Blob,
+): Promise<string | null> {
+  const name = uid + '/' + productId + '-' + slot + '.' + extensionOf(slot, file);
+  const body = file.type ? file : new Blob([file], { type: slot === 'v' ? 'video/mp4' : 'image/jpeg' });
+  const reply = await upload(BUCKET, name, body, { upsert: true, token: accessToken() });
+  return reply.ok ? publicAddress(name) : null;
+}
+
+export type MediaFields = { images?: string[]; video_url?: string; video_seconds?: number };
+
+export type MediaOutcome =
+  | { kind: 'done'; fields: MediaFields | null }
+  | { kind: 'no-user' }
+  | { kind: 'upload-failed' };
+
+/** Uploads what was picked, one file at a time (p1, p2, then v), and answers the fields to write. */
+export async function uploadProductMedia(
+  productId: string,
+  p1: File | null,
+  p2: File | null,
+  video: File | null,
+  secs: number | null,
+): Promise<MediaOutcome> {
+  const uid = SESSION?.user?.id;
+  if (!uid) return { kind: 'no-user' };
+  if (!p1 && !p2 && !video) return { kind: 'done', fields: null };
+  const fields: MediaFields = {};
+  const images: string[] = [];
+  for (const [slotName, file] of [
+    ['p1', p1],
+    ['p2', p2],
+  ] as const) {
+    if (!file) continue;
+    const address = await uploadOne(String(uid), productId, slotName, file);
+    if (!address) return { kind: 'upload-failed' };
+    images.push(address);
+  }
+  if (images.length) fields.images = images;
+  if (video) {
+    const address = await uploadOne(String(uid), productId, 'v', video);
+    if (!address) return { kind: 'upload-failed' };
+    fields.video_url = address;
+    if (secs !== null) fields.video_seconds = secs;
+  }
+  return { kind: 'done', fields };
+}
