@@ -1,17 +1,22 @@
 // `npm run admin -- <command>`: administration work on the local install
 // (confirm or reject a transfer, settle a refund, cancel a sub-order, review
-// a partner application, make an administrator).
+// a partner application, hide or show what customers see, make an
+// administrator).
 // Opens the database the way the server does; the rules live in SQL.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isOperatorError, runCommand, USAGE } from './admin/commands.ts';
+import { isModerationCommand, MODERATION_USAGE, runModerationCommand } from './admin/moderation.ts';
 import { isPartnerCommand, PARTNER_USAGE, runPartnerCommand } from './admin/partners.ts';
 import { openDatabase } from './db.ts';
 import { migrate } from './migrate.ts';
 import { loadSettings } from './settings.ts';
 
 const argv = process.argv.slice(2);
-const FULL_USAGE = USAGE.replace('\n\nRuns against', `\n${PARTNER_USAGE}\n\nRuns against`);
+const FULL_USAGE = USAGE.replace(
+  '\n\nRuns against',
+  `\n${PARTNER_USAGE}\n${MODERATION_USAGE}\n\nRuns against`,
+);
 if (!argv.length || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
   console.log(FULL_USAGE);
   process.exit(argv.length ? 0 : 1);
@@ -37,7 +42,11 @@ const db = openDatabase(settings.databaseUrl, settings.dataDir, {
 let code = 0;
 try {
   await migrate(db);
-  const run = isPartnerCommand(argv[0]) ? runPartnerCommand : runCommand;
+  const run = isPartnerCommand(argv[0])
+    ? runPartnerCommand
+    : isModerationCommand(argv[0])
+      ? runModerationCommand
+      : runCommand;
   const { lines } = await run(db, argv);
   for (const line of lines) console.log(line);
 } catch (e) {
