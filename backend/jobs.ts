@@ -23,6 +23,43 @@ export const notifyEndedAds = (app: App) => callJob(app, 'select zw_private.noti
 /** Sub-orders waiting too long for their shop or for a courier: the administration is told once each. */
 export const staleAlerts = (app: App) => callJob(app, 'select zw_private.stale_alerts() as n');
 
+/** Partners whose renewal falls due in 14, 3 or 1 days, or today: told once a day. Answers how many. */
+export const renewalReminders = (app: App) => callJob(app, 'select zw_private.renewal_reminders() as n');
+
+/** Milliseconds from `now` to the next time the Cairo wall clock reads `hhmm` ("09:00"). */
+export function msUntilCairoTime(hhmm: string, now: number = Date.now()): number {
+  const [hours, minutes] = hhmm.split(':').map(Number) as [number, number];
+  const parts = (at: number) =>
+    Object.fromEntries(
+      new Intl.DateTimeFormat('en-GB', {
+        timeZone: 'Africa/Cairo',
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      })
+        .formatToParts(at)
+        .map((p) => [p.type, Number(p.value)]),
+    ) as Record<string, number>;
+  // Cairo's offset from UTC at an instant, in ms (it changes with summer time).
+  const offset = (at: number) => {
+    const p = parts(at);
+    return (
+      Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) - Math.floor(at / 1000) * 1000
+    );
+  };
+  const today = parts(now);
+  for (let day = 0; day <= 2; day++) {
+    const wall = Date.UTC(today.year!, today.month! - 1, today.day! + day, hours, minutes);
+    const at = wall - offset(wall - offset(wall));
+    if (at > now) return at - now;
+  }
+  return 24 * 60 * 60_000;
+}
+
 /** Push rows sent or given up on more than a week ago are dropped. */
 export const purgePushQueue = (app: App) => callJob(app, 'select zw_private.purge_push_queue() as n');
 
@@ -114,15 +151,37 @@ export function startJobs(app: App): Jobs {
     t.unref();
     timers.push(t);
   };
+  // Once a day at a Cairo wall-clock time: the next run is timed afresh after each one.
+  const daily = (name: string, hhmm: string, run: (app: App) => Promise<unknown>) => {
+    const arm = () => {
+      if (stopped) return;
+      const t = setTimeout(() => {
+        timers.splice(timers.indexOf(t), 1);
+        const p = run(app)
+          .catch((e: unknown) => {
+            if (!quiet && !stopped) console.error(`job ${name} failed:`, e);
+          })
+          .finally(() => {
+            running.delete(p);
+            arm();
+          });
+        running.add(p);
+      }, msUntilCairoTime(hhmm));
+      t.unref();
+      timers.push(t);
+    };
+    arm();
+  };
   every('expire_unpaid', jobs.expireEveryMs, expireUnpaidOrders);
   every('ad_expiry', jobs.adsEveryMs, notifyEndedAds);
   every('stale_alerts', jobs.staleEveryMs, staleAlerts);
   every('push_flush', jobs.pushEveryMs, flushPushQueue);
   every('push_purge', jobs.purgeEveryMs, purgePushQueue);
+  daily('renewal_reminders', jobs.renewalAt, renewalReminders);
   return {
     async stop() {
       stopped = true;
-      for (const t of timers) clearInterval(t);
+      for (const t of timers) clearInterval(t); // clears timeouts too
       await Promise.allSettled([...running]);
     },
   };

@@ -8,11 +8,19 @@ export type JobSettings = {
   staleEveryMs: number;
   pushEveryMs: number;
   purgeEveryMs: number;
+  /** Cairo wall-clock time ("HH:MM") of the daily renewal reminders. */
+  renewalAt: string;
 };
 
 function period(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value !== '' && Number.isFinite(n) && n >= 10 ? n : fallback;
+}
+
+/** "HH:MM" of a day (00:00 to 23:59), else the fallback. */
+function clockTime(value: string | undefined, fallback: string): string {
+  const m = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(value?.trim() ?? '');
+  return m ? `${m[1]!.padStart(2, '0')}:${m[2]}` : fallback;
 }
 
 export function loadJobSettings(env: NodeJS.ProcessEnv): JobSettings {
@@ -23,5 +31,6 @@ export function loadJobSettings(env: NodeJS.ProcessEnv): JobSettings {
     staleEveryMs: period(env.ZAWRO_JOB_STALE_MS, 60 * 60_000),
     pushEveryMs: period(env.ZAWRO_JOB_PUSH_MS, 5_000),
     purgeEveryMs: period(env.ZAWRO_JOB_PURGE_MS, 24 * 60 * 60_000),
+    renewalAt: clockTime(env.ZAWRO_JOB_RENEWAL_AT, '09:00'),
   };
 }

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { expireUnpaidOrders, flushPushQueue, notifyEndedAds, staleAlerts } from '../../backend/jobs.ts';
+import {
+  expireUnpaidOrders,
+  flushPushQueue,
+  msUntilCairoTime,
+  notifyEndedAds,
+  renewalReminders,
+  staleAlerts,
+} from '../../backend/jobs.ts';
 import {
   asUser,
   makeDriver,
@@ -390,6 +397,7 @@ test('clients cannot run the jobs', async () => {
     ['finish_push_batch', { p_sent: [], p_failed: [] }, `select zw_private.finish_push_batch('{}', '{}')`],
     ['purge_push_queue', {}, 'select zw_private.purge_push_queue()'],
     ['stale_alerts', {}, 'select zw_private.stale_alerts()'],
+    ['renewal_reminders', {}, 'select zw_private.renewal_reminders()'],
   ];
   for (const [name, body, sql] of calls) {
     for (const who of [null, user]) {
@@ -403,6 +411,83 @@ test('clients cannot run the jobs', async () => {
       );
     }
   }
+});
+
+describe('renewal reminders', () => {
+  // Days left as the apps count them: the renewal period started (90 - n) days and an hour ago.
+  const since = (n: number) => new Date(Date.now() - ((90 - n) * 24 + 1) * 3_600_000).toISOString();
+
+  test('14, 3 and 1 days left and the due day, each once, in the partner’s own inbox', async () => {
+    await srv.app.db.asOwner((q) =>
+      q(`update zw_sellers set docs_updated_at = now()`).then(() =>
+        q(`update zw_drivers set docs_updated_at = now()`),
+      ),
+    );
+    const partners: {
+      left: number;
+      role: 'seller' | 'driver';
+      user: User;
+      status?: string;
+      seller?: string;
+    }[] = [];
+    for (const left of [15, 14, 13, 3, 2, 1, 0, -1]) {
+      for (const role of ['seller', 'driver'] as const) {
+        const user = await makeUser(srv);
+        if (role === 'driver') await makeDriver(srv, user, { docs_updated_at: since(left) });
+        const seller =
+          role === 'seller' ? (await makeShop(srv, user, { docs_updated_at: since(left) })).id : undefined;
+        partners.push({ left, role, user, seller });
+      }
+    }
+    const pending = await makeUser(srv);
+    await makeDriver(srv, pending, { status: 'pending', docs_updated_at: since(3) });
+
+    assert.equal(await renewalReminders(srv.app), 8);
+    assert.equal(await renewalReminders(srv.app), 0, 'a second run the same day sends nothing');
+
+    for (const p of partners) {
+      const got = await rows(
+        srv,
+        'select audience, kind, title, body, url, seller_id from zw_notifications where user_id = $1',
+        [p.user.id],
+      );
+      const label = `${p.role} with ${p.left} days left`;
+      if (![14, 3, 1, 0].includes(p.left)) {
+        assert.deepEqual(got, [], label);
+        continue;
+      }
+      assert.equal(got.length, 1, label);
+      const n = got[0]!;
+      assert.equal(n.audience, p.role, label);
+      assert.equal(n.kind, p.left ? 'renewal_due' : 'renewal_overdue', label);
+      assert.equal(n.seller_id ?? undefined, p.seller, label);
+      assert.match(String(n.url), p.role === 'seller' ? /seller\.html#\/s$/ : /driver\.html#\/d\/me$/, label);
+      if (p.left) assert.equal(n.body, `فاضل ${p.left} يوم وتحتاج تحدّد بياناتك`, label);
+      else
+        assert.match(
+          String(n.body),
+          p.role === 'seller' ? /مش هتوصلك طلبات جديدة/ : /مش هتقدر تقبل توصيلات/,
+          label,
+        );
+    }
+    assert.equal(
+      await scalar(srv, 'select count(*)::int from zw_notifications where user_id = $1', [pending.id]),
+      0,
+    );
+  });
+
+  test('the daily run waits for the next 09:00 of the Cairo clock, summer time included', () => {
+    const cases: [now: string, next: string][] = [
+      ['2024-01-15T06:59:00Z', '2024-01-15T07:00:00.000Z'],
+      ['2024-01-15T07:00:00Z', '2024-01-16T07:00:00.000Z'],
+      ['2024-07-15T05:30:00Z', '2024-07-15T06:00:00.000Z'],
+      ['2024-07-15T21:30:00Z', '2024-07-16T06:00:00.000Z'],
+    ];
+    for (const [now, next] of cases) {
+      const at = Date.parse(now);
+      assert.equal(new Date(at + msUntilCairoTime('09:00', at)).toISOString(), next, now);
+    }
+  });
 });
 
 test('the timers flush the queue on their own and stop with the server', async () => {
