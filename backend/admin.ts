@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { isOperatorError, runCommand, USAGE } from './admin/commands.ts';
 import { isModerationCommand, MODERATION_USAGE, runModerationCommand } from './admin/moderation.ts';
 import { isPartnerCommand, PARTNER_USAGE, runPartnerCommand } from './admin/partners.ts';
+import { isRenewalCommand, RENEWAL_USAGE, runRenewalCommand } from './admin/renewals.ts';
 import { openDatabase } from './db.ts';
 import { migrate } from './migrate.ts';
 import { loadSettings } from './settings.ts';
@@ -15,7 +16,7 @@ import { loadSettings } from './settings.ts';
 const argv = process.argv.slice(2);
 const FULL_USAGE = USAGE.replace(
   '\n\nRuns against',
-  `\n${PARTNER_USAGE}\n${MODERATION_USAGE}\n\nRuns against`,
+  `\n${PARTNER_USAGE}\n${MODERATION_USAGE}\n${RENEWAL_USAGE}\n\nRuns against`,
 );
 if (!argv.length || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
   console.log(FULL_USAGE);
@@ -46,7 +47,9 @@ try {
     ? runPartnerCommand
     : isModerationCommand(argv[0])
       ? runModerationCommand
-      : runCommand;
+      : isRenewalCommand(argv[0])
+        ? runRenewalCommand
+        : runCommand;
   const { lines } = await run(db, argv);
   for (const line of lines) console.log(line);
 } catch (e) {
