@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { sessionFromHash } from '../../services/signin/oauth-return.ts';
 import { type Application, refusal } from '../../signup/checks.ts';
 import { isPdf } from '../../signup/documents.ts';
 import type { Values } from '../../signup/form-kit.ts';
@@ -215,4 +216,18 @@ test('a PDF by its type or by its name in any case; the day key without leading 
   for (const [type, name, pdf] of cases) assert.equal(isPdf({ type, name }), pdf, name);
   assert.equal(dayKey(new Date(2025, 0, 5, 23, 59)), '2025-1-5');
   assert.equal(dayKey(new Date(2025, 11, 31)), '2025-12-31');
+});
+
+test('the tokens of a Google return, read from the fragment', () => {
+  const cases: [string, unknown][] = [
+    [
+      '#access_token=a.b&refresh_token=r&expires_in=604800',
+      { access_token: 'a.b', refresh_token: 'r', expires_in: 604800 },
+    ],
+    ['#/access_token=a&refresh_token=r', { access_token: 'a', refresh_token: 'r', expires_in: 3600 }],
+    ['#access_token=&refresh_token=r', null],
+    ['#error=access_denied&error_description=x', null],
+    ['#/join/seller', null],
+  ];
+  for (const [hash, session] of cases) assert.deepEqual(sessionFromHash(hash), session, hash);
 });
