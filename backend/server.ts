@@ -3,14 +3,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { App } from './app.ts';
+import { authFailure } from './auth/errors.ts';
 import * as auth from './auth/index.ts';
 import { buildIfStale } from './build.ts';
 import { openDatabase } from './db.ts';
 import * as functions from './functions/index.ts';
-import { CORS_HEADERS, isHttpFailure, send, sendJson } from './http.ts';
+import { CORS_HEADERS, type HttpFailure, httpFailure, isHttpFailure, send, sendJson } from './http.ts';
 import { startJobs } from './jobs.ts';
 import { makeKeys } from './keys.ts';
 import { migrate } from './migrate.ts';
+import { makeRateCounter, type RateCounter, rateKeyOf } from './ratelimit.ts';
 import * as rest from './rest/index.ts';
 import { seedDemo } from './seed/index.ts';
 import type { Settings } from './settings.ts';
@@ -26,16 +28,44 @@ export type Running = {
   close(): Promise<void>;
 };
 
+/** Node's own limits on slow, idle and piled-up sockets. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+/** The whole request, body included: a 50 MB upload over a slow mobile line fits. */
+export const REQUEST_TIMEOUT_MS = 10 * 60_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A socket with no traffic either way for this long is closed. */
+export const SOCKET_IDLE_MS = 2 * 60_000;
+export const MAX_CONNECTIONS = 10_000;
+/** Headers of one request (Node counts them in pairs). */
+export const MAX_HEADERS = 100;
+
 type Service = {
   handle(app: App, req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void>;
 };
 
-const SERVICES: [string, Service][] = [
-  ['/rest/v1', rest],
-  ['/auth/v1', auth],
-  ['/storage/v1', storage],
-  ['/functions/v1', functions],
+const SERVICES: [string, string, Service][] = [
+  ['/rest/v1', 'rest', rest],
+  ['/auth/v1', 'auth', auth],
+  ['/storage/v1', 'storage', storage],
+  ['/functions/v1', 'functions', functions],
 ];
+
+/** The 429 of a request limit, in the error shape of the service asked. */
+function overLimit(service: string, seconds: number): HttpFailure {
+  const headers = { 'retry-after': String(seconds) };
+  const text = `too many requests: try again in ${seconds} seconds`;
+  if (service === 'auth') {
+    const e = authFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+    e.headers = headers;
+    return e;
+  }
+  if (service === 'storage') {
+    return httpFailure(429, { statusCode: '429', error: 'too_many_requests', message: text }, headers);
+  }
+  return httpFailure(429, { code: 'PGRST429', message: text, details: null, hint: null }, headers);
+}
+
+const counters = new WeakMap<App, RateCounter>();
 
 async function route(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
@@ -43,13 +73,43 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
     send(res, 204, null, CORS_HEADERS);
     return;
   }
-  for (const [prefix, service] of SERVICES) {
+  for (const [prefix, name, service] of SERVICES) {
     if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+      const limits = app.settings.rateLimits;
+      const counter = counters.get(app);
+      if (limits && counter) {
+        const rate = await rateKeyOf(app, limits, req, name);
+        const wait = rate ? counter.take(rate.key, rate.limit) : null;
+        if (wait !== null) {
+          req.resume();
+          throw overLimit(name, wait);
+        }
+      }
       await service.handle(app, req, res, url.pathname.slice(prefix.length + 1), url);
       return;
     }
   }
   serveStatic(app, req, res, url);
+}
+
+const ABORTED = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/**
+ * A refused (4xx) or aborted request is one line of the log; a server fault (5xx) keeps its
+ * stack.
+ */
+function logFailure(req: IncomingMessage, e: unknown, status: number): void {
+  const where = `${req.method ?? '?'} ${(req.url ?? '').split('?')[0]}`;
+  const code = (e as { code?: unknown })?.code;
+  if (status < 500) {
+    const body = isHttpFailure(e) ? (e.body as { message?: unknown; msg?: unknown }) : null;
+    const text = String(body?.message ?? body?.msg ?? '');
+    console.warn(`[refused] ${where} ${status} ${text.slice(0, 200)}`);
+  } else if ((typeof code === 'string' && ABORTED.has(code)) || req.destroyed) {
+    console.warn(`[aborted] ${where} ${(e as Error)?.message ?? e}`);
+  } else {
+    console.error(`[failed] ${where}`, e);
+  }
 }
 
 /** The deployment's own values that procedures read from zw_settings, written on every start. */
@@ -76,16 +136,24 @@ export async function startServer(settings: Settings, opts: { build?: boolean } 
   const fresh = applied.includes('0001-platform.sql');
   const keys = await makeKeys(settings.jwtSecret);
   const app: App = { settings, db, keys };
-  const server = createServer((req, res) => {
+  if (settings.rateLimits) counters.set(app, makeRateCounter(db));
+  const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
     route(app, req, res).catch((e: unknown) => {
+      const status = isHttpFailure(e) ? e.status : 500;
+      if (!settings.quiet) logFailure(req, e, status);
       if (isHttpFailure(e)) {
         sendJson(res, e.status, e.body, e.headers);
         return;
       }
-      if (!settings.quiet) console.error(e);
       sendJson(res, 500, { code: '500', message: 'internal error', details: null, hint: null });
     });
   });
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  server.timeout = SOCKET_IDLE_MS;
+  server.maxConnections = MAX_CONNECTIONS;
+  server.maxHeadersCount = MAX_HEADERS;
   await new Promise<void>((resolve) => server.listen(settings.port, settings.host, resolve));
   const port = (server.address() as AddressInfo).port;
   // A server on a free port (tests) learns its public address only now; pictures and links need it.
@@ -101,6 +169,7 @@ export async function startServer(settings: Settings, opts: { build?: boolean } 
     logins,
     async close() {
       await jobs.stop();
+      await counters.get(app)?.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();

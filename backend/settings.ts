@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import webpush from 'web-push';
 import { type JobSettings, loadJobSettings } from './jobs/settings.ts';
+import { parseRateLimits, type RateLimits } from './ratelimit.ts';
 
 export type Settings = {
   port: number;
@@ -27,6 +28,10 @@ export type Settings = {
   tileUrl: string;
   geocodeUrl: string;
   statementTimeoutMs: number;
+  /** Request limits per token and IP address; null when turned off. */
+  rateLimits: RateLimits | null;
+  /** The longest lifetime a signed link may be given, in seconds. */
+  signedUrlMaxSeconds: number;
   quiet: boolean;
   jobs: JobSettings;
 };
@@ -79,6 +84,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tileUrl: env.ZAWRO_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     geocodeUrl: env.ZAWRO_GEOCODE_URL ?? 'https://nominatim.openstreetmap.org/reverse',
     statementTimeoutMs: Number(env.ZAWRO_STATEMENT_TIMEOUT_MS ?? 8000),
+    rateLimits: parseRateLimits(env.ZAWRO_RATE_LIMITS),
+    signedUrlMaxSeconds: Number(env.ZAWRO_SIGNED_URL_MAX_SECONDS ?? 7 * 24 * 3600),
     quiet: env.ZAWRO_QUIET === '1',
     jobs: loadJobSettings(env),
   };

@@ -21,6 +21,8 @@ export async function startBenchServer(databaseUrl: string, seed: 'none' | 'demo
     ZAWRO_SEED: seed,
     ZAWRO_JOBS: 'off',
     ZAWRO_QUIET: '1',
+    // One client address sends every request: the per-address limits would refuse most of them.
+    ZAWRO_RATE_LIMITS: 'off',
   });
   const running = await startServer(settings, { build: false });
   // The client's kept-alive sockets idle while other rounds run.

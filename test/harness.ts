@@ -36,6 +36,8 @@ export async function startTestServer(
     ZAWRO_PAY_NUMBER: '01012345678',
     // Timers stay off unless a test turns them on: tests run the jobs themselves.
     ZAWRO_JOBS: 'off',
+    // Every test sends from 127.0.0.1: the request limits stay off unless a test turns them on.
+    ZAWRO_RATE_LIMITS: 'off',
     ...opts.env,
   });
   const running = await startServer(settings, { build: false });

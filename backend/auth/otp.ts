@@ -4,7 +4,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { App } from '../app.ts';
 import type { Query, Row } from '../db.ts';
-import { sendJson } from '../http.ts';
+import { clientAddress, sendJson } from '../http.ts';
 import { addIdentity, createAccount } from './accounts.ts';
 import { authFailure, emailRateLimit, otpInvalid, userBanned } from './errors.ts';
 import { codeMail, keepMail, sendMail, sendsMail } from './mail.ts';
@@ -18,6 +18,10 @@ const REPEAT_WINDOW = '60 seconds';
 const CODES_PER_HOUR = 5;
 const MAX_WRONG_TRIES = 5;
 const DEFAULT_DAILY_QUOTA = 100;
+/** Codes one address may be sent in one Cairo day. */
+export const CODES_PER_ADDRESS_DAY = 10;
+/** Codes asked from one IP address in one Cairo day, whatever the addresses. */
+export const CODES_PER_IP_DAY = 30;
 
 function codeHash(app: App, email: string, code: string): string {
   return createHmac('sha256', app.settings.jwtSecret).update(`${email}\n${code}`).digest('hex');
@@ -41,6 +45,7 @@ export async function sendCode(app: App, req: IncomingMessage, res: ServerRespon
   const createUser = body.create_user !== false;
   const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
   const hash = codeHash(app, email, code);
+  const ip = clientAddress(req).slice(0, 64);
   const outcome = await app.db.asOwner(async (q): Promise<SendOutcome> => {
     await lockAddress(q, email);
     if (!createUser && !(await userByEmail(q, email))) return 'unknown_address';
@@ -53,24 +58,37 @@ export async function sendCode(app: App, req: IncomingMessage, res: ServerRespon
     const latest = last.rows[0] as Row | undefined;
     // The code sent less than a minute ago is still on its way: no second mail.
     if (latest?.recent === true && latest.live === true) return 'repeat';
+    // Today is the business day in Cairo. Besides the service-wide quota, one address and one
+    // IP may each use only a share of it, so that one client cannot use up everyone's mail.
     const counts = await q(
-      `select count(*) filter (where email = $1 and created_at > now() - interval '1 hour')::int as hour,
-              count(*) filter (where created_at >= (date_trunc('day', now() at time zone 'Africa/Cairo')
-                                                    at time zone 'Africa/Cairo'))::int as today
-         from auth.otp_codes where created_at > now() - interval '2 days'`,
-      [email],
+      `with today as (select created_at >= (date_trunc('day', now() at time zone 'Africa/Cairo')
+                                            at time zone 'Africa/Cairo') as today, email, ip, created_at
+                        from auth.otp_codes where created_at > now() - interval '2 days')
+       select count(*) filter (where email = $1 and created_at > now() - interval '1 hour')::int as hour,
+              count(*) filter (where today)::int as today,
+              count(*) filter (where today and email = $1)::int as address_today,
+              count(*) filter (where today and ip = $2)::int as ip_today
+         from today`,
+      [email, ip],
     );
     const c = counts.rows[0] as Row;
-    if (Number(c.hour) >= CODES_PER_HOUR || Number(c.today) >= (await dailyQuota(q))) return 'limited';
+    if (
+      Number(c.hour) >= CODES_PER_HOUR ||
+      Number(c.address_today) >= CODES_PER_ADDRESS_DAY ||
+      Number(c.ip_today) >= CODES_PER_IP_DAY ||
+      Number(c.today) >= (await dailyQuota(q))
+    ) {
+      return 'limited';
+    }
     await q(`delete from auth.otp_codes where created_at < now() - interval '2 days'`, []);
     // A new code replaces the older ones of the address.
     await q(`update auth.otp_codes set consumed_at = now() where email = $1 and consumed_at is null`, [
       email,
     ]);
     await q(
-      `insert into auth.otp_codes (email, code_hash, expires_at)
-       values ($1, $2, now() + interval '${CODE_LIFETIME}')`,
-      [email, hash],
+      `insert into auth.otp_codes (email, code_hash, expires_at, ip)
+       values ($1, $2, now() + interval '${CODE_LIFETIME}', $3)`,
+      [email, hash, ip],
     );
     if (!sendsMail(app)) await keepMail(app, q, codeMail(email, code));
     return 'send';

@@ -2,22 +2,26 @@
 // and the per-server rate counters.
 import type { IncomingMessage } from 'node:http';
 import type { App } from '../app.ts';
-import { isHttpFailure, readBody } from '../http.ts';
+import { readJsonBody } from '../body.ts';
+import { isHttpFailure } from '../http.ts';
 import { resolveIdentity } from '../identity.ts';
+import { SMALL_BODY_BYTES } from '../limits.ts';
 import { authFailure, badJwt, invalidEmail } from './errors.ts';
 import { type Limiter, makeLimiter } from './limits.ts';
 
-const BODY_LIMIT = 64 * 1024;
-
+/** The JSON object of an auth body: invalid UTF-8, over-deep nesting and non-objects are refused. */
 export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = (await readBody(req, BODY_LIMIT)).toString('utf8').trim();
-  if (raw === '') return {};
+  let v: unknown;
   try {
-    const v = JSON.parse(raw);
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
-  } catch {
-    // answered below
+    v = await readJsonBody(req, SMALL_BODY_BYTES);
+  } catch (e) {
+    if (isHttpFailure(e) && e.status === 400) {
+      throw authFailure(400, 'bad_json', 'Could not parse request body as JSON');
+    }
+    throw e;
   }
+  if (v === undefined) return {};
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
   throw authFailure(400, 'bad_json', 'Could not parse request body as JSON');
 }
 
@@ -55,7 +59,6 @@ export async function callerOf(
 }
 
 export type AuthLimits = {
-  signInFailures: Limiter;
   signUps: Limiter;
 };
 
@@ -65,7 +68,6 @@ export function limitsOf(app: App): AuthLimits {
   let l = limits.get(app);
   if (!l) {
     l = {
-      signInFailures: makeLimiter(5 * 60_000, SIGN_IN_FAILURES),
       signUps: makeLimiter(10 * 60_000, SIGN_UPS_PER_IP),
     };
     limits.set(app, l);
@@ -73,5 +75,7 @@ export function limitsOf(app: App): AuthLimits {
   return l;
 }
 
+/** Failed sign-ins per address and IP in SIGN_IN_WINDOW, counted in the database. */
 export const SIGN_IN_FAILURES = 10;
+export const SIGN_IN_WINDOW = '5 minutes';
 export const SIGN_UPS_PER_IP = 100;

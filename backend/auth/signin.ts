@@ -11,6 +11,7 @@ import {
   limitsOf,
   readJson,
   SIGN_IN_FAILURES,
+  SIGN_IN_WINDOW,
   SIGN_UPS_PER_IP,
   text,
 } from './request.ts';
@@ -56,20 +57,38 @@ export async function token(app: App, req: IncomingMessage, res: ServerResponse,
   throw authFailure(400, 'unsupported_grant_type', 'unsupported_grant_type');
 }
 
+/**
+ * Counts a sign-in attempt before the account is looked up and the password judged, in one
+ * transaction under a lock on its key: of any number of parallel attempts, at most
+ * SIGN_IN_FAILURES in the window are judged. Answers the attempt's id, or null when the key is
+ * over the limit.
+ */
+async function countAttempt(app: App, key: string): Promise<string | null> {
+  return app.db.asOwner(async (q) => {
+    await q(`select pg_advisory_xact_lock(hashtext('auth.signin:' || $1))`, [key]);
+    const r = await q(
+      `with old as (delete from auth.signin_attempts where key = $1 and at <= now() - interval '${SIGN_IN_WINDOW}')
+       select count(*)::int as n from auth.signin_attempts where key = $1 and at > now() - interval '${SIGN_IN_WINDOW}'`,
+      [key],
+    );
+    if (Number(r.rows[0]?.n) >= SIGN_IN_FAILURES) return null;
+    const added = await q('insert into auth.signin_attempts (key) values ($1) returning id', [key]);
+    return String(added.rows[0]?.id);
+  });
+}
+
 async function passwordGrant(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readJson(req);
   const email = text(body.email).trim().toLowerCase();
   const password = text(body.password);
   if (email === '' || password === '')
     throw authFailure(400, 'validation_failed', 'missing email or password');
-  const failures = limitsOf(app).signInFailures;
-  const key = `${email}|${clientAddress(req)}`;
-  if (failures.count(key) >= SIGN_IN_FAILURES) throw requestRateLimit();
+  const attempt = await countAttempt(app, `${email}|${clientAddress(req)}`);
+  if (attempt === null) throw requestRateLimit();
   const user = await app.db.asOwner((q) => userByEmail(q, email));
-  if (!user || !(await verifyPassword(password, user.encrypted_password))) {
-    failures.hit(key);
-    throw invalidCredentials();
-  }
+  if (!user || !(await verifyPassword(password, user.encrypted_password))) throw invalidCredentials();
+  // A right password is not a failure: its attempt no longer counts.
+  await app.db.readAsOwner('delete from auth.signin_attempts where id = $1', [attempt]);
   if (user.banned) throw userBanned();
   const reply = await app.db.asOwner((q) => startSession(q, app.keys, user.id, 'password', req));
   sendJson(res, 200, reply);

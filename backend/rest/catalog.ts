@@ -129,8 +129,26 @@ function proceduresOf(r: Rows): Map<string, Procedure[]> {
   return out;
 }
 
-export async function loadCatalog(db: Database): Promise<Catalog> {
+/**
+ * A fingerprint of schema `public`: counts and newest row versions of its relations, columns,
+ * procedures and constraints. Any DDL there changes it; reading it costs less than a light read.
+ */
+const FINGERPRINT_SQL = `
+select concat_ws('/',
+  (select count(*) || '.' || coalesce(max(xmin::text::bigint), 0) from pg_class
+    where relnamespace = 'public'::regnamespace),
+  (select count(*) || '.' || coalesce(max(a.xmin::text::bigint), 0) from pg_attribute a
+     join pg_class c on c.oid = a.attrelid where c.relnamespace = 'public'::regnamespace and a.attnum > 0),
+  (select count(*) || '.' || coalesce(max(xmin::text::bigint), 0) from pg_proc
+    where pronamespace = 'public'::regnamespace),
+  (select count(*) || '.' || coalesce(max(xmin::text::bigint), 0) from pg_constraint
+    where connamespace = 'public'::regnamespace)) as f`;
+
+type Loaded = { catalog: Catalog; fingerprint: string };
+
+async function loadCatalogWithPrint(db: Database): Promise<Loaded> {
   return db.asOwner(async (q) => {
+    const fingerprint = String((await q(FINGERPRINT_SQL, [])).rows[0]?.f ?? '');
     const tables = tablesOf(await q(TABLES_SQL, []));
     const fks = await q(FOREIGN_KEYS_SQL, []);
     const procedures = proceduresOf(await q(PROCEDURES_SQL, []));
@@ -141,36 +159,89 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       refTable: String(row.ref_table),
       refColumns: row.ref_columns as string[],
     }));
-    return { tables, foreignKeys, procedures };
+    return { catalog: { tables, foreignKeys, procedures }, fingerprint };
   });
 }
 
-type Cached = { catalog: Promise<Catalog>; loadedAt: number };
-const cache = new WeakMap<Database, Cached>();
+export async function loadCatalog(db: Database): Promise<Catalog> {
+  return (await loadCatalogWithPrint(db)).catalog;
+}
 
-function load(db: Database): Cached {
-  const entry: Cached = { catalog: loadCatalog(db), loadedAt: Date.now() };
+type Cached = { catalog: Promise<Catalog>; loadedAt: number };
+type State = {
+  entry: Cached;
+  fingerprint: Promise<string>;
+  /** The check of the schema in flight after a miss, and when it started. */
+  check: { startedAt: number; done: Promise<Catalog> } | null;
+  /** One more check, queued behind the one in flight, shared by every miss meanwhile. */
+  next: Promise<Catalog> | null;
+};
+const cache = new WeakMap<Database, State>();
+
+function load(db: Database): State {
+  const loading = loadCatalogWithPrint(db);
+  const state: State = {
+    entry: { catalog: loading.then((l) => l.catalog), loadedAt: Date.now() },
+    fingerprint: loading.then((l) => l.fingerprint),
+    check: null,
+    next: null,
+  };
   // A failed load is not kept: the next request tries again.
-  entry.catalog.catch(() => {
-    if (cache.get(db) === entry) cache.delete(db);
+  loading.catch(() => {
+    if (cache.get(db) === state) cache.delete(db);
   });
-  cache.set(db, entry);
-  return entry;
+  state.fingerprint.catch(() => undefined);
+  cache.set(db, state);
+  return state;
 }
 
 /** The cached catalogue, with the time its load started. */
 export function currentCatalog(db: Database): Cached {
-  return cache.get(db) ?? load(db);
+  return (cache.get(db) ?? load(db)).entry;
+}
+
+/** Reads the fingerprint; reloads the catalogue only when the schema has changed. */
+async function checkSchema(db: Database, state: State): Promise<Catalog> {
+  const now = await db.readAsOwner(FINGERPRINT_SQL, []);
+  const print = String(now.rows[0]?.f ?? '');
+  const known = await state.fingerprint.catch(() => null);
+  if (known === print && cache.get(db) === state) return state.entry.catalog;
+  return load(db).entry.catalog;
 }
 
 /**
- * A fresh catalogue after a miss. Loads started after `since` are shared, so
- * concurrent misses cause one reload and one request at most one.
+ * The catalogue as it is now, after a miss at `since`. A miss costs at most a look at the
+ * schema's fingerprint, not a reload: one check runs at a time, one more waits behind it for
+ * every miss that came after it started, and the catalogue is reloaded only when the schema
+ * changed. A check or load that started after `since` answers the miss.
  */
 export function reloadCatalog(db: Database, since: number): Promise<Catalog> {
-  const entry = cache.get(db);
-  if (entry && entry.loadedAt >= since) return entry.catalog;
-  return load(db).catalog;
+  const state = cache.get(db) ?? load(db);
+  if (state.entry.loadedAt >= since) return state.entry.catalog;
+  if (state.check && state.check.startedAt >= since) return state.check.done;
+  if (state.check) {
+    if (!state.next) {
+      const after = state.check.done.catch(() => undefined);
+      state.next = after.then(() => {
+        state.next = null;
+        return startCheck(db, state);
+      });
+    }
+    return state.next;
+  }
+  return startCheck(db, state);
+}
+
+function startCheck(db: Database, state: State): Promise<Catalog> {
+  const current = cache.get(db) ?? state;
+  const done = checkSchema(db, current);
+  const check = { startedAt: Date.now(), done };
+  current.check = check;
+  const clear = () => {
+    if (current.check === check) current.check = null;
+  };
+  done.then(clear, clear);
+  return done;
 }
 
 /** Forget the cached catalogue (after a migration applied in this process). */

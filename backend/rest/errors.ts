@@ -33,6 +33,7 @@ export function statusOfSqlState(code: string, role: DbRole): number {
   if (code === '21000') return 400; // one upsert naming the same row twice
   if (code === '25006') return 405; // a write attempted in a read-only (GET) request
   if (code === '57014') return 504; // statement timeout
+  if (code === '54000' || code === '54001') return 400; // the reply budget, or a request too complex
   if (code.startsWith('53') || code.startsWith('08')) return 503;
   return 500;
 }
@@ -46,14 +47,26 @@ function isDbError(e: unknown): e is DbError & { code: string } {
   );
 }
 
-/** A database error as an HTTP failure with the database's own code and texts; null for anything else. */
+/**
+ * Refusals whose database text tells of the server, not of the request: answered with a text of
+ * our own that names the limit hit, never the database's internals.
+ */
+const OWN_TEXT: Record<string, string> = {
+  '57014': 'request took too long: stopped at the statement time-out',
+  '54001': 'request too complex for the database',
+};
+
+/**
+ * A database error as an HTTP failure with the database's own code and texts; null for anything
+ * else, and for a server fault (a 5xx other than a time-out or the database being short of
+ * resources), which the server logs with its stack and answers without its text.
+ */
 export function databaseFailure(e: unknown, role: DbRole): HttpFailure | null {
   if (!isDbError(e)) return null;
-  return restFailure(
-    statusOfSqlState(e.code, role),
-    e.code,
-    text(e.message) ?? 'database error',
-    text(e.detail),
-    text(e.hint),
-  );
+  const status = statusOfSqlState(e.code, role);
+  if (status === 503) return restFailure(503, e.code, 'the database is busy: try again later');
+  if (status >= 500 && status !== 504) return null;
+  const own = OWN_TEXT[e.code];
+  if (own) return restFailure(status, e.code, own);
+  return restFailure(status, e.code, text(e.message) ?? 'database error', text(e.detail), text(e.hint));
 }

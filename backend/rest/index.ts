@@ -4,9 +4,11 @@
 // one transaction as the caller's role.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { App } from '../app.ts';
+import { readJsonBody } from '../body.ts';
 import type { Database, RequestIdentity, Row } from '../db.ts';
-import { header, isHttpFailure, readBody, send } from '../http.ts';
+import { header, isHttpFailure, send } from '../http.ts';
 import { isSessionEnded, resolveIdentity, sessionAlive, sessionEnded } from '../identity.ts';
+import { REST_BODY_BYTES } from '../limits.ts';
 import { type Catalog, currentCatalog, reloadCatalog } from './catalog.ts';
 import { databaseFailure, restFailure } from './errors.ts';
 import { type ParsedQuery, type Preferences, parsePreferences, parseQuery, parseRange } from './parse.ts';
@@ -23,7 +25,6 @@ import {
 } from './plan.ts';
 import { buildStatement, type Statement } from './sql.ts';
 
-const BODY_LIMIT = 1024 * 1024;
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Headers the database may read through request.headers; credentials stay out. */
@@ -109,16 +110,10 @@ function keepRead(catalog: Catalog, key: string, built: Built): void {
 }
 
 async function jsonBody(req: IncomingMessage, emptyAs: unknown): Promise<unknown> {
-  const raw = (await readBody(req, BODY_LIMIT)).toString('utf8');
-  if (raw.trim() === '') {
-    if (emptyAs !== undefined) return emptyAs;
-    throw restFailure(400, 'PGRST102', 'Empty or invalid json');
-  }
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw restFailure(400, 'PGRST102', 'Empty or invalid json');
-  }
+  const body = await readJsonBody(req, REST_BODY_BYTES);
+  if (body !== undefined) return body;
+  if (emptyAs !== undefined) return emptyAs;
+  throw restFailure(400, 'PGRST102', 'Empty or invalid json');
 }
 
 function requestHeaders(req: IncomingMessage): Record<string, string> {

@@ -2,6 +2,7 @@
 // tree, filters and logic trees per embed level, order, limit and offset, the
 // conflict target, and the preferences. Names are only checked for shape
 // here; the planner checks them against the catalogue.
+import { boundFilter, boundInList, boundQuery, boundSelect } from '../limits.ts';
 import { restFailure } from './errors.ts';
 
 export type SelectItem =
@@ -173,6 +174,7 @@ export function parseCondition(column: string, text: string): Condition {
     if (!value.startsWith('(') || !value.endsWith(')')) throw parseError(`failed to parse filter (${text})`);
     const inside = value.slice(1, -1);
     const list = inside.trim() === '' ? [] : splitTopLevel(inside).map((v) => unquote(v.trim()));
+    boundInList(list.length);
     return { kind: 'condition', column, negate, op, value: list };
   }
   if (op === 'is') {
@@ -240,6 +242,7 @@ export function queryPairs(search: string): [string, string][] {
 }
 
 export function parseQuery(search: string, forProcedure: boolean): ParsedQuery {
+  boundQuery(search);
   const out: ParsedQuery = { select: null, levels: new Map(), onConflict: null, args: [] };
   const level = (path: string): Level => {
     let l = out.levels.get(path);
@@ -251,6 +254,7 @@ export function parseQuery(search: string, forProcedure: boolean): ParsedQuery {
   };
   for (const [key, value] of queryPairs(search)) {
     if (key === 'select') {
+      boundSelect(value);
       out.select = parseSelect(value);
       continue;
     }
@@ -271,6 +275,7 @@ export function parseQuery(search: string, forProcedure: boolean): ParsedQuery {
       negate = true;
     }
     for (const p of path) checkName(p, 'filter');
+    boundFilter(value);
     const at = level(path.join('.'));
     if (last === 'order') at.order = parseOrder(value);
     else if (last === 'limit') at.limit = parseCount(value, 'limit');

@@ -201,25 +201,45 @@ function resolveRelationship(
   return { child, join, toOne };
 }
 
+/**
+ * A level key of the query ("a.b" of "a.b.col=eq.1") on its way down the select tree. Each
+ * segment may name an embed by its alias or by its relation; `rank` records which, so that of
+ * two keys reaching the same embed the one naming aliases first wins.
+ */
+type LevelKey = { key: string; segments: string[]; rank: string };
 type LevelLookup = { levels: Map<string, Level>; used: Set<string> };
 
-function levelAt(lookup: LevelLookup, paths: string[]): Level | null {
-  for (const p of paths) {
-    const l = lookup.levels.get(p);
-    if (l) {
-      lookup.used.add(p);
-      return l;
-    }
+/** The keys that still match below an embed of that alias and relation at depth `depth`. */
+function keysBelow(keys: LevelKey[], depth: number, alias: string | null, relation: string): LevelKey[] {
+  const out: LevelKey[] = [];
+  for (const k of keys) {
+    const seg = k.segments[depth];
+    if (seg === undefined) continue;
+    if (alias !== null && seg === alias) out.push({ ...k, rank: k.rank + '0' });
+    else if (seg === relation) out.push({ ...k, rank: k.rank + '1' });
   }
-  return null;
+  return out;
 }
 
+/** The level of a node: of the keys that end here, the one with the lowest rank. */
+function levelAt(lookup: LevelLookup, keys: LevelKey[], depth: number): Level | null {
+  let best: LevelKey | null = null;
+  for (const k of keys) {
+    if (k.segments.length === depth && (best === null || k.rank < best.rank)) best = k;
+  }
+  if (!best) return null;
+  lookup.used.add(best.key);
+  return lookup.levels.get(best.key) ?? null;
+}
+
+/** Plans one level of the select tree; the work is linear in the select's size times the level keys. */
 function planNode(
   catalog: Catalog,
   table: Table,
   items: SelectItem[],
   lookup: LevelLookup,
-  paths: string[],
+  keys: LevelKey[],
+  depth: number,
   isChild: boolean,
 ): ReadNode {
   const outputs: Output[] = [];
@@ -238,16 +258,13 @@ function planNode(
     } else {
       const rel = resolveRelationship(catalog, table, item.relation, item.hint);
       const key = item.alias ?? item.relation;
-      const childPaths = paths.flatMap((p) => {
-        const prefix = p === '' ? '' : p + '.';
-        return item.alias ? [prefix + item.alias, prefix + item.relation] : [prefix + item.relation];
-      });
       const node = planNode(
         catalog,
         rel.child,
         item.items.length ? item.items : [{ kind: 'star' }],
         lookup,
-        childPaths,
+        keysBelow(keys, depth, item.alias, item.relation),
+        depth + 1,
         !rel.toOne,
       );
       const embed: Embed = { node, join: rel.join, toOne: rel.toOne };
@@ -255,7 +272,7 @@ function planNode(
       if (item.inner) inner.push(embed);
     }
   }
-  const level = levelAt(lookup, paths);
+  const level = levelAt(lookup, keys, depth);
   const order = level?.order ? planOrder(table, level.order) : isChild ? defaultChildOrder(table) : [];
   return {
     table,
@@ -275,7 +292,12 @@ export function planRead(
   isWriteResult = false,
 ): ReadNode {
   const lookup: LevelLookup = { levels: query.levels, used: new Set() };
-  const node = planNode(catalog, table, query.select ?? [{ kind: 'star' }], lookup, [''], false);
+  const keys: LevelKey[] = [...query.levels.keys()].map((key) => ({
+    key,
+    segments: key === '' ? [] : key.split('.'),
+    rank: '',
+  }));
+  const node = planNode(catalog, table, query.select ?? [{ kind: 'star' }], lookup, keys, 0, false);
   for (const path of query.levels.keys()) {
     if (!lookup.used.has(path) && path !== '') {
       throw restFailure(400, 'PGRST108', `'${path}' is not an embedded resource in this request`);

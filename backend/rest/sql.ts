@@ -2,6 +2,7 @@
 // every identifier comes from the catalogue and is quoted; request text never
 // becomes SQL. Reads answer one text column `body` holding the JSON reply,
 // built by the database, and `n`, the number of rows in it.
+import { REPLY_EMBED_BYTES, REPLY_EMBED_ROWS } from '../limits.ts';
 import type { Table } from './catalog.ts';
 import {
   type CallPlan,
@@ -124,7 +125,9 @@ function embedSql(b: Builder, embed: Embed, parent: string): string {
   const from = `${relation(node.table)} ${child}${whereClause(conds)}`;
   if (embed.toOne) return `(select ${objectSql(b, node, child)} from ${from} limit 1)`;
   const rows = `select ${objectSql(b, node, child)} as j from ${from}${orderClause(child, node.order)}${pageClause(b, node.limit, node.offset)}`;
-  return `(select coalesce(json_agg(_e.j), '[]'::json) from (${rows}) _e)`;
+  // Each embedded array spends the request's reply budget (rows and bytes over all levels), so
+  // a fan-out stops in the database; the same call checks the statement's time-out.
+  return `(select zw_private.rest_budget(coalesce(json_agg(_e.j), '[]'::json), count(*)::int, ${REPLY_EMBED_ROWS}, ${REPLY_EMBED_BYTES}) from (${rows}) _e)`;
 }
 
 function bodyColumns(asObject: boolean): string {
