@@ -8,4 +8,8 @@ export const SCREENS: ScreenTable = {
   '': home,
   offer: later(() => import('./offer.ts').then((m) => m.screen)),
   job: later(() => import('./job.ts').then((m) => m.screen)),
+  cash: later(() => import('./cash.ts').then((m) => m.screen)),
+  me: later(() => import('./me.ts').then((m) => m.screen)),
+  vehicle: later(() => import('./vehicle.ts').then((m) => m.screen)),
+  renew: later(() => import('./renew.ts').then((m) => m.screen)),
 };

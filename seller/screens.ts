@@ -20,7 +20,7 @@ export const SCREENS: ScreenTable = {
   opinions: dashboard,
   me: dashboard,
   inbox: dashboard,
-  renew: dashboard,
+  renew: later(() => import('./renew.ts').then((m) => m.screen)),
   addr: dashboard,
 };
 
