@@ -20,7 +20,8 @@ export function isOperatorError(e: unknown): e is OperatorError {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function asOperator<T>(db: Database, work: (q: Query) => Promise<T>): Promise<T> {
+/** Runs `work` as the operator; a procedure's refusal becomes the operator's error. */
+export function asOperator<T>(db: Database, work: (q: Query) => Promise<T>): Promise<T> {
   return db.asRequest(OPERATOR, false, async (q) => {
     try {
       return await work(q);

@@ -2,7 +2,7 @@
 // review, and the decision on one shop or one courier, named by the owner's
 // e-mail or by the record's id. The review procedures hold the rules.
 import type { Database, Query, Row } from '../db.ts';
-import { type CommandResult, OPERATOR, operatorError } from './commands.ts';
+import { asOperator, type CommandResult, operatorError } from './commands.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DECISIONS = ['active', 'rejected', 'suspended', 'pending'];
@@ -17,18 +17,6 @@ export const PARTNER_USAGE = `  list-applications [all]                         
 const COMMANDS = new Set(['list-applications', 'review-seller', 'review-driver']);
 
 export const isPartnerCommand = (command: string | undefined): boolean => COMMANDS.has(command ?? '');
-
-function asOperator<T>(db: Database, work: (q: Query) => Promise<T>): Promise<T> {
-  return db.asRequest(OPERATOR, false, async (q) => {
-    try {
-      return await work(q);
-    } catch (e) {
-      const err = e as { code?: string; message?: string };
-      if (err.code === 'P0001') throw operatorError(err.message ?? 'refused');
-      throw e;
-    }
-  });
-}
 
 const docCount = (row: Row, columns: string[]) => columns.filter((c) => row[c]).length;
 
