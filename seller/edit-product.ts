@@ -147,7 +147,8 @@ function draw(ctx: ScreenContext, p: Stored): void {
   );
   fill(ctx.el, screen);
   bindMediaSlots(screen);
-  void loadMediaCaps(screen);
+  // the limits' line stands on the video slot only while no video is stored
+  void loadMediaCaps(p.video_url ? undefined : screen);
 
   // The variants as stored now; null once rows were inserted (their ids need a new read).
   let storedVariants: StoredVariant[] | null = p.variants;
