@@ -12,4 +12,5 @@ export const SCREENS: ScreenTable = {
   me: later(() => import('./me.ts').then((m) => m.screen)),
   vehicle: later(() => import('./vehicle.ts').then((m) => m.screen)),
   renew: later(() => import('./renew.ts').then((m) => m.screen)),
+  inbox: later(() => import('../services/inbox/apps.ts').then((m) => m.driverInbox)),
 };

@@ -1,6 +1,6 @@
 // The Customer app's data layer, published as the page-wide record `api`: the
 // request primitives (`token`, `sb`, `rpc`, `refreshSession`), the auth calls,
-// the two uploads, the session functions, and the catalogue and order
+// the uploads, the session functions, and the catalogue and order
 // operations built on top of them. Every request carries the anon key as
 // `apikey` and the user's access token (or the anon key) as the bearer.
 import { makeOperations } from './operations.ts';
@@ -172,6 +172,14 @@ async function upload(bucket: string, path: string, file: Blob): Promise<string>
 export const uploadTransfer = (path: string, file: Blob) => upload('zawro-transfers', path, file);
 export const uploadEntrance = (path: string, file: Blob) => upload('zw_entrance', path, file);
 
+let lastAvatarMs = 0;
+/** Stores a new profile picture in the account's folder (never over an older one); answers its public address. */
+export async function uploadAvatar(userId: string, file: Blob): Promise<string> {
+  lastAvatarMs = Math.max(Date.now(), lastAvatarMs + 1);
+  const path = await upload('zawro-avatars', userId + '/avatar-' + lastAvatarMs + '.jpg', file);
+  return base() + '/storage/v1/object/public/zawro-avatars/' + path;
+}
+
 const core = {
   token,
   sb,
@@ -189,6 +197,7 @@ const core = {
   amIAdmin,
   uploadTransfer,
   uploadEntrance,
+  uploadAvatar,
 };
 
 export type Api = typeof core & ReturnType<typeof makeOperations>;

@@ -19,7 +19,7 @@ export const SCREENS: ScreenTable = {
   ads: dashboard,
   opinions: dashboard,
   me: dashboard,
-  inbox: dashboard,
+  inbox: later(() => import('../services/inbox/apps.ts').then((m) => m.sellerInbox)),
   renew: later(() => import('./renew.ts').then((m) => m.screen)),
   addr: dashboard,
 };

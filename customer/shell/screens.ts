@@ -11,9 +11,9 @@ export const SCREENS: ScreenTable = {
   '': home,
   c: later(() => import('../listing.ts').then((m) => m.listing)),
   p: later(() => import('../product.ts').then((m) => m.product)),
-  // store: store,
+  store: later(() => import('../store.ts').then((m) => m.store)),
   ads: later(() => import('../ads.ts').then((m) => m.adsPage)),
-  // me: profile,
+  me: later(() => import('../../services/profile/screen.ts').then((m) => m.profileScreen)),
   pass: later(() => import('../../services/signin.ts').then((m) => m.pass)),
   track: later(() => import('../track.ts').then((m) => m.tracking)),
   cart: ({ el }) => renderCart(el),
@@ -23,5 +23,5 @@ export const SCREENS: ScreenTable = {
     page.accountHooks.signIn = signin.signInScreen;
     return page.account;
   }),
-  // inbox: inbox,
+  inbox: later(() => import('../../services/inbox/apps.ts').then((m) => m.customerInbox)),
 };
