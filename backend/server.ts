@@ -18,6 +18,7 @@ import { seedDemo } from './seed/index.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
 import * as storage from './storage/index.ts';
+import { sweepObjects } from './storage/objects.ts';
 
 export type Running = {
   app: App;
@@ -136,6 +137,8 @@ export async function startServer(settings: Settings, opts: { build?: boolean } 
   const fresh = applied.includes('0001-platform.sql');
   const keys = await makeKeys(settings.jwtSecret);
   const app: App = { settings, db, keys };
+  // Bytes a crash left behind without a row naming them go before any request is taken.
+  await sweepObjects(app);
   if (settings.rateLimits) counters.set(app, makeRateCounter(db));
   const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
     route(app, req, res).catch((e: unknown) => {

@@ -1,17 +1,21 @@
-// The bytes of stored objects: one file per object id under <data>/objects.
-// File names come only from object ids (UUIDs), never from a user's path.
+// The bytes of stored objects: one file per stored version under <data>/objects,
+// named by a UUID (the object's id for bytes written before versions had names
+// of their own), never by a user's path.
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  closeSync,
   createWriteStream,
-  existsSync,
+  fsyncSync,
   mkdirSync,
+  openSync,
+  readdirSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -47,7 +51,7 @@ export function stageBytes(dataDir: string, bytes: Uint8Array): Staged {
  * Streams a request body to a temporary file; answers null (the partial file
  * removed, the rest of the body drained) once it grows past `limit`.
  */
-export function stageBody(dataDir: string, req: IncomingMessage, limit: number): Promise<Staged | null> {
+export function stageBody(dataDir: string, req: Readable, limit: number): Promise<Staged | null> {
   const file = tempFile(dataDir);
   const out = createWriteStream(file);
   const hash = createHash('md5');
@@ -101,27 +105,48 @@ export function discard(staged: Staged): void {
   rmSync(staged.file, { force: true });
 }
 
-/**
- * Moves a staged file into place as the object's bytes. Answers the undo
- * (restores what was there before) and the commit (drops the old bytes).
- */
-export function place(dataDir: string, id: string, staged: Staged): { undo(): void; commit(): void } {
-  const target = objectFile(dataDir, id);
-  let previous: string | null = null;
-  if (existsSync(target)) {
-    previous = tempFile(dataDir);
-    renameSync(target, previous);
+/** Flushes a file's bytes to the disk. */
+function flush(file: string): void {
+  const fd = openSync(file, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
-  renameSync(staged.file, target);
-  return {
-    undo() {
-      rmSync(target, { force: true });
-      if (previous) renameSync(previous, target);
-    },
-    commit() {
-      if (previous) rmSync(previous, { force: true });
-    },
-  };
+}
+
+/**
+ * Moves a staged file to its own new name in the objects folder, flushed to the disk, before any
+ * row names it. A row always names bytes that are whole: a crash before the row commits leaves
+ * only an unnamed file, which `sweepOrphans` removes on the next start.
+ */
+export function placeBlob(dataDir: string, blob: string, staged: Staged): void {
+  flush(staged.file);
+  renameSync(staged.file, objectFile(dataDir, blob));
+}
+
+/** Removes the bytes of a blob no row names any more. */
+export function dropBlob(dataDir: string, blob: string): void {
+  rmSync(objectFile(dataDir, blob), { force: true });
+}
+
+/**
+ * Removes the files no object row names: staged uploads, and bytes a crash left unnamed (written
+ * but never committed, or replaced but not yet removed). Run before the server takes requests.
+ */
+export function sweepOrphans(dataDir: string, named: ReadonlySet<string>): number {
+  const dir = objectsDir(dataDir);
+  let removed = 0;
+  for (const f of readdirSync(join(dir, 'tmp'))) {
+    rmSync(join(dir, 'tmp', f), { force: true });
+    removed++;
+  }
+  for (const f of readdirSync(dir)) {
+    if (f === 'tmp' || named.has(f)) continue;
+    rmSync(join(dir, f), { force: true, recursive: false });
+    removed++;
+  }
+  return removed;
 }
 
 export function storedSize(dataDir: string, id: string): number | null {

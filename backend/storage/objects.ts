@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { App } from '../app.ts';
 import type { Query, RequestIdentity } from '../db.ts';
 import { fromDatabase, storageFailure } from './errors.ts';
-import { discard, place, type Staged, stageBytes } from './files.ts';
+import { dropBlob, placeBlob, type Staged, stageBytes, sweepOrphans } from './files.ts';
 import { checkName } from './paths.ts';
 
 export type Bucket = {
@@ -16,7 +16,16 @@ export type Bucket = {
   allowedMimeTypes: string[] | null;
 };
 
-export type StoredObject = { id: string; mimetype: string; size: number; eTag: string; updatedAt: string };
+export type StoredObject = {
+  id: string;
+  /** The file of its bytes. */
+  blob: string;
+  mimetype: string;
+  size: number;
+  eTag: string;
+  updatedAt: string;
+  cacheControl: string | null;
+};
 
 export type Stored = { Key: string; Id: string };
 
@@ -63,54 +72,72 @@ export type WriteRequest = {
   contentType: string;
   upsert: boolean;
   owner?: string | null;
+  /** The cache lifetime asked for the object's public reads, in seconds. */
+  cacheControl?: string | null;
 };
 
 /**
  * Stores a staged file as an object for the caller. A taken name answers 409
  * unless `upsert` is asked and the caller's policies let it update the row.
+ * The bytes go to a name of their own before the transaction, and the row
+ * names them only once it commits; the bytes it named before are removed
+ * after that. A crash at any point leaves the old object or the new one whole.
  */
 export async function writeObject(app: App, who: RequestIdentity, w: WriteRequest): Promise<Stored> {
+  const dir = app.settings.dataDir;
+  const blob = randomUUID();
   const metadata = JSON.stringify({
     size: w.staged.size,
     mimetype: w.contentType,
     eTag: w.staged.eTag,
     lastModified: new Date().toISOString(),
+    blob,
+    ...(w.cacheControl ? { cacheControl: w.cacheControl } : {}),
   });
-  let placed: ReturnType<typeof place> | null = null;
+  placeBlob(dir, blob, w.staged);
   try {
-    const id = await app.db.asRequest(who, false, async (q: Query) => {
-      const fresh = randomUUID();
+    const { id, old } = await app.db.asRequest(who, false, async (q: Query) => {
+      // A new object's id names its bytes too.
+      const fresh = blob;
       await q('savepoint new_object');
       try {
         await q(
           `insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)`,
           [fresh, w.bucket, w.name, w.owner ?? null, metadata],
         );
-        placed = place(app.settings.dataDir, fresh, w.staged);
-        return fresh;
+        return { id: fresh, old: null };
       } catch (e) {
         if (dbCode(e) !== '23505' || !w.upsert) throw e;
         await q('rollback to savepoint new_object');
       }
       // The name is taken and an overwrite is asked: the update policies decide.
       const r = await q(
-        `update storage.objects set metadata = $3::jsonb where bucket_id = $1 and name = $2 returning id`,
+        `with old as (select o.id, coalesce(o.metadata ->> 'blob', o.id::text) as blob
+                        from storage.objects o where o.bucket_id = $1 and o.name = $2)
+         update storage.objects o set metadata = $3::jsonb from old where o.id = old.id
+         returning o.id, old.blob`,
         [w.bucket, w.name, metadata],
       );
-      const existing = r.rows[0]?.id;
-      if (typeof existing !== 'string') {
+      const existing = r.rows[0];
+      if (typeof existing?.id !== 'string') {
         throw storageFailure(409, 'Duplicate', 'The resource already exists');
       }
-      placed = place(app.settings.dataDir, existing, w.staged);
-      return existing;
+      return { id: existing.id, old: String(existing.blob) };
     });
-    (placed as ReturnType<typeof place> | null)?.commit();
+    if (old && old !== blob) dropBlob(dir, old);
     return { Key: `${w.bucket}/${w.name}`, Id: id };
   } catch (e) {
-    (placed as ReturnType<typeof place> | null)?.undo();
-    discard(w.staged);
+    dropBlob(dir, blob);
     throw fromDatabase(e) ?? e;
   }
+}
+
+/** Removes stored bytes that no object row names (after a crash), before requests are taken. */
+export async function sweepObjects(app: App): Promise<number> {
+  const r = await app.db.asOwner((q) =>
+    q(`select coalesce(metadata ->> 'blob', id::text) as blob from storage.objects`, []),
+  );
+  return sweepOrphans(app.settings.dataDir, new Set(r.rows.map((row) => String(row.blob))));
 }
 
 /**
@@ -138,6 +165,8 @@ function toStored(row: Record<string, unknown> | undefined): StoredObject | null
   const meta = (row.metadata ?? {}) as Record<string, unknown>;
   return {
     id: String(row.id),
+    blob: typeof meta.blob === 'string' ? meta.blob : String(row.id),
+    cacheControl: typeof meta.cacheControl === 'string' ? meta.cacheControl : null,
     mimetype: typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
     size: Number(meta.size ?? 0),
     eTag: typeof meta.eTag === 'string' ? meta.eTag : '',

@@ -38,7 +38,7 @@ export function sendObject(
   obj: StoredObject,
   cacheControl: string,
 ): void {
-  const size = storedSize(dataDir, obj.id);
+  const size = storedSize(dataDir, obj.blob);
   if (size === null) throw notFound();
   const base: Record<string, string> = {
     ...CORS_HEADERS,
@@ -64,7 +64,7 @@ export function sendObject(
     res.end();
     return;
   }
-  const stream = createReadStream(objectFile(dataDir, obj.id), { start, end });
+  const stream = createReadStream(objectFile(dataDir, obj.blob), { start, end });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
