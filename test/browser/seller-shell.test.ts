@@ -74,7 +74,7 @@ describe('router', () => {
       null,
     ],
     ['a product edit form of an unknown product, without the bar', '#/s/p/123', 'screen pform', null],
-    ['the renewal screen', '#/s/renew', 'screen dash', '#/s'],
+    ['the renewal screen, without the bar', '#/s/renew', 'screen renew', null],
     ['the pickup address editor', '#/s/addr', 'screen dash', '#/s'],
   ];
   for (const [name, fragment, screen, active] of cases) {
