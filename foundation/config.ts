@@ -1,5 +1,7 @@
 // Settings of this deployment and the three companion tables. The server fills
 // the settings in when it serves this unit.
+import { FOOD_TYPES } from './food-types.ts';
+
 declare const __ZAWRO_SETTINGS__: {
   SUPABASE_URL: string;
   SUPABASE_ANON_KEY: string;
@@ -21,17 +23,7 @@ w.ZAWRO_VEHICLES = [
   { code: 'scooter', ar: 'سكوتر', heavy: false },
 ];
 
-w.ZAWRO_FOOD_TYPES = [
-  'مشويات',
-  'فاست فود',
-  'مشروبات',
-  'حلويات',
-  'معلبات',
-  'أكل بيتي',
-  'فطار',
-  'سمك',
-  'أكل شرقي',
-];
+w.ZAWRO_FOOD_TYPES = [...FOOD_TYPES];
 
 w.ZAWRO_ADS = {
   requirePayment: true,

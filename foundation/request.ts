@@ -42,6 +42,8 @@ export type RequestOptions = {
   headers?: Record<string, string>;
   /** The bearer to send instead of the stored login's. */
   token?: string;
+  /** Send the anon key only, with no bearer at all (public settings, read the same for everyone). */
+  anonymous?: boolean;
   /** Send nothing without a stored login, answering status 0. */
   needsLogin?: boolean;
 };
@@ -59,10 +61,8 @@ export function bearer(): string {
 export async function request(path: string, opts: RequestOptions = {}): Promise<Reply> {
   if (opts.needsLogin && !storedLogin()) return noReply(NO_LOGIN);
   const { SUPABASE_URL = '', SUPABASE_ANON_KEY = '' } = settings();
-  const headers: Record<string, string> = {
-    apikey: SUPABASE_ANON_KEY,
-    Authorization: 'Bearer ' + (opts.token ?? bearer()),
-  };
+  const headers: Record<string, string> = { apikey: SUPABASE_ANON_KEY };
+  if (!opts.anonymous) headers.Authorization = 'Bearer ' + (opts.token ?? bearer());
   if (opts.json !== undefined) headers['Content-Type'] = 'application/json';
   try {
     const res = await fetch(SUPABASE_URL + path, {

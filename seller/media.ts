@@ -173,7 +173,7 @@ export function bindMediaSlots(root: ParentNode): void {
 /** Loads the video limits (public settings, read without the login) and names the length on the slot. */
 export async function loadMediaCaps(root?: ParentNode): Promise<void> {
   const reply = await rest('zw_settings?select=key,value&key=in.(max_video_bytes,max_video_seconds)', {
-    headers: { Authorization: '' },
+    anonymous: true,
   });
   if (!reply.ok || !Array.isArray(reply.data)) return;
   const caps: Record<string, number> = {};

@@ -2,7 +2,10 @@
 // option labels with their suggestion chips and values title, the value
 // rows (name and quantity) and how they are read, the weight bands and the
 // food types. Numbers typed with Arabic-Indic digits read as Latin ones.
+
+import { latinDigits } from '../foundation/digits.ts';
 import { type Child, h } from '../foundation/dom.ts';
+import { foodTypes } from '../foundation/food-types.ts';
 
 export type Kind = 'shop' | 'restaurant' | 'digital';
 
@@ -35,27 +38,10 @@ export const WEIGHT_BANDS: [string, string][] = [
 ];
 export const HEAVY_HINT = 'المنتج التقيل بيتضاف عليه 15 ج.م توصيل.';
 
-const BUILT_IN_FOODS = [
-  'مشويات',
-  'فاست فود',
-  'مشروبات',
-  'حلويات',
-  'معلبات',
-  'أكل بيتي',
-  'فطار',
-  'سمك',
-  'أكل شرقي',
-];
-
 /** The food types of the configuration, else the nine built in. */
-export function foods(): string[] {
-  const own = (globalThis as any).ZAWRO_FOOD_TYPES;
-  return Array.isArray(own) && own.length ? own.map(String) : BUILT_IN_FOODS;
-}
+export const foods = foodTypes;
 
-/** Latin digits for Arabic-Indic and Persian ones, so a typed "٥" reads as 5. */
-export const latinDigits = (text: string): string =>
-  text.replace(/[٠-٩۰-۹]/g, (d) => String((d.charCodeAt(0) & 0xf) % 10));
+export { latinDigits };
 
 /** The number typed, or NaN; an empty field reads 0. */
 export const readNumber = (text: string): number => Number(latinDigits(text.trim()));

@@ -2,6 +2,7 @@
 // that ends on the done screen. Each drawing starts empty: signing in through
 // the form's account block draws it again.
 import { type Child, h } from '../foundation/dom.ts';
+import { foodTypes } from '../foundation/food-types.ts';
 import { route, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { type AccountBlock, accountBlock } from './account-block.ts';
@@ -19,17 +20,6 @@ const LANDMARK = 'مثال: جنب صيدلية العزبي';
 const CLEAR_PHOTO = 'صورة واضحة';
 const PICTURE_OR_PDF = 'صورة أو ملف PDF';
 const SEND = 'ابعت الطلب';
-const FOOD_TYPES = [
-  'مشويات',
-  'فاست فود',
-  'مشروبات',
-  'حلويات',
-  'معلبات',
-  'أكل بيتي',
-  'فطار',
-  'سمك',
-  'أكل شرقي',
-];
 
 type Parts = { kit: Kit; block: AccountBlock; alive: () => boolean };
 
@@ -57,7 +47,7 @@ function customerForm({ kit, block, alive }: Parts): Child[] {
 }
 
 function sellerForm({ kit, block, alive }: Parts): Child[] {
-  const foodTypes: string[] = (globalThis as any).ZAWRO_FOOD_TYPES ?? FOOD_TYPES;
+  const foods = foodTypes();
   const digitalNote = h(
     'p',
     { class: 'jn-note', hidden: true },
@@ -104,7 +94,7 @@ function sellerForm({ kit, block, alive }: Parts): Child[] {
       kit.choice(
         'food',
         'نوع الأكل',
-        foodTypes.map((f) => [f, f]),
+        foods.map((f) => [f, f]),
       ),
       kit.text('ph', 'رقم الموبايل الأساسي', { phone: true, placeholder: PHONE }),
       kit.text('ph2', 'رقم تاني للإدارة', { phone: true, placeholder: PHONE }),

@@ -1,5 +1,7 @@
 // The cancel sheet (sub-orders that have not left the shop) and the refund
 // sheet (the number to refund to, asked for at refund time).
+
+import { latinDigits } from '../../foundation/digits.ts';
 import { h } from '../../foundation/dom.ts';
 import { openSheet, sendButton } from '../../services/rate/sheet.ts';
 import { money } from '../../services/shell/money.ts';
@@ -36,10 +38,6 @@ export function cancelSheet(suborderIds: string[], amount: number): void {
     h('button', { type: 'button', class: 'zw-back', onclick: () => sheet.close() }, 'رجوع'),
   );
 }
-
-/** Arabic-Indic (and Eastern Arabic-Indic) digits as Latin digits; every other character stays. */
-export const latinDigits = (text: string): string =>
-  text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
 
 /** "01" and nine more digits once Arabic-Indic digits are Latin and everything else is dropped, or null. */
 export function refundNumber(typed: string): string | null {
