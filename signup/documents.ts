@@ -3,11 +3,9 @@
 // to a JPEG first. Each lands under the owner's folder with a time-stamped
 // name, uploaded one after another.
 import { upload } from '../foundation/request.ts';
-import { decodePicture, drawScaled, encodeJpeg } from '../services/shell/picture.ts';
+import { compressDocument } from '../services/shell/picture.ts';
 
 export const IDS_BUCKET = 'zawro-ids';
-const LONGEST = 1280;
-const QUALITY = 0.75;
 
 /** The stored file name of each document key. */
 export const DOC_NAMES: Record<string, string> = {
@@ -23,18 +21,13 @@ export const DOC_NAMES: Record<string, string> = {
 export const isPdf = (file: { type: string; name: string }): boolean =>
   file.type.toLowerCase().includes('pdf') || file.name.toLowerCase().endsWith('.pdf');
 
-/** The picture as a JPEG at most 1280 pixels on its longer side, never enlarged. */
-export async function compress(file: Blob): Promise<Blob> {
-  return encodeJpeg(drawScaled(await decodePicture(file), LONGEST), QUALITY);
-}
-
 export const docPath = (userId: string, key: string, ms: number, pdf: boolean): string =>
   `${userId}/${DOC_NAMES[key]}-${ms}.${pdf ? 'pdf' : 'jpg'}`;
 
 /** Prepares and stores one document; answers its path, or throws on any failure. */
 export async function storeDocument(file: File, key: string, userId: string, token: string): Promise<string> {
   const pdf = isPdf(file);
-  const body = pdf ? new Blob([file], { type: 'application/pdf' }) : await compress(file);
+  const body = pdf ? new Blob([file], { type: 'application/pdf' }) : await compressDocument(file);
   const path = docPath(userId, key, Date.now(), pdf);
   const reply = await upload(IDS_BUCKET, path, body, { upsert: true, token });
   if (!reply.ok) throw new Error(reply.error || String(reply.status));

@@ -9,14 +9,12 @@ import { storedLogin } from '../../foundation/session.ts';
 import { topBar } from '../shell/bar.ts';
 import { nav } from '../shell/nav.ts';
 import { copy } from '../shell/page.ts';
-import { decodePicture, drawScaled, encodeJpeg } from '../shell/picture.ts';
+import { compressDocument } from '../shell/picture.ts';
 import type { Screen, ScreenContext } from '../shell/router.ts';
 import { toast } from '../shell/toast.ts';
 
 export const IDS_BUCKET = 'zawro-ids';
 // As the Sign-up page stores identity documents.
-const LONGEST = 1280;
-const QUALITY = 0.75;
 
 export type Renewed = { renewal_id?: string; docs_updated_at?: string | null };
 
@@ -41,7 +39,7 @@ export async function sendRenewal(role: string, file: File, phone: string): Prom
   if (!userId) return null;
   let picture: Blob;
   try {
-    picture = await encodeJpeg(drawScaled(await decodePicture(file), LONGEST), QUALITY);
+    picture = await compressDocument(file);
   } catch {
     return null;
   }

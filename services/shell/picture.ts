@@ -1,6 +1,7 @@
 // Shrinking a picture on the device before it is uploaded: decode it, draw it
 // with its longer side at most a given length (never enlarged), and encode the
-// drawing as JPEG. Each step fails when the browser cannot do it.
+// drawing as JPEG. Each step fails when the browser cannot do it. Identity
+// documents are shrunk the same way wherever they are sent from.
 export type Picture = CanvasImageSource & { width: number; height: number };
 
 /** The decoded picture; fails when the file is not one the browser can read. */
@@ -32,3 +33,12 @@ export const encodeJpeg = (canvas: HTMLCanvasElement, quality: number): Promise<
   new Promise<Blob>((resolve, reject) =>
     canvas.toBlob((b) => (b?.size ? resolve(b) : reject(new Error('encode'))), 'image/jpeg', quality),
   );
+
+/** The longer side and JPEG quality of an identity document (the Sign-up page, the renewal). */
+const DOCUMENT_LONGEST = 1280;
+const DOCUMENT_QUALITY = 0.75;
+
+/** An identity picture as a JPEG at most 1280 pixels on its longer side, never enlarged. */
+export async function compressDocument(file: Blob): Promise<Blob> {
+  return encodeJpeg(drawScaled(await decodePicture(file), DOCUMENT_LONGEST), DOCUMENT_QUALITY);
+}
