@@ -614,6 +614,8 @@ describe('the offer watcher', () => {
     await d.page.locator('.d-home').waitFor();
     await d.page.waitForFunction(() => (window as any).ZW_DRIVER.S.LIVE_OFFERS !== null);
     assert.equal(await d.page.locator('.d-head .status').textContent(), 'بنحمّل حسابك…');
+    // the start-up's four calls run one after another: count from the last one's reply on
+    while (!d.answered.includes('zw_my_driver_money')) await new Promise((done) => setTimeout(done, 10));
     const before = d.sent.length;
     await d.until(3000 + 20000 * 2);
     assert.equal(d.sent.length, before);
