@@ -5,7 +5,13 @@
 // `apikey` and the user's access token (or the anon key) as the bearer.
 import { makeOperations } from './operations.ts';
 import { decodeReply, failureMessage, upload as uploadFile } from './request.ts';
-import { readStoredSession, SESSION_KEY, type Session } from './session.ts';
+import {
+  clearStoredSession,
+  readStoredSession,
+  SESSION_KEY,
+  type Session,
+  writeStoredSession,
+} from './session.ts';
 import { settings } from './settings.ts';
 
 export { decodeReply, failureMessage } from './request.ts';
@@ -29,13 +35,8 @@ function failure(status: number, body: unknown): ApiFailure {
   return Object.assign(new Error(failureMessage(status, body)), { status, body });
 }
 
-function store(record: Session): void {
-  try {
-    localStorage.setItem(SESSION_KEY, JSON.stringify(record));
-  } catch {
-    // Storage refused: the record lives in memory for the rest of the page.
-  }
-}
+/** Storage refused: the record lives in memory for the rest of the page. */
+const store = (record: Session): void => void writeStoredSession(record);
 
 /** The stored Session record, read afresh on every call so a token replaced elsewhere shows at once. */
 export function currentSession(): Session | null {
@@ -57,11 +58,7 @@ export function onSignOut(hook: () => void): void {
 }
 
 export function signOut(): void {
-  try {
-    localStorage.removeItem(SESSION_KEY);
-  } catch {
-    // nothing stored to remove
-  }
+  clearStoredSession();
   setSession(null);
   for (const hook of signOutHooks) {
     try {

@@ -1,7 +1,12 @@
 // The Sign-up page's one state record: the open form's role, the login, the
 // documents picked on the open form and the applicant's position. The login
 // is the device's shared record, so a sign-in here is the other apps' too.
-import { readStoredSession, SESSION_KEY, type Session } from '../foundation/session.ts';
+import {
+  clearStoredSession,
+  readStoredSession,
+  type Session,
+  writeStoredSession,
+} from '../foundation/session.ts';
 
 export type Role = 'customer' | 'seller' | 'driver';
 export const ROLES: readonly Role[] = ['customer', 'seller', 'driver'];
@@ -24,18 +29,11 @@ export function login(): { userId: string; token: string; email: string } | null
 
 export function keepSession(session: Session): void {
   JOIN.session = session;
-  try {
-    localStorage.setItem(SESSION_KEY, JSON.stringify(session));
-  } catch {
-    // storage refused: signed in on this page only
-  }
+  // storage refused: signed in on this page only
+  writeStoredSession(session);
 }
 
 export function dropSession(): void {
   JOIN.session = null;
-  try {
-    localStorage.removeItem(SESSION_KEY);
-  } catch {
-    // nothing stored to remove
-  }
+  clearStoredSession();
 }

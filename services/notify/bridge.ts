@@ -1,7 +1,7 @@
 // The phone wrapper's bridge `ZWNative`, present only inside the installable
 // wrapper. Every call is guarded: a missing bridge or a failing call is
 // skipped silently. Also the login hand-over in both directions.
-import { readStoredSession, SESSION_KEY, type Session } from '../../foundation/session.ts';
+import { readStoredSession, type Session, writeStoredSession } from '../../foundation/session.ts';
 
 const page = window as any;
 
@@ -79,11 +79,8 @@ export function adoptBridgeSession(): void {
   if (typeof sub === 'string' && sub && record.user?.id !== sub) {
     if (!record.user || record.user.id) record.user = { id: sub };
   }
-  try {
-    localStorage.setItem(SESSION_KEY, JSON.stringify(record));
-  } catch {
-    // storage full or blocked: the app stays signed in as before
-  }
+  // storage full or blocked: the app stays signed in as before
+  writeStoredSession(record);
 }
 
 let lastHandedOver = '';

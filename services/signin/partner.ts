@@ -3,7 +3,7 @@
 // Newcomers are sent to the Sign-up page for their role.
 import { byId, h } from '../../foundation/dom.ts';
 import { request } from '../../foundation/request.ts';
-import { SESSION_KEY } from '../../foundation/session.ts';
+import { writeStoredSession } from '../../foundation/session.ts';
 import { settings } from '../../foundation/settings.ts';
 import { toast } from '../shell/toast.ts';
 import { emailInput, field, passwordInput, readCredentials } from './form.ts';
@@ -69,11 +69,8 @@ export function authScreen(opts: AuthScreenOptions): void {
       return say(WRONG);
     }
     const { access_token, refresh_token, user } = reply;
-    try {
-      localStorage.setItem(SESSION_KEY, JSON.stringify({ access_token, refresh_token, user }));
-    } catch {
-      // storage refused: the reload starts signed out again
-    }
+    // storage refused: the reload starts signed out again
+    writeStoredSession({ access_token, refresh_token, user });
     (opts.onSignedIn ?? (() => location.reload()))();
   });
   opts.el.replaceChildren(
