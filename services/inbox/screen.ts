@@ -101,7 +101,9 @@ const block = (title: string, line?: string): HTMLElement =>
   h('div', { class: 'empty' }, h('b', null, title), line ? h('p', null, line) : null);
 
 function header(opts: InboxOptions): HTMLElement {
-  const mark: Child = opts.backMark ?? icon('back');
+  const mark: Child = opts.backMark
+    ? h('span', { style: { fontSize: '26px', lineHeight: '1' } }, opts.backMark)
+    : icon('back');
   return h(
     'header',
     { class: 'bar' },

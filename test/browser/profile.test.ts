@@ -76,7 +76,10 @@ const publicUrl = (name: string) => srv.url + '/storage/v1/object/public/zawro-a
 type Screen = { page: Page; patches: Request[]; uploads: Request[]; close(): Promise<void> };
 
 /** The profile screen of `user`, whose login may carry a phone; `stage` may change what the page receives. */
-async function openProfile(user: User, opts: { phone?: string; stage?: (page: Page) => Promise<void> } = {}) {
+async function openProfile(
+  user: User,
+  opts: { phone?: string; stage?: (page: Page) => Promise<unknown> } = {},
+) {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
   const session = {
     access_token: user.token,
