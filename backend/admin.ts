@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { isOperatorError, runCommand, USAGE } from './admin/commands.ts';
 import { isMessageCommand, MESSAGE_USAGE, runMessageCommand } from './admin/messages.ts';
 import { isModerationCommand, MODERATION_USAGE, runModerationCommand } from './admin/moderation.ts';
+import { isMoneyCommand, MONEY_USAGE, runMoneyCommand } from './admin/money.ts';
 import { isPartnerCommand, PARTNER_USAGE, runPartnerCommand } from './admin/partners.ts';
 import { isRenewalCommand, RENEWAL_USAGE, runRenewalCommand } from './admin/renewals.ts';
 import { openDatabase } from './db.ts';
@@ -17,7 +18,7 @@ import { loadSettings } from './settings.ts';
 const argv = process.argv.slice(2);
 const FULL_USAGE = USAGE.replace(
   '\n\nRuns against',
-  `\n${PARTNER_USAGE}\n${MODERATION_USAGE}\n${RENEWAL_USAGE}\n${MESSAGE_USAGE}\n\nRuns against`,
+  `\n${PARTNER_USAGE}\n${MODERATION_USAGE}\n${RENEWAL_USAGE}\n${MONEY_USAGE}\n${MESSAGE_USAGE}\n\nRuns against`,
 );
 if (!argv.length || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
   console.log(FULL_USAGE);
@@ -52,7 +53,9 @@ try {
         ? runRenewalCommand
         : isMessageCommand(argv[0])
           ? runMessageCommand
-          : runCommand;
+          : isMoneyCommand(argv[0])
+            ? runMoneyCommand
+            : runCommand;
   const { lines } = await run(db, argv);
   for (const line of lines) console.log(line);
 } catch (e) {
