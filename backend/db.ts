@@ -32,6 +32,8 @@ export type Database = {
   readAsOwner(sql: string, params: unknown[]): Promise<QueryResult>;
   /** Several statements in one string, as the owner, outside any request. */
   exec(sql: string): Promise<void>;
+  /** Counts the transactions started by asOwner and exec (which may change the schema) in this process. */
+  ownerWork(): number;
   close(): Promise<void>;
 };
 
@@ -117,13 +119,21 @@ function pgliteDatabase(dir: string, opts: Options): Database {
         return work(tq);
       }),
     );
+  let owned = 0;
   return {
     kind: 'pglite',
     asRequest,
     readAsRequest: (who, sql, params) => asRequest(who, true, (tq) => tq(sql, params)),
-    asOwner: (work) => serial(() => inTx('begin', work)),
+    asOwner: (work) => {
+      owned++;
+      return serial(() => inTx('begin', work));
+    },
     readAsOwner: (sql, params) => serial(() => q(sql, params)),
-    exec: (sql) => serial(async () => void (await db.exec(sql))),
+    exec: (sql) => {
+      owned++;
+      return serial(async () => void (await db.exec(sql)));
+    },
+    ownerWork: () => owned,
     close: () => serial(() => db.close()),
   };
 }
@@ -192,8 +202,10 @@ function postgresDatabase(url: string, opts: Options): Database {
     const [text, values] = setupOf(who, opts.statementTimeoutMs);
     return { text, values };
   };
+  let owned = 0;
   return {
     kind: 'postgres',
+    ownerWork: () => owned,
     asRequest: (who, readOnly, work) => inTx(readOnly ? 'begin read only' : 'begin', setupStep(who), work),
     // The whole transaction in one round trip: nothing it answers can change whether it commits.
     async readAsRequest(who, sql, params) {
@@ -205,9 +217,15 @@ function postgresDatabase(url: string, opts: Options): Database {
         release(client);
       }
     },
-    asOwner: (work) => inTx('begin', null, work),
+    asOwner: (work) => {
+      owned++;
+      return inTx('begin', null, work);
+    },
     readAsOwner: async (sql, params) => resultOf(await pool.query(sql, params)),
-    exec: async (sql) => void (await pool.query(sql)),
+    exec: async (sql) => {
+      owned++;
+      await pool.query(sql);
+    },
     close: () => pool.end(),
   };
 }

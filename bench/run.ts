@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark section, one after the other.
+import { benchBounds } from './bounds.ts';
 import { benchPages } from './pages.ts';
 import { benchPolls } from './polls.ts';
 import { benchRest } from './rest.ts';
@@ -6,3 +7,4 @@ import { benchRest } from './rest.ts';
 await benchRest();
 await benchPolls();
 await benchPages();
+await benchBounds();

@@ -175,7 +175,16 @@ type State = {
   check: { startedAt: number; done: Promise<Catalog> } | null;
   /** One more check, queued behind the one in flight, shared by every miss meanwhile. */
   next: Promise<Catalog> | null;
+  /** When the last check ended, and the owner work of this process counted when it began. */
+  checked: { at: number; ownerWork: number } | null;
 };
+
+/**
+ * A check of the schema serves every miss for this long after it ends, unless this process has
+ * done owner work since (a migration or fixture may have changed the schema). Another process's
+ * change is then seen at most this late.
+ */
+export const CATALOG_RECHECK_MS = 1000;
 const cache = new WeakMap<Database, State>();
 
 function load(db: Database): State {
@@ -185,6 +194,7 @@ function load(db: Database): State {
     fingerprint: loading.then((l) => l.fingerprint),
     check: null,
     next: null,
+    checked: null,
   };
   // A failed load is not kept: the next request tries again.
   loading.catch(() => {
@@ -219,6 +229,15 @@ export function reloadCatalog(db: Database, since: number): Promise<Catalog> {
   const state = cache.get(db) ?? load(db);
   if (state.entry.loadedAt >= since) return state.entry.catalog;
   if (state.check && state.check.startedAt >= since) return state.check.done;
+  const last = state.checked;
+  if (
+    !state.check &&
+    last &&
+    Date.now() - last.at < CATALOG_RECHECK_MS &&
+    last.ownerWork === db.ownerWork()
+  ) {
+    return state.entry.catalog;
+  }
   if (state.check) {
     if (!state.next) {
       const after = state.check.done.catch(() => undefined);
@@ -234,7 +253,12 @@ export function reloadCatalog(db: Database, since: number): Promise<Catalog> {
 
 function startCheck(db: Database, state: State): Promise<Catalog> {
   const current = cache.get(db) ?? state;
-  const done = checkSchema(db, current);
+  const ownerWork = db.ownerWork();
+  const done = checkSchema(db, current).then((catalog) => {
+    const now = cache.get(db);
+    if (now) now.checked = { at: Date.now(), ownerWork };
+    return catalog;
+  });
   const check = { startedAt: Date.now(), done };
   current.check = check;
   const clear = () => {

@@ -61,7 +61,7 @@ const files = () => readdirSync(join(srv.app.settings.dataDir, 'objects')).filte
 const upload = (base: string, body: Buffer) =>
   fetch(`${base}/storage/v1/object/kill/doc.bin`, {
     method: 'POST',
-    body,
+    body: new Uint8Array(body),
     headers: {
       apikey: srv.serviceKey,
       authorization: `Bearer ${srv.serviceKey}`,
