@@ -5,6 +5,8 @@
 // Query strings are written in the order the backend logs and caches expect;
 // values that come from callers are percent-encoded.
 
+import { opinionsPath, seenBody, unseenOpinionsPath } from './opinion-queries.ts';
+
 export type SbOptions = { method?: string; headers?: Record<string, string>; body?: string };
 
 /** The primitives the operations are built on (the `api` record of the data layer). */
@@ -149,19 +151,9 @@ export function makeOperations(core: Core) {
       stars: number | null;
     }) => done(post('zw_opinions', MINIMAL, record)),
 
-    sellerOpinions: (sellerId: string) =>
-      get(
-        'zw_opinions?select=id,body,stars,created_at,seen_at,product_id&seller_id=eq.' +
-          enc(sellerId) +
-          '&order=created_at.desc&limit=60',
-      ),
+    sellerOpinions: (sellerId: string) => get(opinionsPath(sellerId)),
 
-    markOpinionsSeen: (sellerId: string) =>
-      done(
-        patch('zw_opinions?seller_id=eq.' + enc(sellerId) + '&seen_at=is.null', MINIMAL, {
-          seen_at: new Date().toISOString(),
-        }),
-      ),
+    markOpinionsSeen: (sellerId: string) => done(patch(unseenOpinionsPath(sellerId), MINIMAL, seenBody())),
 
     // Comment threads
 
