@@ -35,8 +35,14 @@ export async function openSeller(
         () => (window as any).SELLER?.live && (window as any).LIVE_ORDERS !== null,
       );
       await base.until(1000);
-      // the figures' reply, then the few turns of the page's own loop that store and draw it
-      while (!base.answered.includes('zw_seller_dashboard')) await sleep(10);
+      // the figures' reply, then the few turns of the page's own loop that store and draw it; on a
+      // busy machine the profile may come after the wait-for-live loop's checks so far, so the
+      // clock moves on by one check now and then (staying well before the watcher's first run)
+      let at = 1000;
+      for (let spins = 1; !base.answered.includes('zw_seller_dashboard'); spins++) {
+        await sleep(10);
+        if (spins % 50 === 0 && at < 2500) await base.until((at += 150));
+      }
       await sleep(50);
     },
   };
