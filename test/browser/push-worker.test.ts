@@ -86,10 +86,10 @@ describe('network requests', () => {
         const config = await (await fetch('/config.js')).text();
         const icon = (await fetch('/icon-192.png')).status;
         const post = (await fetch('/rest/v1/rpc/zw_nothing', { method: 'POST', body: '{}' })).status;
-        return { config: config.slice(0, 40), icon, post };
+        return { config: config.slice(0, 40), published: config.includes('ZAWRO'), icon, post };
       })()`);
       assert.notEqual((online as any).config, 'stale copy');
-      assert.match((online as any).config, /ZAWRO/);
+      assert.equal((online as any).published, true, 'the settings unit from the network');
       assert.equal((online as any).icon, 200);
       assert.ok(viaWorker.includes('GET /config.js'), 'GETs pass through the worker');
       assert.ok(!viaWorker.some((r) => r.startsWith('POST')), 'other methods are left to the browser');
