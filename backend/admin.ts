@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isOperatorError, runCommand, USAGE } from './admin/commands.ts';
+import { DIGITAL_USAGE, isDigitalCommand, runDigitalCommand } from './admin/digital.ts';
 import { isMessageCommand, MESSAGE_USAGE, runMessageCommand } from './admin/messages.ts';
 import { isModerationCommand, MODERATION_USAGE, runModerationCommand } from './admin/moderation.ts';
 import { isMoneyCommand, MONEY_USAGE, runMoneyCommand } from './admin/money.ts';
@@ -18,7 +19,7 @@ import { loadSettings } from './settings.ts';
 const argv = process.argv.slice(2);
 const FULL_USAGE = USAGE.replace(
   '\n\nRuns against',
-  `\n${PARTNER_USAGE}\n${MODERATION_USAGE}\n${RENEWAL_USAGE}\n${MONEY_USAGE}\n${MESSAGE_USAGE}\n\nRuns against`,
+  `\n${PARTNER_USAGE}\n${MODERATION_USAGE}\n${RENEWAL_USAGE}\n${MONEY_USAGE}\n${DIGITAL_USAGE}\n${MESSAGE_USAGE}\n\nRuns against`,
 );
 if (!argv.length || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
   console.log(FULL_USAGE);
@@ -55,7 +56,9 @@ try {
           ? runMessageCommand
           : isMoneyCommand(argv[0])
             ? runMoneyCommand
-            : runCommand;
+            : isDigitalCommand(argv[0])
+              ? runDigitalCommand
+              : runCommand;
   const { lines } = await run(db, argv);
   for (const line of lines) console.log(line);
 } catch (e) {

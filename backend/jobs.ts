@@ -23,6 +23,9 @@ export const notifyEndedAds = (app: App) => callJob(app, 'select zw_private.noti
 /** Sub-orders waiting too long for their shop or for a courier: the administration is told once each. */
 export const staleAlerts = (app: App) => callJob(app, 'select zw_private.stale_alerts() as n');
 
+/** Digital codes sent long enough ago with no complaint open: delivered and paid out. Answers how many. */
+export const releaseDigital = (app: App) => callJob(app, 'select zw_private.release_digital() as n');
+
 /** Partners whose renewal falls due in 14, 3 or 1 days, or today: told once a day. Answers how many. */
 export const renewalReminders = (app: App) => callJob(app, 'select zw_private.renewal_reminders() as n');
 
@@ -175,6 +178,7 @@ export function startJobs(app: App): Jobs {
   every('expire_unpaid', jobs.expireEveryMs, expireUnpaidOrders);
   every('ad_expiry', jobs.adsEveryMs, notifyEndedAds);
   every('stale_alerts', jobs.staleEveryMs, staleAlerts);
+  every('release_digital', jobs.digitalEveryMs, releaseDigital);
   every('push_flush', jobs.pushEveryMs, flushPushQueue);
   every('push_purge', jobs.purgeEveryMs, purgePushQueue);
   daily('renewal_reminders', jobs.renewalAt, renewalReminders);

@@ -6,6 +6,7 @@ export type JobSettings = {
   expireEveryMs: number;
   adsEveryMs: number;
   staleEveryMs: number;
+  digitalEveryMs: number;
   pushEveryMs: number;
   purgeEveryMs: number;
   /** Cairo wall-clock time ("HH:MM") of the daily renewal reminders. */
@@ -29,6 +30,7 @@ export function loadJobSettings(env: NodeJS.ProcessEnv): JobSettings {
     expireEveryMs: period(env.ZAWRO_JOB_EXPIRE_MS, 5 * 60_000),
     adsEveryMs: period(env.ZAWRO_JOB_ADS_MS, 60 * 60_000),
     staleEveryMs: period(env.ZAWRO_JOB_STALE_MS, 60 * 60_000),
+    digitalEveryMs: period(env.ZAWRO_JOB_DIGITAL_MS, 5 * 60_000),
     pushEveryMs: period(env.ZAWRO_JOB_PUSH_MS, 5_000),
     purgeEveryMs: period(env.ZAWRO_JOB_PURGE_MS, 24 * 60 * 60_000),
     renewalAt: clockTime(env.ZAWRO_JOB_RENEWAL_AT, '09:00'),

@@ -6,6 +6,7 @@ import {
   flushPushQueue,
   msUntilCairoTime,
   notifyEndedAds,
+  releaseDigital,
   renewalReminders,
   staleAlerts,
 } from '../../backend/jobs.ts';
@@ -24,6 +25,7 @@ import { startTestServer, type TestServer } from '../harness.ts';
 import { decrypt, type PushService, startPushService, subscribe } from '../push-service.ts';
 import { courierShop, DOKKI, paidSub } from './courier-fixture.ts';
 import { rows, rpc, saveAddress, scalar } from './orders-helpers.ts';
+import { placeSuborder, setSuborder } from './suborder-fixture.ts';
 
 let srv: TestServer;
 let push: PushService;
@@ -398,6 +400,7 @@ test('clients cannot run the jobs', async () => {
     ['purge_push_queue', {}, 'select zw_private.purge_push_queue()'],
     ['stale_alerts', {}, 'select zw_private.stale_alerts()'],
     ['renewal_reminders', {}, 'select zw_private.renewal_reminders()'],
+    ['release_digital', {}, 'select zw_private.release_digital()'],
   ];
   for (const [name, body, sql] of calls) {
     for (const who of [null, user]) {
@@ -487,6 +490,80 @@ describe('renewal reminders', () => {
       const at = Date.parse(now);
       assert.equal(new Date(at + msUntilCairoTime('09:00', at)).toISOString(), next, now);
     }
+  });
+});
+
+describe('digital payout after the waiting period', () => {
+  let cards: Shop;
+  let cardsOwner: User;
+  before(async () => {
+    cardsOwner = await makeUser(srv);
+    cards = await makeShop(srv, cardsOwner, { kind: 'digital' });
+  });
+  const sendCode = async (sub: string, code: string) => {
+    const r = await rpc(srv, 'zw_digital_send_code', { p_sub: sub, p_code: code }, cardsOwner);
+    assert.equal(r.status, 200, r.text);
+  };
+
+  /** A paid card of 105 whose code was sent `hours` ago (with a complaint open when asked). */
+  async function sentCard(hours: number, complaint = false) {
+    const p = await placeSuborder(srv, cards, { price: 105, qty: 1 });
+    await sendCode(p.suborderId, 'CODE');
+    await setSuborder(srv, p.suborderId, {
+      code_sent_at: new Date(Date.now() - hours * 3_600_000).toISOString(),
+    });
+    if (complaint) {
+      const r = await rpc(
+        srv,
+        'zw_digital_complain',
+        { p_sub: p.suborderId, p_reason: 'مش شغال' },
+        p.customer,
+      );
+      assert.equal(r.status, 200, r.text);
+    }
+    return p;
+  }
+  const outcome = async (id: string) => ({
+    status: await scalar(srv, 'select status from zw_suborders where id = $1', [id]),
+    credits: await rows(srv, 'select kind, amount from zw_seller_ledger where suborder_id = $1', [id]),
+    paid: Number(
+      await scalar(
+        srv,
+        `select count(*) from zw_notifications where suborder_id = $1 and kind = 'digital_paid'`,
+        [id],
+      ),
+    ),
+  });
+
+  test('a code sent 25 hours ago is released and paid once, even with two runs at once; younger or disputed ones wait', async () => {
+    const due = await sentCard(25);
+    const young = await sentCard(23);
+    const disputed = await sentCard(25, true);
+    const counts = await Promise.all([releaseDigital(srv.app), releaseDigital(srv.app)]);
+    assert.ok(counts.reduce((a, b) => a + b, 0) >= 1);
+    await releaseDigital(srv.app);
+    assert.deepEqual(await outcome(due.suborderId), {
+      status: 'delivered',
+      credits: [{ kind: 'digital', amount: 94 }],
+      paid: 1,
+    });
+    assert.equal(
+      await scalar(
+        srv,
+        `select count(*)::int from zw_notifications where suborder_id = $1 and kind like 'rate_%'`,
+        [due.suborderId],
+      ),
+      1,
+    );
+    for (const waiting of [young, disputed])
+      assert.deepEqual(await outcome(waiting.suborderId), { status: 'ready', credits: [], paid: 0 });
+  });
+
+  test('a code sent again restarts the wait', async () => {
+    const p = await sentCard(30);
+    await sendCode(p.suborderId, 'CODE-2');
+    await releaseDigital(srv.app);
+    assert.deepEqual(await outcome(p.suborderId), { status: 'ready', credits: [], paid: 0 });
   });
 });
 
