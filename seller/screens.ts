@@ -14,14 +14,14 @@ export const SCREENS: ScreenTable = {
   add: later(() => import('./add-product.ts').then((m) => m.screen)),
   p: later(() => import('./edit-product.ts').then((m) => m.screen)),
   menu: later(() => import('./menu.ts').then((m) => m.screen)),
-  hours: dashboard,
+  hours: later(() => import('./hours.ts').then((m) => m.screen)),
   wallet: dashboard,
   ads: dashboard,
-  opinions: dashboard,
-  me: dashboard,
+  opinions: later(() => import('./opinions.ts').then((m) => m.screen)),
+  me: later(() => import('./profile.ts').then((m) => m.screen)),
   inbox: later(() => import('../services/inbox/apps.ts').then((m) => m.sellerInbox)),
   renew: later(() => import('./renew.ts').then((m) => m.screen)),
-  addr: dashboard,
+  addr: later(() => import('./address.ts').then((m) => m.screen)),
 };
 
 function items(): NavItem[] {

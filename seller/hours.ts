@@ -1,0 +1,156 @@
+// The opening-hours screen: the round-the-clock button, seven day rows from
+// Sunday with their open/closed toggle and times, the days off, and the save
+// of the week followed by the flag. Nothing but the days off is written
+// before the seller saves.
+import { fill, h } from '../foundation/dom.ts';
+import { topBar } from '../services/shell/bar.ts';
+import { nav } from '../services/shell/nav.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
+import { toast } from '../services/shell/toast.ts';
+import { emptyBlock } from './blocks.ts';
+import { loadHours, type StoredDay, type StoredHours, saveWeek } from './hours-calls.ts';
+import { DAY_NAMES, timeOpts } from './hours-clock.ts';
+import { daysOffBlock } from './hours-off.ts';
+import { type DayForm, weekRows } from './hours-week.ts';
+import { accessToken, SELLER } from './state.ts';
+
+const SAVE = 'حفظ ساعات العمل';
+
+type DayRow = { el: HTMLElement; form(): DayForm };
+
+function dayRow(day: number, stored: StoredDay | undefined): DayRow {
+  let closed = stored?.closed === true;
+  const open = h(
+    'select',
+    { class: 'open-time', 'aria-label': 'من' },
+    timeOpts(stored?.open_time ?? ''),
+  ) as HTMLSelectElement;
+  const close = h(
+    'select',
+    { class: 'close-time', 'aria-label': 'لـ' },
+    timeOpts(stored?.close_time ?? ''),
+  ) as HTMLSelectElement;
+  const times = h('div', { class: 'day-times' }, h('span', null, 'من'), open, h('span', null, 'لـ'), close);
+  const toggle = h('button', { type: 'button', class: 'day-toggle' }) as HTMLButtonElement;
+  const show = () => {
+    toggle.textContent = closed ? 'مقفول' : 'مفتوح';
+    toggle.classList.toggle('closed', closed);
+    times.hidden = closed;
+  };
+  toggle.addEventListener('click', () => {
+    closed = !closed;
+    show();
+  });
+  show();
+  const el = h(
+    'div',
+    { class: 'card day-row', 'data-day': day },
+    h('div', { class: 'day-head' }, h('b', null, DAY_NAMES[day]), toggle),
+    times,
+  );
+  return { el, form: () => ({ day, closed, open: open.value, close: close.value }) };
+}
+
+function allDayButton(on: boolean): { el: HTMLButtonElement; on(): boolean } {
+  let state = on;
+  const el = h('button', { type: 'button' }) as HTMLButtonElement;
+  const show = () => {
+    el.className = state ? 'btn block allday on' : 'btn block ghost allday';
+    el.textContent = state ? 'مفتوح 24 ساعة · شغّال' : 'خليه مفتوح 24 ساعة';
+    el.setAttribute('aria-pressed', String(state));
+  };
+  el.addEventListener('click', () => {
+    state = !state;
+    show();
+  });
+  show();
+  return { el, on: () => state };
+}
+
+function draw(ctx: ScreenContext, id: string, stored: StoredHours, bar: HTMLElement): void {
+  const allDay = allDayButton(stored.allDay);
+  const days = DAY_NAMES.map((_, day) =>
+    dayRow(
+      day,
+      stored.week.find((r) => r.day === day),
+    ),
+  );
+  const save = h(
+    'button',
+    { type: 'button', class: 'btn block fixed-cta hours-save' },
+    SAVE,
+  ) as HTMLButtonElement;
+  save.addEventListener('click', async () => {
+    const check = weekRows(
+      id,
+      days.map((d) => d.form()),
+    );
+    if (check.kind === 'refused') return toast(check.text);
+    save.disabled = true;
+    save.textContent = 'بنحفظ...';
+    const saved = await saveWeek(id, check.rows, allDay.on());
+    toast(saved ? 'ساعات العمل اتحفظت' : 'مقدرناش نحفظ. جرّب تاني.');
+    save.disabled = false;
+    save.textContent = SAVE;
+  });
+  fill(
+    ctx.el,
+    h(
+      'div',
+      { class: 'screen hours with-cta' },
+      bar,
+      allDay.el,
+      h(
+        'p',
+        { class: 'note' },
+        'لو المتجر شغّال 24 ساعة اضغط الزرار. لو لأ، حدّد لكل يوم وقت الفتح ووقت القفل اللي يناسبك. لو الشغل بيكمّل بعد نص الليل، حط وقت القفل أصغر من وقت الفتح.',
+      ),
+      h('div', { class: 'sec-head' }, h('h2', null, 'أيام الأسبوع')),
+      h(
+        'div',
+        { class: 'days' },
+        days.map((d) => d.el),
+      ),
+      h('div', { class: 'sec-head' }, h('h2', null, 'أيام إجازة')),
+      daysOffBlock(id, stored.off),
+      h('p', { class: 'note' }, 'في يوم الإجازة المتجر بيقفل تلقائيًا مهما كانت الساعات.'),
+      save,
+    ),
+  );
+}
+
+export async function hoursScreen(ctx: ScreenContext): Promise<void> {
+  nav('#/s/hours');
+  const bar = topBar('ساعات العمل', '#/s/me');
+  const id = SELLER.id;
+  if (!SELLER.live || !id || !accessToken()) {
+    fill(
+      ctx.el,
+      h(
+        'div',
+        { class: 'screen hours' },
+        bar,
+        emptyBlock(null, 'مش قادرين نجيب بيانات متجرك دلوقتي. اتأكد من النت وحدّث الصفحة.'),
+      ),
+    );
+    return;
+  }
+  fill(ctx.el, h('div', { class: 'screen hours' }, bar, emptyBlock(null, 'بنحمّل ساعات العمل…')));
+  const stored = await loadHours(id);
+  if (!ctx.alive()) return;
+  if (!stored) {
+    fill(
+      ctx.el,
+      h(
+        'div',
+        { class: 'screen hours' },
+        bar,
+        emptyBlock(null, 'مش قادرين نجيب ساعات العمل دلوقتي. اتأكد من النت وجرّب تاني.'),
+      ),
+    );
+    return;
+  }
+  draw(ctx, id, stored, bar);
+}
+
+export const screen = hoursScreen;
