@@ -3,6 +3,7 @@
 // buttons, the links, and the first two products with their availability
 // switches.
 import { fill, h } from '../foundation/dom.ts';
+import { topBar } from '../services/shell/bar.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
@@ -76,7 +77,7 @@ export function dashboard(ctx: ScreenContext): void {
   const screen = h(
     'div',
     { class: 'screen dash' },
-    h('header', { class: 'bar' }, h('h1', { dir: 'auto' }, 'متجر ' + SELLER.name)),
+    topBar(h('span', { dir: 'auto' }, 'متجر ' + SELLER.name), null),
     storeSwitch(() => route()),
     sellerRenewalBanner(),
     figures(),
