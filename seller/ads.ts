@@ -146,7 +146,7 @@ export function adsScreen(ctx: ScreenContext): void {
       }
       if (next === kind) return;
       kind = next;
-      productField.hidden = kind === 'store';
+      productField.style.display = kind === 'store' ? 'none' : '';
       if (kind === 'store' && !title.value.trim()) title.value = SELLER.name;
       retier();
     });
