@@ -34,7 +34,7 @@ export function dayMonth(iso: string): string {
   for (const p of DAY_MONTH.formatToParts(at)) parts[p.type] = p.value;
   const months: unknown = (globalThis as any).COPY?.months;
   const names = Array.isArray(months) && months.length === 12 ? months : MONTHS;
-  return parts.day + ' ' + names[Number(parts.month) - 1];
+  return Number(parts.day) + ' ' + names[Number(parts.month) - 1];
 }
 
 function card(o: Opinion): HTMLElement {
