@@ -4,6 +4,7 @@
 // backend with a fee quote, then the transfer payment and the placing.
 import { type Child, h } from '../foundation/dom.ts';
 import { icon } from '../services/shell/icons.ts';
+import { later } from '../services/shell/lazy.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
@@ -19,7 +20,9 @@ import { placed } from './checkout/placed.ts';
 import { UUID_RE } from './shell/format.ts';
 
 /** The checkout of a cart holding only digital goods, set by its own module. */
-export const checkoutHooks: { digital: Screen | null } = { digital: null };
+export const checkoutHooks: { digital: Screen | null } = {
+  digital: later(() => import('./digital/checkout.ts').then((m) => m.checkoutDigital)),
+};
 
 const SAVE_LABEL = 'كمّل العنوان واحسب التوصيل';
 const LOCATE_LABEL = 'حدد مكاني دلوقتي';

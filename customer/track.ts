@@ -36,7 +36,9 @@ export type Tracking = {
 export const trackHooks: {
   /** Draws the digital tracking into the screen area for a digital-order record. */
   digital: ((ctx: ScreenContext, record: Record<string, unknown>) => unknown) | null;
-} = { digital: null };
+} = {
+  digital: (ctx, record) => import('./digital/track.ts').then((m) => m.renderDigitalTrack(ctx, record)),
+};
 
 export const STEPS = [
   { key: 'paid', text: 'الدفع اتأكد' },
