@@ -94,7 +94,8 @@ async function buildUnit(entry: string): Promise<void> {
     initial.push(rel(file));
     for (const imp of outputs[file]?.imports ?? []) if (imp.kind === 'import-statement') visit(imp.path);
   };
-  visit(Object.keys(outputs).find((f) => outputs[f]!.entryPoint)!);
+  // Screens loaded with import() are entry points of their own: start from the unit's.
+  visit(Object.keys(outputs).find((f) => outputs[f]!.entryPoint === entry)!);
   writeFileSync(join(outdir, 'initial.json'), JSON.stringify(initial));
   writeFileSync(join(DIST, name + '.js'), `import("./${name}/${name}.js");\n`);
 }
