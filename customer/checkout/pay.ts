@@ -98,7 +98,10 @@ function choice(value: PayMethod, label: string, checked: boolean): HTMLElement 
   );
 }
 
-export function paymentForm(): PaymentForm {
+/** The notes that differ by what is bought; physical goods unless told (a digital order has no delivery code). */
+export type PaymentNotes = { transfer?: string; deliveryCode?: string | null; escrow?: string };
+
+export function paymentForm(notes: PaymentNotes = {}): PaymentForm {
   const payNumber = settings().PAY_NUMBER ?? '';
   const sender = h('input', {
     type: 'tel',
@@ -144,7 +147,7 @@ export function paymentForm(): PaymentForm {
     methods,
     h('label', { class: 'field' }, h('span', null, copy('senderNumber', 'الرقم اللي حوّلت منه')), sender),
     h('h2', null, copy('transferTitle', 'التحويل')),
-    h('p', { class: 'muted' }, copy('transferBody', '')),
+    h('p', { class: 'muted' }, notes.transfer ?? copy('transferBody', '')),
     h(
       'div',
       { class: 'card pay-line' },
@@ -154,12 +157,15 @@ export function paymentForm(): PaymentForm {
       h('small', { class: 'muted' }, 'تحويل محفظة إلكترونية أو إنستاباي'),
     ),
     h('label', { class: 'card shot' }, picker, box),
-    h(
-      'p',
-      { class: 'muted' },
-      'كود استلام الطلب هيظهرلك بعد ما الطلب يتسجل، وهو اللي هتسلّم بيه. متكتبهوش في أي ملاحظة.',
-    ),
-    h('p', { class: 'muted escrow' }, copy('escrowNote', '')),
+    notes.deliveryCode === null
+      ? null
+      : h(
+          'p',
+          { class: 'muted' },
+          notes.deliveryCode ??
+            'كود استلام الطلب هيظهرلك بعد ما الطلب يتسجل، وهو اللي هتسلّم بيه. متكتبهوش في أي ملاحظة.',
+        ),
+    h('p', { class: 'muted escrow' }, notes.escrow ?? copy('escrowNote', '')),
   );
   return {
     section,

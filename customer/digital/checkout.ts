@@ -25,19 +25,6 @@ const pounds = (n: number) => money(n) + ' ج.م';
 const sumLine = (label: string, value: HTMLElement, cls?: string) =>
   h('div', { class: 'sum-line' + (cls ? ' ' + cls : '') }, h('span', null, label), value);
 
-/**
- * The shared payment half with the digital texts: the transfer note says the
- * code comes in the order, the delivery-code note (there is none) leaves, and
- * the escrow note tells about the 24-hour payout.
- */
-function digitalPayment(section: HTMLElement): void {
-  const notes = [...section.querySelectorAll(':scope > p')];
-  const [transfer, deliveryCode, escrow] = notes;
-  if (transfer) transfer.textContent = TRANSFER_NOTE;
-  deliveryCode?.remove();
-  if (escrow) escrow.textContent = ESCROW_NOTE;
-}
-
 export function checkoutDigital(ctx: ScreenContext): void {
   const { el, alive } = ctx;
   nav('#/cart');
@@ -49,8 +36,9 @@ export function checkoutDigital(ctx: ScreenContext): void {
     return;
   }
   const goods = cartTotal(entries);
-  const pay = paymentForm();
-  digitalPayment(pay.section);
+  // The transfer note says the code comes in the order, there is no delivery code, and the
+  // escrow note tells about the 24-hour payout.
+  const pay = paymentForm({ transfer: TRANSFER_NOTE, deliveryCode: null, escrow: ESCROW_NOTE });
   const payLabel = copy('payNow', 'ادفع الآن') + ' · ' + pounds(goods);
   const payButton = h('button', { type: 'button', class: 'btn block co-pay' }, payLabel) as HTMLButtonElement;
   payButton.addEventListener('click', async () => {
