@@ -231,7 +231,7 @@ describe('saving fails part-way, and the loads', () => {
       (route) => route.abort('failed'),
     );
     await s.page.evaluate(() => (window as any).ZW_ROUTE_RETRY());
-    await s.page.locator('.screen.hours .empty', { hasText: 'ساعات العمل' }).waitFor();
+    await s.page.locator('.screen.hours .empty', { hasText: 'مش قادرين' }).waitFor();
     assert.equal(
       await s.page.locator('.screen.hours .empty').textContent(),
       'مش قادرين نجيب ساعات العمل دلوقتي. اتأكد من النت وجرّب تاني.',

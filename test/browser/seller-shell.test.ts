@@ -75,7 +75,7 @@ describe('router', () => {
     ],
     ['a product edit form of an unknown product, without the bar', '#/s/p/123', 'screen pform', null],
     ['the renewal screen, without the bar', '#/s/renew', 'screen renew', null],
-    ['the pickup address editor', '#/s/addr', 'screen dash', '#/s'],
+    ['the pickup address, without the bar', '#/s/addr', 'screen addr', null],
   ];
   for (const [name, fragment, screen, active] of cases) {
     test(`${name}: ${screen}`, async () => {

@@ -163,6 +163,7 @@ describe('the store profile', () => {
       await s.page.evaluate(
         (set) => {
           Object.assign((window as any).SELLER, set);
+          document.querySelector('#app')!.replaceChildren();
           (window as any).ZW_ROUTE_RETRY();
         },
         { ...base, addr: empty, payout: '', daysLeft: 30, ...c.set },
@@ -187,6 +188,7 @@ describe('the store profile', () => {
       await s.page.evaluate(
         ([r, n]) => {
           Object.assign((window as any).SELLER, { rating: r, rating_count: n });
+          document.querySelector('#app')!.replaceChildren();
           (window as any).ZW_ROUTE_RETRY();
         },
         [rating, count],
@@ -195,6 +197,7 @@ describe('the store profile', () => {
     }
     await s.page.evaluate((b) => {
       Object.assign((window as any).SELLER, b);
+      document.querySelector('#app')!.replaceChildren();
       (window as any).ZW_ROUTE_RETRY();
     }, base);
   });
