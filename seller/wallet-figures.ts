@@ -2,6 +2,7 @@
 // withdrawal, the payout number proposed for it, a request's check in the
 // order the screen states them, and the day/month/year of a row.
 import { money } from '../services/shell/money.ts';
+import { isPlaceholderNumber } from './store-rows.ts';
 
 export const MIN_WITHDRAWAL = 50;
 
@@ -14,8 +15,6 @@ export function availableAmount(balance: unknown, pending: unknown): number {
 }
 
 const MOBILE = /^01\d{9}$/;
-const PLACEHOLDER = /^010{6,}/;
-
 /**
  * The stored number with its spaces removed, or empty when there is none (the
  * profile's start value "—" has no digit) or it is a placeholder ("01" and six
@@ -24,7 +23,7 @@ const PLACEHOLDER = /^010{6,}/;
 export function proposedPayout(stored: unknown, fallback: unknown): string {
   const pick = [stored, fallback].find((v) => typeof v === 'string' && v.trim() !== '');
   const number = typeof pick === 'string' ? pick.replace(/\s+/g, '') : '';
-  return /\d/.test(number) && !PLACEHOLDER.test(number) ? number : '';
+  return /\d/.test(number) && !isPlaceholderNumber(number) ? number : '';
 }
 
 /** The message that stops a request, or null when it may be sent. */
