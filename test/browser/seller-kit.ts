@@ -41,7 +41,10 @@ export async function openSeller(
       let at = 1000;
       for (let spins = 1; !base.answered.includes('zw_seller_dashboard'); spins++) {
         await sleep(10);
-        if (spins % 50 === 0 && at < 2500) await base.until((at += 150));
+        if (spins % 50 === 0 && at < 2500) {
+          at += 150;
+          await base.until(at);
+        }
       }
       await sleep(50);
     },
