@@ -3,7 +3,8 @@
 // or the network is slow, and a failure flag that screens read to tell "no
 // connection" from "nothing there". It learns about the network by watching
 // every fetch the page makes and the platform's online and offline events.
-// It stands alone: it loads before the settings and the Text table.
+// Its slow texts measure requests in flight: a screen whose data is ready, or
+// that needs none, is never reported slow. It stands alone: it loads before the settings and the Text table.
 import { byId, fill, h } from '../foundation/dom.ts';
 
 const page = window as any;
@@ -44,7 +45,11 @@ const state = {
   slowShown: false,
   failed: false,
   lastRefire: Number.NEGATIVE_INFINITY,
+  /** Requests sent and not yet answered, failed or cancelled. */
+  inFlight: 0,
 };
+
+const SLOW_MS = 9000;
 
 function injectStyle(): void {
   if (byId('zw-net-css') || !document.head) return;
@@ -176,13 +181,41 @@ function wrapFetch(): void {
   if (page.__zwNetWrapped || typeof page.fetch !== 'function') return;
   page.__zwNetWrapped = true;
   const realFetch: typeof fetch = page.fetch.bind(page);
+  quietFetch = realFetch;
   page.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const pending = realFetch(input, init);
-    pending.then(ok, (err) => {
-      if (!isCancelled(input, init, err)) fail();
-    });
+    let open = true;
+    state.inFlight++;
+    const close = () => {
+      open = false;
+      state.inFlight--;
+    };
+    setTimeout(() => {
+      if (open && navigator.onLine !== false) {
+        state.slowShown = true;
+        showBar(TEXT.slow, true);
+      }
+    }, SLOW_MS);
+    pending.then(
+      () => {
+        close();
+        ok();
+      },
+      (err) => {
+        close();
+        if (!isCancelled(input, init, err)) fail();
+      },
+    );
     return pending;
   };
+}
+
+/** A fetch the guard does not watch, for services whose failure the page shows no bar for. */
+let quietFetch: typeof fetch = (input, init) => fetch(input, init);
+
+/** The app has drawn its first screen: with nothing awaited, the boot screen goes now. */
+function drawn(): void {
+  if (state.inFlight === 0) bootDone();
 }
 
 function isOfflineFailure(reason: unknown): boolean {
@@ -207,6 +240,7 @@ function startScreens(): void {
   }
   drawBoot();
   setTimeout(() => {
+    if (state.inFlight === 0) return bootDone();
     if (!state.everOk) {
       const line = byId('zw-boot-s');
       if (line) line.textContent = TEXT.bootSlow;
@@ -214,11 +248,6 @@ function startScreens(): void {
     setTimeout(bootDone, 1400);
   }, 1600);
   setTimeout(bootDone, 4000);
-  setTimeout(() => {
-    if (state.everOk) return;
-    state.slowShown = true;
-    showBar(TEXT.slow, true);
-  }, 9000);
   if (navigator.onLine === false) {
     showBar(TEXT.offline, false);
     setTimeout(bootDone, 600);
@@ -245,6 +274,8 @@ page.ZW_NET = {
   show,
   hide,
   bootDone,
+  drawn,
+  quietFetch: (input: RequestInfo | URL, init?: RequestInit) => quietFetch(input, init),
   failed: () => state.failed,
 };
 

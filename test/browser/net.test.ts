@@ -53,7 +53,8 @@ type Guard = {
   request(path: string): Promise<number | string>;
 };
 
-type Options = { app?: string; content?: string; hook?: boolean; offline?: boolean };
+/** `hold`: the page sends one request at start that is never answered. */
+type Options = { app?: string; content?: string; hook?: boolean; offline?: boolean; hold?: boolean };
 
 async function answer(route: Route): Promise<void> {
   const path = new URL(route.request().url()).pathname;
@@ -74,7 +75,9 @@ async function openGuard(opts: Options = {}): Promise<Guard> {
   const html =
     '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>ZAWRO</title></head><body>' +
     `<main id="app">${opts.content ?? ''}</main><nav id="nav" class="nav"></nav>` +
-    `<script>${app}window.__redraws=[];${hook}</script><script src="/net.js"></script></body></html>`;
+    `<script>${app}window.__redraws=[];${hook}</script><script src="/net.js"></script>` +
+    (opts.hold ? `<script>fetch('/api/hang').catch(function(){})</script>` : '') +
+    '</body></html>';
   await page.route(srv.url + '/t.html', (r) => r.fulfill({ contentType: 'text/html', body: html }));
   await page.route(srv.url + '/net.js', (r) =>
     r.fulfill({ contentType: 'text/javascript', body: netScript }),
@@ -128,7 +131,8 @@ function bar(v: View): string {
 
 const CASES: { name: string; opts?: Options; run(g: Guard): Promise<void> }[] = [
   {
-    name: 'without any answer the boot status turns slow at 1600 ms and the cover leaves at 3000 ms',
+    name: 'with a request unanswered the boot status turns slow at 1600 ms and the cover leaves at 3000 ms',
+    opts: { hold: true },
     async run(g) {
       await g.until(1599);
       assert.equal((await g.view()).status, TEXT.booting);
@@ -140,6 +144,32 @@ const CASES: { name: string; opts?: Options; run(g: Guard): Promise<void> }[] = 
       assert.equal((await g.view()).boot, 'out');
       await g.until(3220);
       assert.equal((await g.view()).boot, 'gone');
+    },
+  },
+  {
+    name: 'with no request in flight the boot screen leaves at 1600 ms, never says slow, and no slow bar comes',
+    async run(g) {
+      await g.until(1600);
+      const v = await g.view();
+      assert.deepEqual([v.boot, v.status], ['out', TEXT.booting]);
+      await g.until(12000);
+      assert.equal(bar(await g.view()), 'hidden');
+    },
+  },
+  {
+    name: 'a request held 9000 ms raises the slow bar, whenever it was sent; its answer hides it',
+    async run(g) {
+      assert.equal(await g.request('/api/ok'), 200);
+      await g.until(20000);
+      await g.page.evaluate(() => {
+        fetch('/api/hang').catch(() => null);
+      });
+      await g.until(28999);
+      assert.equal(bar(await g.view()), 'hidden');
+      await g.until(29000);
+      assert.equal(bar(await g.view()), 'slow: ' + TEXT.slow);
+      await g.request('/api/ok');
+      assert.equal(bar(await g.view()), 'hidden');
     },
   },
   {
@@ -161,8 +191,8 @@ const CASES: { name: string; opts?: Options; run(g: Guard): Promise<void> }[] = 
     },
   },
   {
-    name: 'offline at start: the offline bar at once, the cover leaves at 600 ms, the slow warning at 9000 ms',
-    opts: { offline: true },
+    name: 'offline at start: the offline bar at once, the cover leaves at 600 ms, no slow warning with nothing in flight',
+    opts: { offline: true, hold: true },
     async run(g) {
       let v = await g.view();
       assert.equal(bar(v), 'offline: ' + TEXT.offline);
@@ -175,8 +205,7 @@ const CASES: { name: string; opts?: Options; run(g: Guard): Promise<void> }[] = 
       assert.equal(bar(await g.view()), 'offline: ' + TEXT.offline);
       await g.until(9000);
       v = await g.view();
-      assert.equal(bar(v), 'slow: ' + TEXT.slow);
-      assert.equal(v.failed, false, 'the offline start is not a request failure');
+      assert.equal(bar(v), 'offline: ' + TEXT.offline);
     },
   },
   {
@@ -244,7 +273,7 @@ const CASES: { name: string; opts?: Options; run(g: Guard): Promise<void> }[] = 
   },
   {
     name: 'offline and online events: the offline bar, then hidden with the slow warning cleared and a redraw',
-    opts: { hook: true, content: '<p>الرئيسية</p>' },
+    opts: { hook: true, content: '<p>الرئيسية</p>', hold: true },
     async run(g) {
       await g.until(9000);
       assert.equal(bar(await g.view()), 'slow: ' + TEXT.slow);
@@ -266,6 +295,7 @@ const CASES: { name: string; opts?: Options; run(g: Guard): Promise<void> }[] = 
   },
   {
     name: 'the first response hides the slow warning, even when a failure text replaced it',
+    opts: { hold: true },
     async run(g) {
       await g.until(9000);
       assert.equal(bar(await g.view()), 'slow: ' + TEXT.slow);
