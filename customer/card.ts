@@ -87,6 +87,12 @@ export async function toggleLike(id: string, button: HTMLElement): Promise<void>
 }
 
 shellHooks.toggleLike = toggleLike;
+// A login changed in another tab: the likes are someone else's now.
+addEventListener('storage', (e: StorageEvent) => {
+  if (e.key !== 'zw_session' && e.key !== null) return;
+  MY_LIKES.clear();
+  likes.loaded = false;
+});
 api()?.onSignOut?.(() => {
   MY_LIKES.clear();
   likes.loaded = false;

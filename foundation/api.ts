@@ -69,14 +69,21 @@ export function signOut(): void {
   }
 }
 
+/**
+ * The login a request goes with: the stored one, read at each request since
+ * another tab may have signed in or out; the one kept in memory only when the
+ * device refused to store it.
+ */
+const liveSession = (): Session | null => readStoredSession() ?? session;
+
 export function token(): string {
-  return session?.access_token || anonKey();
+  return liveSession()?.access_token || anonKey();
 }
 
 /** Exchanges the refresh token for a new access token; true when one was obtained and stored. */
 export async function refreshSession(): Promise<boolean> {
   try {
-    const current = session;
+    const current = liveSession();
     if (!current?.refresh_token) return false;
     const res = await fetch(base() + '/auth/v1/token?grant_type=refresh_token', {
       method: 'POST',
@@ -202,7 +209,11 @@ export type Api = typeof core & ReturnType<typeof makeOperations>;
 const api = core as Api;
 Object.assign(api, makeOperations(api));
 
-// The stored login is handed to the layer before any request is made.
+// The stored login is handed to the layer before any request is made, and
+// again whenever another tab of the device changes it.
 setSession(currentSession());
+globalThis.addEventListener?.('storage', (e: StorageEvent) => {
+  if (e.key === SESSION_KEY || e.key === null) setSession(currentSession());
+});
 
 (globalThis as any).api = api;

@@ -23,10 +23,20 @@ function onFragmentChange(): void {
   countNavigation();
   window.scrollTo(0, 0);
   route();
+  (globalThis as any).ZW_NET?.drawn?.();
   checkScrollRequest();
 }
 
 /** Home and the account page are redrawn on return to the foreground so feed and statuses are fresh. */
+/**
+ * Another tab changed the login or the cart: every screen may depend on the
+ * login, so it is redrawn; a cart change redraws the cart and the checkout.
+ */
+function onStorage(e: StorageEvent): void {
+  const cartShown = /^#\/(cart|checkout)/.test(location.hash);
+  if (e.key === null || e.key === 'zw_session' || (e.key === 'zw_cart' && cartShown)) route();
+}
+
 function onVisibilityChange(): void {
   if (document.visibilityState === 'visible' && FOREGROUND_REDRAWN.includes(location.hash)) route();
 }
@@ -35,6 +45,7 @@ export async function startShell(): Promise<void> {
   installClickHandlers();
   window.addEventListener('hashchange', onFragmentChange);
   document.addEventListener('visibilitychange', onVisibilityChange);
+  window.addEventListener('storage', onStorage);
 
   if (await isAdministrator()) {
     enterAdminMode();
@@ -56,5 +67,6 @@ export async function startShell(): Promise<void> {
     }
   }
   route();
+  (globalThis as any).ZW_NET?.drawn?.();
   checkScrollRequest();
 }
