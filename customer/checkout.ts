@@ -12,11 +12,12 @@ import type { Screen, ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { type CartEntry, cartTotal, getCart } from './cart.ts';
 import { type AddressFields, addressRefusal, readRemembered, remember } from './checkout/address.ts';
+import { type Draft, draftFor, dropDraft, ownerOf } from './checkout/draft.ts';
 import { askPosition, type LocationCallbacks } from './checkout/location.ts';
 import { placeNames, tileUrl } from './checkout/map.ts';
 import { paymentForm, payRefusal, placeAndSubmit, placingFailure } from './checkout/pay.ts';
 import { shrinkPhoto } from './checkout/photo.ts';
-import { placed } from './checkout/placed.ts';
+import { type Placed, placed } from './checkout/placed.ts';
 import { UUID_RE } from './shell/format.ts';
 
 /** The checkout of a cart holding only digital goods, set by its own module. */
@@ -74,6 +75,39 @@ const field = (label: string, control: Child, hint?: string) =>
 const sumLine = (label: Child, value: HTMLElement, cls?: string) =>
   h('div', { class: 'sum-line' + (cls ? ' ' + cls : '') }, h('span', null, label), value);
 
+const PLACING_LABEL = 'بنبعت الطلب...';
+
+/** Copies a changed address control into the draft. */
+function keep(state: Draft, target: EventTarget | null): void {
+  if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
+  if (target.name === 'confirm') state.confirmed = (target as HTMLInputElement).checked;
+  else if (target.name && target.closest('.pay') === null && target.type !== 'file')
+    state.fields[target.name] = target.value;
+}
+
+/**
+ * A placing's outcome, wherever the shopper went meanwhile: the placed screen
+ * on the checkout, else a strip with the way to the order (and the cart
+ * redrawn, since it is empty now).
+ */
+function outcome(result: Placed): void {
+  const area = document.getElementById('app');
+  if (area && location.hash.startsWith('#/checkout')) {
+    placed(area, result);
+    return;
+  }
+  for (const strip of document.querySelectorAll('.toast')) strip.remove();
+  const strip = h(
+    'div',
+    { class: 'toast zw-toast placed-toast', role: 'status' },
+    copy('orderPlacedTitle', 'وصل طلبك') + ' ',
+    h('a', { href: '#/account' }, 'تابع طلبك'),
+  );
+  document.body.appendChild(strip);
+  setTimeout(() => strip.remove(), 6000);
+  if (location.hash.startsWith('#/cart')) (globalThis as any).ZW_ROUTE_RETRY?.();
+}
+
 export function checkout(ctx: ScreenContext): void {
   const { el, alive } = ctx;
   nav('#/cart');
@@ -95,14 +129,9 @@ export function checkout(ctx: ScreenContext): void {
   }
   const physical = entries.filter((e) => !e.digital);
   const goods = cartTotal(entries);
-  const { fields: known, stale } = readRemembered();
-
-  const state = {
-    position: null as { lat: number; lng: number } | null,
-    photo: null as Blob | null,
-    addressId: null as string | null,
-    fee: null as number | null,
-  };
+  const { fields: remembered, stale } = readRemembered();
+  const state = draftFor(ownerOf(userId, entries));
+  const known: Record<string, string | undefined> = { ...remembered, ...state.fields };
 
   // Address controls
   const locate = h(
@@ -134,6 +163,7 @@ export function checkout(ctx: ScreenContext): void {
     h('option', { value: 'الجيزة' }, 'الجيزة'),
     h('option', { value: 'القاهرة' }, 'القاهرة'),
   ) as HTMLSelectElement;
+  if (known.governorate) governorate.value = known.governorate;
   const area = input({ name: 'area', placeholder: 'مثال: الدقي' }, known.area);
   const street = input({ name: 'street', placeholder: 'مثال: شارع التحرير' }, known.street);
   const building = input({ name: 'building', inputmode: 'numeric', placeholder: 'مثال: 12' }, known.building);
@@ -157,7 +187,11 @@ export function checkout(ctx: ScreenContext): void {
     h('b', null, 'صوّر المدخل'),
     h('small', { class: 'muted' }, 'صورة واحدة، وبنصغّرها قبل ما تترفع'),
   );
-  const confirm = h('input', { type: 'checkbox', name: 'confirm' }) as HTMLInputElement;
+  const confirm = h('input', {
+    type: 'checkbox',
+    name: 'confirm',
+    checked: state.confirmed,
+  }) as HTMLInputElement;
   const save = h('button', { type: 'button', class: 'btn block co-save' }, SAVE_LABEL) as HTMLButtonElement;
   const feeStatus = h('p', { class: 'muted co-fee' }, 'التوصيل يتحسب من عنوانك الحقيقي، ومش بيتغير بعد كده.');
   const feeCell = h('span', { class: 'muted sum-fee' }, 'بيتحسب من عنوانك');
@@ -192,8 +226,8 @@ export function checkout(ctx: ScreenContext): void {
       placeNames(lat, lng)
         .then((names) => {
           if (!alive()) return;
-          if (!area.value.trim() && names.area) area.value = names.area;
-          if (!street.value.trim() && names.street) street.value = names.street;
+          if (!area.value.trim() && names.area) area.value = state.fields.area = names.area;
+          if (!street.value.trim() && names.street) street.value = state.fields.street = names.street;
           paint();
         })
         .catch(() => {});
@@ -206,18 +240,22 @@ export function checkout(ctx: ScreenContext): void {
     },
   };
   locate.addEventListener('click', () => askPosition(located, 0));
+  const showPhoto = (url: string, size: number) =>
+    photoBox.replaceChildren(
+      h('img', { src: url, alt: '', class: 'photo-preview' }),
+      h('small', { class: 'photo-size' }, 'اتاخدت · ' + Math.round(size / 1024) + ' كيلو'),
+    );
+  if (state.photo && state.photoUrl) showPhoto(state.photoUrl, state.photo.size);
 
   photoPick.addEventListener('change', async () => {
     const file = photoPick.files?.[0];
     if (!file) return;
     try {
       const shrunk = await shrinkPhoto(file);
-      if (!alive()) return;
+      if (state.photoUrl) URL.revokeObjectURL(state.photoUrl);
       state.photo = shrunk;
-      photoBox.replaceChildren(
-        h('img', { src: URL.createObjectURL(shrunk), alt: '', class: 'photo-preview' }),
-        h('small', { class: 'photo-size' }, 'اتاخدت · ' + Math.round(shrunk.size / 1024) + ' كيلو'),
-      );
+      state.photoUrl = URL.createObjectURL(shrunk);
+      if (alive()) showPhoto(state.photoUrl, shrunk.size);
     } catch {
       toast('الصورة مش واضحة، جرب صورة تانية');
     }
@@ -278,13 +316,10 @@ export function checkout(ctx: ScreenContext): void {
           )
         : 0;
       const fee = Number.isFinite(quoted) ? quoted : 0;
-      if (!alive()) return;
       state.addressId = addressId;
       state.fee = fee;
-      feeCell.textContent = pounds(fee) + ' يُدفع للسائق نقدًا';
-      feeStatus.textContent = 'التوصيل ' + pounds(fee) + ' نقدًا للسائق عند التسليم.';
-      save.disabled = false;
-      save.textContent = 'العنوان اتسجل ✓ التوصيل ' + pounds(fee);
+      if (!alive()) return;
+      showFee(fee);
       toast('التوصيل ' + pounds(fee) + ' يُدفع للسائق نقدًا');
     } catch (e) {
       if (!alive()) return;
@@ -295,39 +330,64 @@ export function checkout(ctx: ScreenContext): void {
     }
   });
 
+  const showFee = (fee: number) => {
+    feeCell.textContent = pounds(fee) + ' يُدفع للسائق نقدًا';
+    feeStatus.textContent = 'التوصيل ' + pounds(fee) + ' نقدًا للسائق عند التسليم.';
+    save.disabled = false;
+    save.textContent = 'العنوان اتسجل ✓ التوصيل ' + pounds(fee);
+  };
+  if (state.addressId && state.fee !== null) showFee(state.fee);
+
   // Payment half
-  const pay = paymentForm();
+  const pay = paymentForm({}, state.pay);
   const payLabel = copy('payNow', 'ادفع الآن') + ' · ' + pounds(goods);
   const payButton = h('button', { type: 'button', class: 'btn block co-pay' }, payLabel) as HTMLButtonElement;
   payButton.addEventListener('click', async () => {
     const refusal = payRefusal(!!state.addressId, pay.sender(), pay.shot());
     if (refusal) return toast(refusal);
-    payButton.disabled = true;
-    payButton.textContent = 'بنبعت الطلب...';
-    try {
-      const result = await placeAndSubmit({
-        entries,
-        addressId: state.addressId,
-        method: pay.method(),
-        sender: pay.sender(),
-        shot: pay.shot()!,
+    if (
+      ownerOf(
         userId,
-      });
-      if (alive()) placed(el, { ...result, code: null, digital: false });
+        getCart().filter((e) => UUID_RE.test(e.id)),
+      ) !== state.owner
+    ) {
+      location.hash = '#/cart';
+      return;
+    }
+    payButton.disabled = true;
+    payButton.textContent = PLACING_LABEL;
+    state.placing = placeAndSubmit({
+      entries,
+      addressId: state.addressId,
+      method: pay.method(),
+      sender: pay.sender(),
+      shot: pay.shot()!,
+      userId,
+    });
+    try {
+      const result = await state.placing;
+      dropDraft(state);
+      outcome({ ...(result as Omit<Placed, 'digital'>), code: null, digital: false });
     } catch (e) {
+      state.placing = null;
+      toast(placingFailure(e));
       if (!alive()) return;
       payButton.disabled = false;
       payButton.textContent = payLabel;
-      toast(placingFailure(e));
     }
   });
+  if (state.placing) {
+    payButton.disabled = true;
+    payButton.textContent = PLACING_LABEL;
+  }
+  const keepTyped = (e: Event) => keep(state, e.target);
 
   const spacer = h('div', { class: 'co-spacer' });
   const bottom = h('div', { class: 'co-bottom' }, payButton);
   el.replaceChildren(
     h(
       'div',
-      { class: 'screen checkout' },
+      { class: 'screen checkout', oninput: keepTyped, onchange: keepTyped },
       topBar(),
       h(
         'div',

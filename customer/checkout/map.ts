@@ -44,7 +44,9 @@ export async function placeNames(lat: number, lng: number): Promise<{ area: stri
     lon: String(lng),
     'accept-language': 'ar',
   });
-  const res = await fetch((setting('GEOCODE_URL') || GEOCODE_DEFAULT) + '?' + query, {
+  // An unreachable geocoder shows nothing: its failure is not the page's network failure.
+  const send: typeof fetch = (globalThis as any).ZW_NET?.quietFetch ?? fetch;
+  const res = await send((setting('GEOCODE_URL') || GEOCODE_DEFAULT) + '?' + query, {
     credentials: 'omit',
   });
   if (!res.ok) throw new Error(String(res.status));

@@ -5,6 +5,7 @@ import { h } from '../../foundation/dom.ts';
 import { api, copy, settings } from '../../services/shell/page.ts';
 import { type CartEntry, setCart } from '../cart.ts';
 import { MOBILE_RE } from './address.ts';
+import { freshPay, type PayDraft } from './draft.ts';
 
 export type PayMethod = 'wallet' | 'instapay';
 
@@ -101,7 +102,8 @@ function choice(value: PayMethod, label: string, checked: boolean): HTMLElement 
 /** The notes that differ by what is bought; physical goods unless told (a digital order has no delivery code). */
 export type PaymentNotes = { transfer?: string; deliveryCode?: string | null; escrow?: string };
 
-export function paymentForm(notes: PaymentNotes = {}): PaymentForm {
+/** The form; `keep` holds what was chosen and typed, so a redrawn form shows it again. */
+export function paymentForm(notes: PaymentNotes = {}, keep: PayDraft = freshPay()): PaymentForm {
   const payNumber = settings().PAY_NUMBER ?? '';
   const sender = h('input', {
     type: 'tel',
@@ -110,7 +112,11 @@ export function paymentForm(notes: PaymentNotes = {}): PaymentForm {
     dir: 'ltr',
     autocomplete: 'tel',
     placeholder: '01xxxxxxxxx',
+    value: keep.sender,
   }) as HTMLInputElement;
+  sender.addEventListener('input', () => {
+    keep.sender = sender.value;
+  });
   const picker = h('input', {
     type: 'file',
     accept: 'image/*',
@@ -124,22 +130,30 @@ export function paymentForm(notes: PaymentNotes = {}): PaymentForm {
     h('span', null, copy('uploadShot', 'ارفع صورة التحويل')),
     h('small', { class: 'muted' }, copy('uploadShotHint', '')),
   );
-  let shot: File | null = null;
+  const preview = (url: string) =>
+    box.replaceChildren(
+      h('img', { src: url, alt: '', class: 'shot-preview' }),
+      h('small', null, copy('uploadShotChange', 'تغيير الصورة')),
+    );
+  if (keep.shot && keep.shotUrl) preview(keep.shotUrl);
   picker.addEventListener('change', () => {
     const file = picker.files?.[0];
     if (!file) return;
-    shot = file;
-    box.replaceChildren(
-      h('img', { src: URL.createObjectURL(file), alt: '', class: 'shot-preview' }),
-      h('small', null, copy('uploadShotChange', 'تغيير الصورة')),
-    );
+    if (keep.shotUrl) URL.revokeObjectURL(keep.shotUrl);
+    keep.shot = file;
+    keep.shotUrl = URL.createObjectURL(file);
+    preview(keep.shotUrl);
   });
   const methods = h(
     'div',
     { class: 'pay-methods' },
-    choice('wallet', 'تحويل محفظة إلكترونية', true),
-    choice('instapay', 'إنستاباي', false),
+    choice('wallet', 'تحويل محفظة إلكترونية', keep.method === 'wallet'),
+    choice('instapay', 'إنستاباي', keep.method === 'instapay'),
   );
+  methods.addEventListener('change', (e) => {
+    const value = (e.target as HTMLInputElement).value;
+    if (value === 'wallet' || value === 'instapay') keep.method = value;
+  });
   const section = h(
     'section',
     { class: 'pay' },
@@ -172,6 +186,6 @@ export function paymentForm(notes: PaymentNotes = {}): PaymentForm {
     method: () =>
       ((methods.querySelector('input:checked') as HTMLInputElement | null)?.value as PayMethod) || 'wallet',
     sender: () => sender.value.trim(),
-    shot: () => shot,
+    shot: () => keep.shot,
   };
 }
