@@ -52,7 +52,7 @@ const STEP_OF: Record<string, number> = {
   picked: 2,
   on_way: 2,
   with_driver: 2,
-  ready: 2,
+  ready: 1,
   confirmed: 1,
   accepted: 1,
   preparing: 1,
@@ -64,6 +64,13 @@ export function stepOf(status: string): number {
   if (status === 'cancelled' || status === 'refused') return -1;
   return STEP_OF[status] ?? 0;
 }
+
+/**
+ * Steps that have happened: those before the current one, and the shop's
+ * preparation once the goods are ready (they are still at the shop, so the
+ * pick-up is not yet marked, even with a courier on the way to the shop).
+ */
+export const doneSteps = (status: string): number => (status === 'ready' ? 2 : stepOf(status));
 
 const STAGE = ['بنتأكد من الدفع', 'مع المتجر', 'مع الطيار', 'وصل خلاص'];
 
@@ -121,6 +128,7 @@ export function drawTracking(el: Element, suborderId: string, t: Tracking): void
   const status = String(t.status);
   const step = stepOf(status);
   const ended = ENDED[status];
+  const done = doneSteps(status);
   const driver = t.driver ?? null;
   const marker = 'driver|' + suborderId;
   fill(
@@ -142,14 +150,14 @@ export function drawTracking(el: Element, suborderId: string, t: Tracking): void
         STEPS.map((s, i) =>
           h(
             'li',
-            { class: ended ? null : i < step ? 'done' : i === step ? 'active' : null, 'data-step': s.key },
+            { class: ended ? null : i < done ? 'done' : i === step ? 'active' : null, 'data-step': s.key },
             h('span', null, s.text),
-            !ended && i === step ? h('small', null, 'دلوقتي') : null,
+            !ended && i === step && i >= done ? h('small', null, 'دلوقتي') : null,
           ),
         ),
       ),
       ended ? block(ended[0], ended[1]) : null,
-      step === 2 && driver ? courierCard(driver) : null,
+      (step === 2 || status === 'ready') && driver ? courierCard(driver) : null,
       step === 2 ? mapCard(t.drop_area || t.drop_governorate || '') : null,
       h(
         'div',

@@ -309,7 +309,7 @@ describe('tracking screen', () => {
     });
     const order = await makeOrder(srv, buyer, {
       lines: [{ product: await makeProduct(srv, shopA) }],
-      status: 'ready',
+      status: 'picked',
       driver,
     });
     const { context, page } = await openAs(buyer, '#/track/' + order.suborderId);

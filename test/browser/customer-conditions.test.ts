@@ -9,7 +9,15 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Row } from '../../backend/db.ts';
 import { launchBrowser } from '../browser.ts';
-import { makeProduct, makeShop, makeUser, type Product, type User } from '../fixtures.ts';
+import {
+  makeDriver,
+  makeOrder,
+  makeProduct,
+  makeShop,
+  makeUser,
+  type Product,
+  type User,
+} from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 
 const PNG = Buffer.from(
@@ -356,4 +364,67 @@ describe('slow-network texts', () => {
       await context.close();
     });
   }
+});
+
+describe('tracking and refund', () => {
+  const cases: {
+    status: string;
+    done: string[];
+    now: string | null;
+    stage: string;
+    courier: boolean;
+    map: boolean;
+  }[] = [
+    {
+      status: 'awaiting_seller',
+      done: ['paid'],
+      now: 'prep',
+      stage: 'مع المتجر',
+      courier: false,
+      map: false,
+    },
+    // accepted by a courier but still at the shop: nothing says it was picked up or is on its way
+    { status: 'ready', done: ['paid', 'prep'], now: null, stage: 'مع المتجر', courier: true, map: false },
+    { status: 'picked', done: ['paid', 'prep'], now: 'pick', stage: 'مع الطيار', courier: true, map: true },
+  ];
+  for (const c of cases) {
+    test(`a sub-order ${c.status} with a courier marks ${c.done.join(', ')} done`, async () => {
+      const buyer = await makeUser(srv);
+      const driver = await makeDriver(srv, await makeUser(srv), { name: 'كريم' });
+      const order = await makeOrder(srv, buyer, { lines: [{ product }], status: c.status, driver });
+      const context = await device(buyer, null);
+      const page = await context.newPage();
+      await page.goto(srv.url + '/#/track/' + order.suborderId);
+      await page.locator('.tr-steps').waitFor();
+      const shown = await page.evaluate(() => ({
+        done: [...document.querySelectorAll('.tr-steps li.done')].map((li) => li.getAttribute('data-step')),
+        now: document.querySelector('.tr-steps li small')?.closest('li')?.getAttribute('data-step') ?? null,
+        stage: document.querySelector('.tr-stage')?.textContent,
+        courier: !!document.querySelector('.tr-courier'),
+        map: !!document.querySelector('.tr-map'),
+      }));
+      assert.deepEqual(shown, { done: c.done, now: c.now, stage: c.stage, courier: c.courier, map: c.map });
+      await context.close();
+    });
+  }
+
+  test('the refund number is sent as typed, trimmed, its Arabic-Indic digits made Latin', async () => {
+    const buyer = await makeUser(srv);
+    const order = await makeOrder(srv, buyer, { lines: [{ product }], status: 'delivered' });
+    const context = await device(buyer, null);
+    const page = await context.newPage();
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rpc/zw_request_refund')) sent.push(r.postDataJSON()?.p_destination_value);
+    });
+    await page.goto(srv.url + '/#/account?refund=' + order.suborderId);
+    await page.locator('.zw-sheet input[type="tel"]').waitFor();
+    await page.fill('.zw-sheet input[type="tel"]', '  ٠١٠ 1234-5678 ');
+    await Promise.all([
+      page.waitForRequest('**/rpc/zw_request_refund'),
+      page.locator('.zw-sheet .zw-go').click(),
+    ]);
+    assert.deepEqual(sent, ['010 1234-5678']);
+    await context.close();
+  });
 });
