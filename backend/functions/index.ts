@@ -2,8 +2,10 @@
 // with the service key as bearer (the server's own jobs and the operators).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { App } from '../app.ts';
-import { httpFailure, readBody, sendJson } from '../http.ts';
+import { readJsonBody } from '../body.ts';
+import { httpFailure, isHttpFailure, sendJson } from '../http.ts';
 import { resolveIdentity } from '../identity.ts';
+import { SMALL_BODY_BYTES } from '../limits.ts';
 import { type PushMessage, pushToUser } from './push.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -15,21 +17,30 @@ function text(v: unknown, max: number): string | undefined {
   return typeof v === 'string' && v !== '' ? v.slice(0, max) : undefined;
 }
 
+/** The body as a JSON object, under the shared strict decoder; its refusals in this service's shape. */
+async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let v: unknown;
+  try {
+    v = await readJsonBody(req, SMALL_BODY_BYTES);
+  } catch (e) {
+    if (isHttpFailure(e)) {
+      const message = (e.body as { message?: unknown })?.message;
+      throw failure(e.status, typeof message === 'string' ? message : 'body must be JSON');
+    }
+    throw e;
+  }
+  if (v === undefined) return {};
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw failure(400, 'body must be an object');
+  return v as Record<string, unknown>;
+}
+
 async function pushSend(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const who = await resolveIdentity(req, app.keys, app.db);
   if (who.role !== 'service_role') {
     req.resume();
     throw failure(401, 'service key required');
   }
-  const raw = (await readBody(req, 64 * 1024)).toString('utf8');
-  let input: Record<string, unknown>;
-  try {
-    input = JSON.parse(raw || '{}') as Record<string, unknown>;
-  } catch {
-    throw failure(400, 'body must be JSON');
-  }
-  if (typeof input !== 'object' || input === null || Array.isArray(input))
-    throw failure(400, 'body must be an object');
+  const input = await readObject(req);
   if (typeof input.user_id !== 'string' || !UUID.test(input.user_id))
     throw failure(400, 'user_id must be a uuid');
   const message: PushMessage = {

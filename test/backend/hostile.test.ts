@@ -212,6 +212,31 @@ describe('hostile bodies are refused before anything is written', () => {
     assert.equal(found.rows.length, 0);
   });
 
+  test('bodies a function does not take are refused with 400 in its own shape', async () => {
+    const user_id = '00000000-0000-4000-8000-000000000000';
+    const cases: [string, BodyInit, RegExp][] = [
+      ['invalid UTF-8', bad(`{"user_id":"${user_id}","title":"x\u0000y"}`), /invalid UTF-8/],
+      ['over-deep JSON', `{"user_id":"${user_id}","title":${nested(100)}}`, /nested deeper/],
+      ['not JSON', `{"user_id":`, /invalid json/],
+      ['an array', `[{"user_id":"${user_id}"}]`, /must be an object/],
+      ['a string', `"${user_id}"`, /must be an object/],
+    ];
+    for (const [name, body, message] of cases) {
+      const r = await srv
+        .call('/functions/v1/zw-push-send', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+          token: srv.serviceKey,
+        })
+        .then(reply);
+      assert.equal(r.status, 400, name);
+      assert.equal(r.body.code, '400', name);
+      assert.match(r.body.message, message, name);
+      assertClean(r.body);
+    }
+  });
+
   test('invalid UTF-8 and deep nesting in the storage service', async () => {
     for (const body of [bad('{"expiresIn":60,"x":"\u0000"}'), `{"expiresIn":60,"x":${nested(100)}}`]) {
       const r = await srv
