@@ -1,6 +1,7 @@
 // A server killed while it overwrites an object, between writing the new bytes
-// and committing the row that names them: started again, the object reads back
-// whole (the old one) and no file without a row stays in the objects folder.
+// and committing the row that names them, or after the commit but before the old
+// bytes are removed: started again, the object reads back whole (old, or new)
+// and no file without a row stays in the objects folder.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -23,11 +24,31 @@ after(() => srv?.close());
 const SERVER = new URL('../../backend/server.ts', import.meta.url).href;
 const SETTINGS = new URL('../../backend/settings.ts', import.meta.url).href;
 
+/**
+ * Once started, the server's first removal of a file in the objects folder (not a staged one)
+ * prints "holding" and stops the process's thread for good, so it can be killed right there.
+ */
+const HOLD_REMOVAL = `
+    const fs = (await import('node:fs')).default;
+    const { syncBuiltinESMExports } = await import('node:module');
+    const { join } = await import('node:path');
+    const objects = join(process.env.ZAWRO_DATA_DIR, 'objects');
+    const rm = fs.rmSync;
+    fs.rmSync = (p, o) => {
+      if (join(String(p), '..') === objects && !String(p).endsWith('tmp')) {
+        fs.writeSync(1, 'holding\\n');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      }
+      return rm(p, o);
+    };
+    syncBuiltinESMExports();`;
+
 /** A server in a process of its own on the test's database and data folder. */
-async function child(): Promise<{ proc: ChildProcess; url: string }> {
+async function child(after = ''): Promise<{ proc: ChildProcess; url: string; out: () => string }> {
   const code = `const { startServer } = await import(${JSON.stringify(SERVER)});
     const { loadSettings } = await import(${JSON.stringify(SETTINGS)});
     const running = await startServer(loadSettings(process.env), { build: false });
+    ${after}
     console.log(JSON.stringify({ url: running.url }));`;
   const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
     env: {
@@ -44,8 +65,8 @@ async function child(): Promise<{ proc: ChildProcess; url: string }> {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     proc.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /\{"url":"([^"]+)"\}/.exec(out);
@@ -53,8 +74,13 @@ async function child(): Promise<{ proc: ChildProcess; url: string }> {
     });
     proc.once('exit', (c) => reject(new Error(`server exited with ${c}`)));
   });
-  return { proc, url };
+  return { proc, url, out: () => out };
 }
+
+const killed = async (proc: ChildProcess) => {
+  proc.kill('SIGKILL');
+  await new Promise((r) => proc.once('exit', r));
+};
 
 const files = () => readdirSync(join(srv.app.settings.dataDir, 'objects')).filter((f) => f !== 'tmp');
 
@@ -106,5 +132,42 @@ test('killed between the new bytes and the commit: the old object whole, no orph
   } finally {
     again.proc.kill();
     await new Promise((r) => again.proc.once('exit', r));
+  }
+});
+
+test('killed after the commit, before the old bytes are removed: the new object whole, no orphan', {
+  skip,
+}, async () => {
+  const oldBytes = Buffer.alloc(150_000, 'c');
+  const newBytes = Buffer.alloc(250_000, 'd');
+  assert.equal((await upload(srv.url, oldBytes)).status, 200);
+  const before = files();
+  const blobOf = async () =>
+    (
+      await srv.app.db.readAsOwner(
+        `select metadata ->> 'blob' as blob from storage.objects where bucket_id = 'kill' and name = 'doc.bin'`,
+        [],
+      )
+    ).rows[0]?.blob as string;
+  const oldBlob = await blobOf();
+
+  const first = await child(HOLD_REMOVAL);
+  upload(first.url, newBytes).catch(() => undefined);
+  for (let i = 0; i < 400 && !first.out().includes('holding'); i++)
+    await new Promise((r) => setTimeout(r, 25));
+  assert.match(first.out(), /holding/, 'the server reached the removal of the old bytes');
+  const newBlob = await blobOf();
+  assert.notEqual(newBlob, oldBlob, 'the row naming the new bytes has committed');
+  assert.ok(files().includes(oldBlob) && files().includes(newBlob), 'both files are on disk at the kill');
+  await killed(first.proc);
+
+  const again = await child();
+  try {
+    assert.deepEqual(files().sort(), [...before.filter((f) => f !== oldBlob), newBlob].sort());
+    const read = await fetch(`${again.url}/storage/v1/object/public/kill/doc.bin`);
+    assert.equal(read.status, 200);
+    assert.ok(Buffer.from(await read.arrayBuffer()).equals(newBytes));
+  } finally {
+    await killed(again.proc);
   }
 });
