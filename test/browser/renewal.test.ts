@@ -200,8 +200,12 @@ describe('renewing as an overdue shop', () => {
 
     const s = await openSeller(browser, srv, shop.owner, { fragment: '#/s/renew' });
     await s.page.waitForFunction(() => (window as any).SELLER?.live);
-    await s.page.locator('.screen.renew').waitFor();
-    assert.equal(await s.page.locator('.renew input[type="tel"]').inputValue(), '01099999999');
+    // drawn first from the start values, then again once the profile is live: the shop's own number
+    await s.page.waitForFunction(
+      () =>
+        (document.querySelector('.renew input[type="tel"]') as HTMLInputElement | null)?.value ===
+        '01099999999',
+    );
     await s.page.locator('.renew input[type="file"]').setInputFiles(await idPhoto(s.page));
     await s.page.locator('.renew .bottom button').click();
     await toastSays(s.page, DONE);
