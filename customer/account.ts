@@ -51,7 +51,12 @@ function profileBlock(profile: Profile | null, email: string): HTMLElement {
     p.avatar_url
       ? h('img', { class: 'ac-face', src: p.avatar_url, alt: '' })
       : h('span', { class: 'ac-face' }, icon('user')),
-    h('div', { class: 'ac-who' }, h('b', null, name), h('small', { class: 'ltr' }, p.phone || email)),
+    h(
+      'div',
+      { class: 'ac-who' },
+      h('b', null, name),
+      h('small', { class: 'ltr', dir: 'ltr' }, p.phone || email),
+    ),
     h('a', { href: '#/me', class: 'ac-link' }, 'تعديل'),
   );
 }
@@ -153,8 +158,8 @@ export async function account(ctx: ScreenContext): Promise<void> {
     h(
       'div',
       { class: 'ac-rows card' },
-      row('اسم المستخدم', p?.username ? h('span', { class: 'ltr' }, '@' + p.username) : '—'),
-      row('كلمة السر', '••••••', h('a', { href: '#/pass', class: 'ac-link' }, 'تغيير')),
+      row('اسم المستخدم', p?.username ? h('bdi', { dir: 'ltr' }, '@' + p.username) : '—'),
+      row('كلمة السر', '•••••• ', h('a', { href: '#/pass', class: 'ac-link' }, 'تغيير')),
       h(
         'a',
         { href: '#/inbox', class: 'ac-row' },

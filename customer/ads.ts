@@ -5,7 +5,7 @@ import { topBar } from '../services/shell/bar.ts';
 import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
-import { picture } from './card.ts';
+import { fitTitle, picture } from './card.ts';
 
 export type Ad = {
   id?: string;
@@ -31,7 +31,7 @@ export function adCard(ad: Ad, form: 'strip' | 'grid'): HTMLElement {
       'a',
       { class: 'card adstrip', href: adTarget(ad) },
       picture(ad.image_url ?? ''),
-      h('div', { class: 'body' }, label(), ' ', h('b', { class: 'title' }, ad.title ?? '')),
+      h('div', { class: 'body' }, label(), ' ', fitTitle('b', ad.title ?? '')),
     );
   }
   return h(
@@ -41,7 +41,7 @@ export function adCard(ad: Ad, form: 'strip' | 'grid'): HTMLElement {
     h(
       'div',
       { class: 'body' },
-      h('b', { class: 'title' }, ad.title ?? ''),
+      fitTitle('b', ad.title ?? ''),
       h('div', { class: 'muted shop' }, ad.zw_sellers?.name ?? ''),
       ad.body ? h('p', { class: 'adbody' }, ad.body) : null,
     ),

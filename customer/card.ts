@@ -23,6 +23,22 @@ export type Product = CardProduct & {
 };
 
 export const CURRENCY = ' ج.م';
+
+/** A title that, once laid out, drops whole words until it fits its box, and then ends with "…". */
+export function fitTitle(tag: string, text: string): HTMLElement {
+  const el = h(tag, { class: 'title', dir: 'auto' }, text);
+  requestAnimationFrame(() => {
+    const words = text.split(' ');
+    while (
+      words.length > 1 &&
+      (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+    ) {
+      words.pop();
+      el.textContent = words.join(' ') + '…';
+    }
+  });
+  return el;
+}
 const SOLD_OUT = 'خلص دلوقتي';
 
 /** Ids of the products the signed-in user likes; `loaded` tells a failed load from none. */
@@ -160,7 +176,7 @@ export function card(p: Product): HTMLElement {
         h(
           'div',
           { class: 'line' },
-          h('span', { class: 'title' }, p.title ?? ''),
+          fitTitle('span', p.title ?? ''),
           h('span', { class: 'price' }, priceText(p)),
         ),
         h(
@@ -192,7 +208,7 @@ export function gridItem(p: Product): HTMLElement {
     h(
       'div',
       { class: 'body' },
-      h('div', { class: 'title' }, p.title ?? ''),
+      fitTitle('div', p.title ?? ''),
       h('div', { class: 'muted shop' }, p.zw_sellers?.name ?? ''),
       h('div', { class: 'price' }, priceText(p)),
       rated(p) ? h('div', { class: 'muted' }, stars(p)) : null,

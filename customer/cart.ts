@@ -201,7 +201,7 @@ function cartRow(entry: CartEntry, redraw: () => void): HTMLElement {
         'div',
         { class: 'muted cart-unit' },
         h('span', null, amount(entry.price)),
-        entry.variant ? h('span', { dir: 'auto' }, ' · ' + entry.variant) : null,
+        entry.variant ? [' · ', h('bdi', null, entry.variant)] : null,
       ),
       h(
         'div',

@@ -92,9 +92,9 @@ export const dialable = (phone: string): string => phone.replace(/[^0-9+]/g, '')
 
 function courierCard(d: Courier): HTMLElement {
   const name = d.name || '';
-  const vehicle = [d.vehicle_type ? vehicleName(d.vehicle_type) : '', d.plate || '']
-    .filter(Boolean)
-    .join(' · ');
+  const kind = d.vehicle_type ? vehicleName(d.vehicle_type) : '';
+  const plate = d.plate ? h('bdi', { class: 'tr-plate' }, d.plate) : null;
+  const vehicle = kind || plate ? [kind, kind && plate ? ' · ' : '', plate] : null;
   return h(
     'div',
     { class: 'tr-courier card' },
@@ -152,7 +152,7 @@ export function drawTracking(el: Element, suborderId: string, t: Tracking): void
             'li',
             { class: ended ? null : i < done ? 'done' : i === step ? 'active' : null, 'data-step': s.key },
             h('span', null, s.text),
-            !ended && i === step && i >= done ? h('small', null, 'دلوقتي') : null,
+            !ended && i === step && i >= done ? [' ', h('small', null, 'دلوقتي')] : null,
           ),
         ),
       ),

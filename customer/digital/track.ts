@@ -40,7 +40,9 @@ const STEPS = ['الدفع اتأكد', 'المتجر بعت الكود', 'ان�
 /** "title · variant × qty" per line, lines joined by " · ". */
 export function linesText(items: DigitalLine[] | null | undefined): string {
   return (items ?? [])
-    .map((l) => (l.title ?? '') + (l.variant ? ' · ' + l.variant : '') + ' × ' + (l.qty ?? ''))
+    .map(
+      (l) => (l.title ?? '') + (l.variant ? ' · \u2068' + l.variant + '\u2069' : '') + ' × ' + (l.qty ?? ''),
+    )
     .join(' · ');
 }
 

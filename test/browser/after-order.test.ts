@@ -137,7 +137,7 @@ describe('the road of one order after checkout', () => {
     const steps = await page.$$eval('.tr-steps li', (li) => li.map((x) => [x.className, x.textContent]));
     assert.deepEqual(steps, [
       ['done', 'الدفع اتأكد'],
-      ['active', 'المتجر بيجهّز الطلبدلوقتي'],
+      ['active', 'المتجر بيجهّز الطلب دلوقتي'],
       ['', 'الطيار استلم الطلب'],
       ['', 'الطلب وصل'],
     ]);
