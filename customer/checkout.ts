@@ -421,7 +421,10 @@ export function checkout(ctx: ScreenContext): void {
       field('الدور (اختياري)', floor),
       field('الشقة (اختياري)', apt),
       field('علامة مميزة بكلامك', land, 'دي اللي الطيار بيلاقي بيها الباب. اكتبها زي ما هتقولها لصاحبك.'),
-      field('صورة مدخل العمارة (اختياري)', h('span', { class: 'card photo', style: { display: 'flex' } }, photoPick, photoBox)),
+      field(
+        'صورة مدخل العمارة (اختياري)',
+        h('span', { class: 'card photo', style: { display: 'flex' } }, photoPick, photoBox),
+      ),
       field('رقم الموبايل (هيتصل بيك الطيار)', phone),
       h('label', { class: 'co-confirm' }, confirm, h('span', null, 'العنوان ده صح ولسه ساكن فيه')),
       save,
