@@ -2,6 +2,7 @@
 // (position from the device, a map tile, names from reverse geocoding, the
 // written address, an entrance photo, the courier's phone), saved in the
 // backend with a fee quote, then the transfer payment and the placing.
+import { latinDigits } from '../foundation/digits.ts';
 import { type Child, h } from '../foundation/dom.ts';
 import { icon } from '../services/shell/icons.ts';
 import { later } from '../services/shell/lazy.ts';
@@ -264,11 +265,11 @@ export function checkout(ctx: ScreenContext): void {
   const typed = (): AddressFields => ({
     area: area.value.trim(),
     street: street.value.trim(),
-    building: building.value.trim(),
-    floor: floor.value.trim(),
-    apt: apt.value.trim(),
+    building: latinDigits(building.value.trim()),
+    floor: latinDigits(floor.value.trim()),
+    apt: latinDigits(apt.value.trim()),
     land: land.value.trim(),
-    phone: phone.value.trim(),
+    phone: latinDigits(phone.value.trim()),
   });
 
   save.addEventListener('click', async () => {

@@ -1,6 +1,7 @@
 // The payment half of the checkout: wallet or InstaPay, the sender's number,
 // the marketplace's number to transfer to, the screenshot of the transfer,
 // and the placing sequence (order, proof upload, transfer, emptied cart).
+import { latinDigits } from '../../foundation/digits.ts';
 import { h } from '../../foundation/dom.ts';
 import { api, copy, settings } from '../../services/shell/page.ts';
 import { type CartEntry, setCart } from '../cart.ts';
@@ -185,7 +186,7 @@ export function paymentForm(notes: PaymentNotes = {}, keep: PayDraft = freshPay(
     section,
     method: () =>
       ((methods.querySelector('input:checked') as HTMLInputElement | null)?.value as PayMethod) || 'wallet',
-    sender: () => sender.value.trim(),
+    sender: () => latinDigits(sender.value.trim()),
     shot: () => keep.shot,
   };
 }

@@ -331,7 +331,7 @@ describe('address, position and fee', () => {
       ['box not ticked', { confirm: false }, 'أكد العنوان الأول: «العنوان ده صح ولسه ساكن فيه»'],
       ['01 and 8 digits', { phone: '0101234567' }, 'اكتب رقم موبايل صحيح من 11 رقم'],
       ['starting with 02', { phone: '02123456789' }, 'اكتب رقم موبايل صحيح من 11 رقم'],
-      ['Arabic-Indic digits', { phone: '٠١٠١٢٣٤٥٦٧٨' }, 'اكتب رقم موبايل صحيح من 11 رقم'],
+      ['Arabic-Indic digits starting with 02', { phone: '٠٢١٢٣٤٥٦٧٨٩' }, 'اكتب رقم موبايل صحيح من 11 رقم'],
       ['landmark of 6, phone with spaces', { land: '123456', phone: ' 01012345678 ' }, null],
     ];
     for (const [name, address, refusal] of cases) {

@@ -151,11 +151,15 @@ const TYPED = {
   phone: '01012345678',
 };
 
-async function fillCheckout(page: Page): Promise<void> {
+async function fillCheckout(
+  page: Page,
+  typed: Record<string, string> = TYPED,
+  sender = '01098765432',
+): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.co-locate')?.textContent === 'تم تحديد مكانك ✓');
   await page.waitForFunction(() => (document.querySelector('[name=area]') as HTMLInputElement).value !== '');
-  await page.selectOption('[name=governorate]', TYPED.governorate);
-  for (const [name, value] of Object.entries(TYPED))
+  await page.selectOption('[name=governorate]', typed.governorate!);
+  for (const [name, value] of Object.entries(typed))
     if (name !== 'governorate') await page.fill(`[name=${name}]`, value);
   await page.setInputFiles('.co-photo', { name: 'door.png', mimeType: 'image/png', buffer: PNG });
   await page.waitForSelector('.photo-preview');
@@ -164,7 +168,7 @@ async function fillCheckout(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.querySelector('.co-save')?.textContent?.startsWith('العنوان اتسجل'),
   );
-  await page.fill('[name=sender]', '01098765432');
+  await page.fill('[name=sender]', sender);
   await page.check('input[value=instapay]');
   await page.setInputFiles('.pay input[type=file]', {
     name: 'transfer.png',
@@ -238,6 +242,34 @@ describe('the checkout keeps what was entered', () => {
     assert.deepEqual(transfers, [
       { sender_number: '01098765432', screenshot_path: `${user.id}/${order!.id}.png` },
     ]);
+    await context.close();
+  });
+});
+
+describe('digits as typed on an Arabic keyboard', () => {
+  test('Arabic-Indic digits in the building, phone and sender number are accepted and stored as Latin digits', async () => {
+    const user = await makeUser(srv);
+    const context = await device(user, cartOf(), true);
+    const page = await context.newPage();
+    await page.goto(srv.url + '/#/checkout');
+    await page.waitForSelector('.co-save');
+    await fillCheckout(
+      page,
+      { ...TYPED, building: '١٢', floor: '٣', apt: '۷', phone: '٠١٠١٢٣٤٥٦٧٨' },
+      '٠١٠٩٨٧٦٥٤٣٢',
+    );
+    await page.click('.co-pay');
+    await page.waitForSelector('.screen.placed');
+    const [row] = await sql(
+      `select a.building, a.floor, a.apartment, a.phone, t.sender_number
+         from zw_orders o join zw_addresses a on a.id = o.address_id join zw_transfers t on t.order_id = o.id
+        where o.user_id = $1`,
+      [user.id],
+    );
+    assert.deepEqual(
+      [row!.building, row!.floor, row!.apartment, row!.phone, row!.sender_number],
+      ['12', '3', '7', '01012345678', '01098765432'],
+    );
     await context.close();
   });
 });
