@@ -172,7 +172,19 @@ export async function account(ctx: ScreenContext): Promise<void> {
         h('span', null, 'شكوى'),
         h('span', { class: 'ac-end' }, 'اكتب ›'),
       ),
-      row('تسجيل الخروج', h('a', { href: '#', class: 'ac-link ac-out', onclick: signOut }, 'خروج')),
+      row(
+        'تسجيل الخروج',
+        h(
+          'a',
+          {
+            href: '#',
+            class: 'ac-link ac-out',
+            style: { display: 'inline-flex', alignItems: 'center', minWidth: '44px', minHeight: '44px' },
+            onclick: signOut,
+          },
+          'خروج',
+        ),
+      ),
     ),
   );
   const rows = orderRows(orders, codes);

@@ -146,7 +146,7 @@ const PIC = {
 };
 const GROW = { flex: '1', minWidth: '0' };
 const QTY = { display: 'inline-flex', alignItems: 'center', gap: '10px', marginTop: '6px' };
-const QTY_BTN = { width: '32px', minHeight: '32px', padding: '0' };
+const QTY_BTN = { width: '44px', minHeight: '44px', padding: '0' };
 const END = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' };
 const SHOP = { display: 'flex', alignItems: 'center', gap: '8px', margin: '16px 0 8px' };
 const INITIAL = {

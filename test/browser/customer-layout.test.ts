@@ -199,3 +199,16 @@ test('the entrance-photo picker looks like a button, its hint on a line of its o
   assert.equal(look.hintBelow, true, JSON.stringify(look));
   await page.context().close();
 });
+
+test('the cart quantity buttons and the sign-out link are at least 44 by 44 pixels', async () => {
+  for (const [hash, selector] of [
+    ['#/cart', '.qty-minus, .qty-plus'],
+    ['#/account', '.ac-out'],
+  ] as const) {
+    const page = await open(hash, true);
+    await page.locator(selector).first().waitFor();
+    const sizes = await page.$$eval(selector, (els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+    assert.ok(sizes.length > 0 && sizes.every((b) => b.width >= 44 && b.height >= 44), JSON.stringify(sizes));
+    await page.context().close();
+  }
+});
