@@ -87,13 +87,17 @@ describe('a courier’s month', () => {
 
     const d = await openDriver(browser, srv, c.user, { fragment: '#/d/cash' });
     assert.equal(await drawCash(d.page, 1), 'money');
-    assert.deepEqual(
-      d.sent
-        .filter((s) => s.name.startsWith('zw_my_driver_') && s.name !== 'zw_my_driver_money')
-        .map((s) => s.name)
-        .slice(-2),
-      ['zw_my_driver_history', 'zw_my_driver_dues'],
-    );
+    // One after another: every dues call follows its own history call (the start-up may draw twice,
+    // and two draws' calls may interleave).
+    const asked = d.sent
+      .filter((s) => s.name.startsWith('zw_my_driver_') && s.name !== 'zw_my_driver_money')
+      .map((s) => s.name);
+    let historyAhead = 0;
+    for (const name of asked) {
+      historyAhead += name === 'zw_my_driver_history' ? 1 : -1;
+      assert.ok(historyAhead >= 0, 'dues asked before its history: ' + asked.join(', '));
+    }
+    assert.ok(asked.includes('zw_my_driver_dues'), asked.join(', '));
     const money = (n: number) => n.toLocaleString('en-US') + ' ج.م';
     assert.equal(await d.page.locator('.hl:not(.dues) .big').textContent(), money(fee));
     const rowsNow = await texts(d.page, '.d-cash .row');
