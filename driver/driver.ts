@@ -3,7 +3,7 @@
 
 import { installDriverOpeners } from '../services/complaints/driver.ts';
 import { useNav } from '../services/shell/nav.ts';
-import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
+import { installRouteRetry, route, useRouter } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
@@ -54,7 +54,7 @@ route();
 void loadLive()
   .then(loadOffers)
   .then(() => {
-    if (D.live) refresh();
+    if (D.live) route();
   });
 startWatcher(() => D.live, zwWatchOffers);
 installRouteRetry();

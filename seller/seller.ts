@@ -6,7 +6,7 @@
 
 import { installSellerOpeners } from '../services/complaints/seller.ts';
 import { installCopyButtons } from '../services/shell/copy-buttons.ts';
-import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
+import { installRouteRetry, route, useRouter } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
@@ -22,7 +22,7 @@ const WAIT_LAST_CHECK = 41;
 /** Checks at once and every 150 ms; the first live check loads the figures and redraws. */
 function waitLive(check = 0): void {
   if (SELLER.live) {
-    void sdash().then(refresh);
+    void sdash().then(route);
     return;
   }
   if (check >= WAIT_LAST_CHECK) return;
@@ -49,7 +49,7 @@ void loadLive().then(async () => {
   if (!SELLER.live) return;
   await loadMenu();
   await loadLiveOrders();
-  refresh();
+  route();
 });
 waitLive();
 startWatcher(() => SELLER.live, zwWatchOrders);

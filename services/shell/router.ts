@@ -55,18 +55,9 @@ export function parseFragment(hash: string, home = '#/', viewAt: 1 | 2 = 1): Rou
 
 let options: RouterOptions | null = null;
 let drawn = 0;
-/** The person has typed or picked something on the screen drawn last. */
-let typedOn = false;
-
-function noteInput(e: Event): void {
-  const target = e.target;
-  if (target instanceof Node && byId('app')?.contains(target)) typedOn = true;
-}
 
 export function useRouter(opts: RouterOptions): void {
   options = opts;
-  document.addEventListener('input', noteInput, true);
-  document.addEventListener('change', noteInput, true);
 }
 
 export function screenFor(view: string): Screen {
@@ -92,7 +83,6 @@ export function route(): void {
   const el = byId('app');
   if (!el) return;
   const mine = ++drawn;
-  typedOn = false;
   try {
     if (options.gate?.(el)) return;
     const where = currentRoute();
@@ -103,21 +93,11 @@ export function route(): void {
   }
 }
 
-/**
- * A redraw nobody asked for (the start-up loads, a watcher seeing news, the network guard's
- * retry): the current screen is drawn again unless the person has typed or picked something on
- * it, which a fresh draw would throw away. Moving to a fragment, or a screen's own action, draws
- * with `route` as always.
- */
-export function refresh(): void {
-  if (!typedOn) route();
-}
-
 /** The page's retry hook: redraws the current screen, swallowing any failure. */
 export function installRouteRetry(): void {
   (globalThis as any).ZW_ROUTE_RETRY = () => {
     try {
-      refresh();
+      route();
     } catch {
       // a redraw that fails leaves the screen as it was
     }
