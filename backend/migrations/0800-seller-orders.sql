@@ -11,6 +11,13 @@ create index zw_suborders_seller_open_idx on public.zw_suborders (seller_id, cre
 create index zw_suborders_seller_delivered_idx on public.zw_suborders (seller_id, delivered_at desc)
   where status = 'delivered';
 
+-- A text with its blanks (spaces, tabs, new lines) taken off both ends; codes and
+-- reasons made only of blanks count as none.
+create or replace function zw_private.trim_blanks(p text) returns text
+  language sql immutable
+  as $$ select regexp_replace(coalesce(p, ''), '^\s+|\s+$', '', 'g') $$;
+revoke execute on function zw_private.trim_blanks(text) from public;
+
 -- The caller's shop while it is active, with its private details; null otherwise.
 create or replace function public.zw_my_seller() returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
@@ -75,15 +82,16 @@ begin
   if v_seller is null then return '[]'::jsonb; end if;
   return coalesce((
     select jsonb_agg(jsonb_build_object(
-             'suborder_id', e.id, 'order_code', e.order_code, 'status', e.status, 'is_digital', e.is_digital,
+             'suborder_id', e.id, 'order_code', o.order_code, 'status', e.status, 'is_digital', e.is_digital,
              'created_at', e.created_at, 'items_total', e.items_total, 'delivery_fee', e.delivery_fee,
              'items', i.items)
            order by e.rank, e.created_at desc, e.id)
       from (
-        select s.id, s.status, s.is_digital, s.created_at, s.items_total, s.delivery_fee, o.order_code,
+        select s.*,
                array_position(array['awaiting_seller', 'confirmed', 'ready', 'refused', 'picked',
                                     'awaiting_payment', 'delivered'], s.status) as rank
           from (
+            -- Each branch reads one partial index of 0800.
             select x.id, x.order_id, x.status, x.is_digital, x.created_at, x.items_total, x.delivery_fee
               from public.zw_suborders x
              where x.seller_id = v_seller
@@ -95,11 +103,12 @@ begin
              where x.seller_id = v_seller and x.status = 'delivered'
                and x.delivered_at > now() - interval '7 days'
           ) s
-          join public.zw_orders o on o.id = s.order_id
-         where s.status <> 'awaiting_payment' or o.payment_status = 'transferred'
+         where s.status <> 'awaiting_payment'
+            or exists (select 1 from public.zw_orders p where p.id = s.order_id and p.payment_status = 'transferred')
          order by rank, s.created_at desc, s.id
          limit 100
       ) e
+      join public.zw_orders o on o.id = e.order_id
       cross join lateral (
         select coalesce(jsonb_agg(jsonb_build_object('title', l.title_snapshot, 'variant', l.variant_label,
                                                      'qty', l.qty, 'line_total', l.line_total)
@@ -214,7 +223,7 @@ declare
   v_seller uuid;
   v_code text;
   v_sub public.zw_suborders;
-  v_reason text := left(nullif(btrim(coalesce(p_reason, '')), ''), 500);
+  v_reason text := left(nullif(zw_private.trim_blanks(p_reason), ''), 500);
 begin
   select s.id into v_seller from public.zw_sellers s where s.user_id = v_uid;
   select o.order_code into v_code from public.zw_orders o
@@ -275,7 +284,7 @@ declare
   v_seller uuid;
   v_order public.zw_orders;
   v_sub public.zw_suborders;
-  v_code text := btrim(coalesce(p_code, ''));
+  v_code text := zw_private.trim_blanks(p_code);
 begin
   select s.id into v_seller from public.zw_sellers s where s.user_id = v_uid;
   select o.* into v_order from public.zw_orders o

@@ -372,13 +372,38 @@ begin
 end $$;
 
 ------------------------------------------------------------------------------
+-- Commission (round half up of commission_percent of the goods) and the one
+-- ledger credit of a delivered sub-order. Answers the credit.
+
+create or replace function zw_private.credit_delivered(p_suborder uuid, p_kind text) returns int
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_sub public.zw_suborders;
+  v_code text;
+  v_commission int;
+  v_credit int;
+begin
+  select s.* into v_sub from public.zw_suborders s where s.id = p_suborder;
+  select o.order_code into v_code from public.zw_orders o where o.id = v_sub.order_id;
+  v_commission := round(v_sub.items_total * zw_private.setting_number('commission_percent', 10)::numeric / 100)::int;
+  v_credit := v_sub.items_total - v_commission;
+  update public.zw_suborders set commission = v_commission where id = p_suborder;
+  if v_credit > 0 then
+    insert into public.zw_seller_ledger (seller_id, suborder_id, kind, amount, note)
+    values (v_sub.seller_id, p_suborder, p_kind, v_credit, 'طلب ' || v_code)
+    on conflict (suborder_id) where kind in ('delivery', 'digital') do nothing;
+  end if;
+  return v_credit;
+end $$;
+revoke execute on function zw_private.credit_delivered(uuid, text) from public, anon, authenticated;
+
 -- Delivery: the customer's code and a photo of the handover. Five wrong codes
 -- in a row lock the code for 15 minutes and tell the administration; the
 -- wrong attempt is a kept refusal (see the top of this file). On success, in
 -- the same transaction: the commission is fixed, the shop's credit is written
 -- once, the three parties are asked to rate one another and the shop is told
 -- what it earned; the order's status follows by its trigger.
-
 create or replace function public.zw_confirm_delivery_v2(p_suborder uuid, p_code text, p_photo text) returns jsonb
   language plpgsql security definer set search_path = public, pg_temp
   as $$
@@ -391,7 +416,6 @@ declare
   v_order_code text;
   v_shop public.zw_sellers;
   v_driver public.zw_drivers;
-  v_commission int;
   v_credit int;
 begin
   v_sub := zw_private.my_delivery(p_suborder, v_uid);
@@ -429,18 +453,12 @@ begin
     return null;
   end if;
 
-  v_commission := round(v_sub.items_total * zw_private.setting_number('commission_percent', 10)::numeric / 100)::int;
-  v_credit := v_sub.items_total - v_commission;
   update public.zw_suborders
-     set status = 'delivered', delivered_at = now(), delivery_photo = p_photo, commission = v_commission
+     set status = 'delivered', delivered_at = now(), delivery_photo = p_photo
    where id = p_suborder;
+  v_credit := zw_private.credit_delivered(p_suborder, 'delivery');
   update public.zw_delivery_codes set attempts = 0, locked_until = null where suborder_id = p_suborder;
   select * into v_shop from public.zw_sellers s where s.id = v_sub.seller_id;
-  if v_credit > 0 then
-    insert into public.zw_seller_ledger (seller_id, suborder_id, kind, amount, note)
-    values (v_sub.seller_id, p_suborder, 'delivery', v_credit, 'طلب ' || v_order_code)
-    on conflict (suborder_id) where kind in ('delivery', 'digital') do nothing;
-  end if;
 
   perform zw_private.notify(v_sub.customer_id, 'customer', 'rate_driver', 'قيّم الطيار',
     'طلب ' || v_order_code || ' وصلك. إيه رأيك في ' || v_driver.name || '؟', p_suborder,
