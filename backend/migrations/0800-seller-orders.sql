@@ -11,6 +11,26 @@ create index zw_suborders_seller_open_idx on public.zw_suborders (seller_id, cre
 create index zw_suborders_seller_delivered_idx on public.zw_suborders (seller_id, delivered_at desc)
   where status = 'delivered';
 
+-- The caller's shop's sub-order, locked with its order (the order row first, as
+-- every procedure on orders locks them); refused as not the caller's when the
+-- sub-order is unknown, or belongs to another shop, or the caller has none.
+create or replace function zw_private.my_shop_suborder(p_sub uuid, p_uid uuid) returns public.zw_suborders
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_sub public.zw_suborders;
+begin
+  perform 1 from public.zw_orders o
+   where o.id = (select s.order_id from public.zw_suborders s where s.id = p_sub)
+   for update;
+  select s.* into v_sub from public.zw_suborders s
+   where s.id = p_sub and s.seller_id = (select x.id from public.zw_sellers x where x.user_id = p_uid)
+   for update;
+  if v_sub.id is null then perform zw_private.refuse('not your order'); end if;
+  return v_sub;
+end $$;
+revoke execute on function zw_private.my_shop_suborder(uuid, uuid) from public;
+
 -- A text with its blanks (spaces, tabs, new lines) taken off both ends; codes and
 -- reasons made only of blanks count as none.
 create or replace function zw_private.trim_blanks(p text) returns text
@@ -131,14 +151,9 @@ declare
   v_sub public.zw_suborders;
   v_driver_user uuid;
 begin
-  select s.* into v_shop from public.zw_sellers s where s.user_id = v_uid;
-  select o.order_code into v_code from public.zw_orders o
-   where o.id = (select s.order_id from public.zw_suborders s where s.id = p_sub)
-   for update;
-  select s.* into v_sub from public.zw_suborders s where s.id = p_sub for update;
-  if v_sub.id is null or v_shop.id is null or v_sub.seller_id <> v_shop.id then
-    perform zw_private.refuse('not your order');
-  end if;
+  v_sub := zw_private.my_shop_suborder(p_sub, v_uid);
+  select s.* into v_shop from public.zw_sellers s where s.id = v_sub.seller_id;
+  select o.order_code into v_code from public.zw_orders o where o.id = v_sub.order_id;
   if v_shop.status <> 'active' then perform zw_private.refuse('seller not active'); end if;
   if p_status is null or p_status not in ('confirmed', 'ready') then perform zw_private.refuse('invalid status'); end if;
   if v_sub.is_digital then perform zw_private.refuse('use the code for digital orders'); end if;
@@ -181,20 +196,13 @@ create or replace function public.zw_seller_handover(p_suborder uuid) returns js
   as $$
 declare
   v_uid uuid := zw_private.signed_in_caller();
-  v_seller uuid;
   v_code text;
   v_sub public.zw_suborders;
   v_at timestamptz := now();
   v_driver_user uuid;
 begin
-  select s.id into v_seller from public.zw_sellers s where s.user_id = v_uid;
-  select o.order_code into v_code from public.zw_orders o
-   where o.id = (select s.order_id from public.zw_suborders s where s.id = p_suborder)
-   for update;
-  select s.* into v_sub from public.zw_suborders s where s.id = p_suborder for update;
-  if v_sub.id is null or v_seller is null or v_sub.seller_id <> v_seller then
-    perform zw_private.refuse('not your order');
-  end if;
+  v_sub := zw_private.my_shop_suborder(p_suborder, v_uid);
+  select o.order_code into v_code from public.zw_orders o where o.id = v_sub.order_id;
   if v_sub.status in ('refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
   if v_sub.is_digital then perform zw_private.refuse('use the code for digital orders'); end if;
   if v_sub.status in ('awaiting_payment', 'awaiting_seller', 'confirmed') then
@@ -220,19 +228,12 @@ create or replace function public.zw_seller_refuse(p_suborder uuid, p_reason tex
   as $$
 declare
   v_uid uuid := zw_private.signed_in_caller();
-  v_seller uuid;
   v_code text;
   v_sub public.zw_suborders;
   v_reason text := left(nullif(zw_private.trim_blanks(p_reason), ''), 500);
 begin
-  select s.id into v_seller from public.zw_sellers s where s.user_id = v_uid;
-  select o.order_code into v_code from public.zw_orders o
-   where o.id = (select s.order_id from public.zw_suborders s where s.id = p_suborder)
-   for update;
-  select s.* into v_sub from public.zw_suborders s where s.id = p_suborder for update;
-  if v_sub.id is null or v_seller is null or v_sub.seller_id <> v_seller then
-    perform zw_private.refuse('not your order');
-  end if;
+  v_sub := zw_private.my_shop_suborder(p_suborder, v_uid);
+  select o.order_code into v_code from public.zw_orders o where o.id = v_sub.order_id;
   if v_sub.status = 'cancelled' and v_sub.cancelled_by = 'seller' then
     return jsonb_build_object('ok', true, 'status', 'cancelled');
   end if;
@@ -255,17 +256,9 @@ create or replace function public.zw_seller_goods_back(p_suborder uuid) returns 
   as $$
 declare
   v_uid uuid := zw_private.signed_in_caller();
-  v_seller uuid;
   v_sub public.zw_suborders;
 begin
-  select s.id into v_seller from public.zw_sellers s where s.user_id = v_uid;
-  perform 1 from public.zw_orders o
-   where o.id = (select s.order_id from public.zw_suborders s where s.id = p_suborder)
-   for update;
-  select s.* into v_sub from public.zw_suborders s where s.id = p_suborder for update;
-  if v_sub.id is null or v_seller is null or v_sub.seller_id <> v_seller then
-    perform zw_private.refuse('not your order');
-  end if;
+  v_sub := zw_private.my_shop_suborder(p_suborder, v_uid);
   if v_sub.status <> 'refused' then perform zw_private.refuse('not refused'); end if;
   if v_sub.goods_back_at is null then
     update public.zw_suborders set goods_back_at = now() where id = p_suborder;
@@ -281,19 +274,12 @@ create or replace function public.zw_digital_send_code(p_sub uuid, p_code text) 
   as $$
 declare
   v_uid uuid := zw_private.signed_in_caller();
-  v_seller uuid;
   v_order public.zw_orders;
   v_sub public.zw_suborders;
   v_code text := zw_private.trim_blanks(p_code);
 begin
-  select s.id into v_seller from public.zw_sellers s where s.user_id = v_uid;
-  select o.* into v_order from public.zw_orders o
-   where o.id = (select s.order_id from public.zw_suborders s where s.id = p_sub)
-   for update;
-  select s.* into v_sub from public.zw_suborders s where s.id = p_sub for update;
-  if v_sub.id is null or v_seller is null or v_sub.seller_id <> v_seller then
-    perform zw_private.refuse('not your order');
-  end if;
+  v_sub := zw_private.my_shop_suborder(p_sub, v_uid);
+  select o.* into v_order from public.zw_orders o where o.id = v_sub.order_id;
   if not v_sub.is_digital then perform zw_private.refuse('not a digital order'); end if;
   if v_sub.status in ('delivered', 'cancelled', 'refused') then perform zw_private.refuse('already closed'); end if;
   if v_order.payment_status <> 'confirmed' or v_sub.status = 'awaiting_payment' then
