@@ -3,7 +3,7 @@
 
 import { installDriverOpeners } from '../services/complaints/driver.ts';
 import { useNav } from '../services/shell/nav.ts';
-import { installRouteRetry, route, useRouter } from '../services/shell/router.ts';
+import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
@@ -57,5 +57,5 @@ void loadLive()
     if (D.live) route();
   });
 startWatcher(() => D.live, zwWatchOffers);
-installRouteRetry();
+installRouteRetry(refresh);
 installDriverOpeners();

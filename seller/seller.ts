@@ -6,7 +6,7 @@
 
 import { installSellerOpeners } from '../services/complaints/seller.ts';
 import { installCopyButtons } from '../services/shell/copy-buttons.ts';
-import { installRouteRetry, route, useRouter } from '../services/shell/router.ts';
+import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
@@ -54,6 +54,6 @@ void loadLive().then(async () => {
 waitLive();
 startWatcher(() => SELLER.live, zwWatchOrders);
 
-installRouteRetry();
+installRouteRetry(refresh);
 installCopyButtons();
 installSellerOpeners();
