@@ -37,3 +37,9 @@ export async function startTestS3(): Promise<TestS3> {
     },
   };
 }
+
+/** The object stores a storage behaviour is tried on, each with the settings that select it. */
+export const TEST_STORES: [string, () => Promise<TestS3>][] = [
+  ['the data folder', async () => ({ env: {}, close: async () => {} })],
+  ['an S3 bucket', startTestS3],
+];

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { after, before, describe, test as nodeTest } from 'node:test';
 import { putObject } from '../../backend/storage/objects.ts';
 import { startTestServer, storedKeys, type TestServer } from '../harness.ts';
-import { startTestS3 } from '../s3-server.ts';
+import { TEST_STORES, type TestS3 } from '../s3-server.ts';
 
 // Two fixture buckets with policies of the usual shape: writes only into the
 // caller's own first folder; `pics` is public and never overwritten, `docs`
@@ -43,10 +43,6 @@ async function makeUser(): Promise<User> {
 }
 
 /** Every behaviour below runs once per object store, on a server of its own. */
-const STORES: [string, () => Promise<{ env: Record<string, string>; close(): Promise<void> }>][] = [
-  ['the data folder', async () => ({ env: {}, close: async () => {} })],
-  ['an S3 bucket', startTestS3],
-];
 const behaviours: [string, () => Promise<void>][] = [];
 const test = (name: string, run: () => Promise<void>) => behaviours.push([name, run]);
 
@@ -333,9 +329,9 @@ test('putObject stores as the service role with the owner given, replacing earli
   );
 });
 
-for (const [where, startStore] of STORES) {
+for (const [where, startStore] of TEST_STORES) {
   describe(`stored in ${where}`, () => {
-    let store: Awaited<ReturnType<(typeof STORES)[number][1]>>;
+    let store: TestS3;
     before(async () => {
       store = await startStore();
       srv = await startTestServer({ env: store.env });
