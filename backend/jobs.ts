@@ -6,6 +6,7 @@
 import type { App } from './app.ts';
 import type { RequestIdentity } from './db.ts';
 import { pushToUser } from './functions/push.ts';
+import { sweepStaleObjects } from './storage/objects.ts';
 
 const JOBS: RequestIdentity = { role: 'service_role', claims: Object.freeze({ role: 'service_role' }) };
 
@@ -181,6 +182,7 @@ export function startJobs(app: App): Jobs {
   every('release_digital', jobs.digitalEveryMs, releaseDigital);
   every('push_flush', jobs.pushEveryMs, flushPushQueue);
   every('push_purge', jobs.purgeEveryMs, purgePushQueue);
+  every('object_sweep', jobs.sweepEveryMs, sweepStaleObjects);
   daily('renewal_reminders', jobs.renewalAt, renewalReminders);
   return {
     async stop() {

@@ -7,6 +7,20 @@ import webpush from 'web-push';
 import { type JobSettings, loadJobSettings } from './jobs/settings.ts';
 import { parseRateLimits, type RateLimits } from './ratelimit.ts';
 
+/** An S3-compatible bucket for the stored files; the secret is never logged. */
+export type S3Settings = {
+  kind: 's3';
+  /** The store's origin, e.g. "https://s3.eu-central-1.amazonaws.com". */
+  endpoint: string;
+  bucket: string;
+  /** Folder inside the bucket ("" or ending in "/"). */
+  prefix: string;
+  region: string;
+  /** Empty: the S3 client's own credential chain. */
+  accessKeyId: string;
+  secretAccessKey: string;
+};
+
 export type Settings = {
   port: number;
   host: string;
@@ -32,6 +46,8 @@ export type Settings = {
   rateLimits: RateLimits | null;
   /** The longest lifetime a signed link may be given, in seconds. */
   signedUrlMaxSeconds: number;
+  /** Where stored files live: the data folder, or a bucket every server shares. */
+  objectStore: { kind: 'folder' } | S3Settings;
   quiet: boolean;
   jobs: JobSettings;
 };
@@ -42,6 +58,45 @@ function secretFile(dir: string, name: string, make: () => string): string {
   const value = make();
   writeFileSync(file, value + '\n', { mode: 0o600 });
   return value;
+}
+
+/**
+ * ZAWRO_S3_URL is "<endpoint>/<bucket>[/<folder>]"; the keys come in settings of their own, never
+ * in the address, so the address can be logged.
+ */
+function loadObjectStore(env: NodeJS.ProcessEnv): Settings['objectStore'] {
+  const raw = env.ZAWRO_S3_URL?.trim();
+  if (!raw) return { kind: 'folder' };
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('ZAWRO_S3_URL is not an address: expected <endpoint>/<bucket>[/<folder>]');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('ZAWRO_S3_URL must start with http:// or https://');
+  }
+  if (url.username || url.password) {
+    throw new Error(
+      'ZAWRO_S3_URL carries no keys: set ZAWRO_S3_ACCESS_KEY_ID and ZAWRO_S3_SECRET_ACCESS_KEY',
+    );
+  }
+  const [bucket, ...folder] = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  if (!bucket) throw new Error('ZAWRO_S3_URL names no bucket: expected <endpoint>/<bucket>[/<folder>]');
+  const accessKeyId = env.ZAWRO_S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.ZAWRO_S3_SECRET_ACCESS_KEY ?? '';
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new Error('ZAWRO_S3_ACCESS_KEY_ID and ZAWRO_S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  return {
+    kind: 's3',
+    endpoint: url.origin,
+    bucket,
+    prefix: folder.map((f) => f + '/').join(''),
+    region: env.ZAWRO_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -86,6 +141,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     statementTimeoutMs: Number(env.ZAWRO_STATEMENT_TIMEOUT_MS ?? 8000),
     rateLimits: parseRateLimits(env.ZAWRO_RATE_LIMITS),
     signedUrlMaxSeconds: Number(env.ZAWRO_SIGNED_URL_MAX_SECONDS ?? 7 * 24 * 3600),
+    objectStore: loadObjectStore(env),
     quiet: env.ZAWRO_QUIET === '1',
     jobs: loadJobSettings(env),
   };

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Running, startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
+import { objectStore } from '../backend/storage/store.ts';
 import { createScratchDatabase } from '../scripts/pg-temp.ts';
 
 export type TestServer = Running & {
@@ -18,19 +19,27 @@ export type TestServer = Running & {
 
 export const TEST_DB = process.env.ZAWRO_TEST_PG_URL ? 'postgres' : 'pglite';
 
+/**
+ * `shareDatabaseWith` starts a second server on another server's PostgreSQL database (and its
+ * secret, as every machine of one deployment has), with a data folder of its own.
+ */
 export async function startTestServer(
-  opts: { seed?: 'demo' | 'none'; env?: Record<string, string> } = {},
+  opts: { seed?: 'demo' | 'none'; env?: Record<string, string>; shareDatabaseWith?: TestServer } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zawro-test-'));
   const adminUrl = process.env.ZAWRO_TEST_PG_URL;
-  const scratch = adminUrl
-    ? await createScratchDatabase(adminUrl, 'zw_test_' + randomBytes(6).toString('hex'))
-    : null;
+  const shared = opts.shareDatabaseWith?.app.settings;
+  if (shared && !shared.databaseUrl) throw new Error('only servers on PostgreSQL share a database');
+  const scratch =
+    adminUrl && !shared
+      ? await createScratchDatabase(adminUrl, 'zw_test_' + randomBytes(6).toString('hex'))
+      : null;
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
     ZAWRO_DATA_DIR: dataDir,
-    DATABASE_URL: scratch?.url ?? '',
+    DATABASE_URL: shared?.databaseUrl ?? scratch?.url ?? '',
+    ...(shared ? { ZAWRO_JWT_SECRET: shared.jwtSecret } : {}),
     ZAWRO_SEED: opts.seed ?? 'none',
     ZAWRO_QUIET: '1',
     ZAWRO_PAY_NUMBER: '01012345678',
@@ -58,4 +67,11 @@ export async function startTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The keys a server's object store holds, whichever store it is. */
+export async function storedKeys(app: TestServer['app']): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const { key } of (await objectStore(app)).list()) keys.push(key);
+  return keys.sort();
 }
