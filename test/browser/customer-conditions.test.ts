@@ -244,6 +244,38 @@ describe('the checkout keeps what was entered', () => {
     ]);
     await context.close();
   });
+  test('going back to the cart while the payment is slow: the placing ends there with the way to the order', async () => {
+    const user = await makeUser(srv);
+    const context = await device(user, cartOf(), true);
+    const page = await context.newPage();
+    await page.goto(srv.url + '/#/cart');
+    await page.waitForSelector('.screen.cart');
+    await page.evaluate(() => {
+      location.hash = '#/checkout';
+    });
+    await page.waitForSelector('.co-save');
+    await fillCheckout(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/rpc/zw_place_order', async (r) => {
+      await held;
+      await r.continue();
+    });
+    await Promise.all([page.waitForRequest('**/rpc/zw_place_order'), page.click('.co-pay')]);
+    await page.goBack();
+    await page.waitForSelector('.screen.cart');
+    release();
+    const strip = page.locator('.placed-toast');
+    await strip.waitFor();
+    assert.equal(await strip.locator('a').getAttribute('href'), '#/account');
+    assert.match((await strip.textContent()) ?? '', /^وصل طلبك/);
+    await page.waitForSelector('.screen.cart .empty');
+    assert.equal(await page.evaluate(() => localStorage.getItem('zw_cart')), '[]');
+    assert.equal((await sql('select 1 from zw_orders where user_id = $1', [user.id])).length, 1);
+    await context.close();
+  });
 });
 
 describe('digits as typed on an Arabic keyboard', () => {
