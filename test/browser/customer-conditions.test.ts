@@ -469,6 +469,10 @@ describe('slow-network texts', () => {
     },
     { name: 'the cart signed in, nothing held', hash: '#/cart', user: true, hold: false, slow: false },
     { name: 'the home screen with a request held', hash: '#/', user: false, hold: true, slow: true },
+    // the partner apps tell the guard the same way
+    { name: 'the Seller sign-in', hash: 'seller.html', user: false, hold: false, slow: false },
+    { name: 'the Driver sign-in', hash: 'driver.html', user: false, hold: false, slow: false },
+    { name: 'the Seller app with a request held', hash: 'seller.html', user: true, hold: true, slow: true },
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.slow ? 'the slow bar at 9 s' : 'never slow, the boot screen gone at once'}`, async () => {
