@@ -2,6 +2,7 @@
 // are generated on first start and kept in the data folder (mode 0600).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import webpush from 'web-push';
 import { type JobSettings, loadJobSettings } from './jobs/settings.ts';
@@ -34,7 +35,22 @@ export type Settings = {
   signedUrlMaxSeconds: number;
   quiet: boolean;
   jobs: JobSettings;
+  /** Server processes `npm start` runs on the one port: several only on PostgreSQL. */
+  workers: number;
 };
+
+/** The most processes started when ZAWRO_WORKERS is not given. */
+export const DEFAULT_WORKERS_MAX = 8;
+
+/** ZAWRO_WORKERS: a whole number from 1, or unset for the cores of the machine (at most 8). */
+export function parseWorkers(text: string | undefined, cores: number = availableParallelism()): number {
+  const value = (text ?? '').trim();
+  if (value === '') return Math.max(1, Math.min(cores, DEFAULT_WORKERS_MAX));
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 256) {
+    throw new Error(`ZAWRO_WORKERS: "${value}" is not a process count from 1 to 256`);
+  }
+  return Number(value);
+}
 
 function secretFile(dir: string, name: string, make: () => string): string {
   const file = join(dir, name);
@@ -88,5 +104,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signedUrlMaxSeconds: Number(env.ZAWRO_SIGNED_URL_MAX_SECONDS ?? 7 * 24 * 3600),
     quiet: env.ZAWRO_QUIET === '1',
     jobs: loadJobSettings(env),
+    // The embedded database belongs to one process.
+    workers: env.DATABASE_URL ? parseWorkers(env.ZAWRO_WORKERS) : 1,
   };
 }
