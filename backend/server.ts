@@ -6,6 +6,7 @@ import type { App } from './app.ts';
 import { authFailure } from './auth/errors.ts';
 import * as auth from './auth/index.ts';
 import { buildIfStale } from './build.ts';
+import { capConnectionsPerAddress } from './connections.ts';
 import { coordinate } from './coordination.ts';
 import { openDatabase } from './db.ts';
 import * as functions from './functions/index.ts';
@@ -217,6 +218,7 @@ export async function startServer(
   server.timeout = SOCKET_IDLE_MS;
   server.maxConnections = MAX_CONNECTIONS;
   server.maxHeadersCount = MAX_HEADERS;
+  capConnectionsPerAddress(server, settings.maxConnectionsPerIp);
   await new Promise<void>((resolve) => server.listen(settings.port, settings.host, resolve));
   const port = (server.address() as AddressInfo).port;
   // A server on a free port (tests) learns its public address only now; pictures and links need it.

@@ -35,9 +35,18 @@ export type Settings = {
   signedUrlMaxSeconds: number;
   quiet: boolean;
   jobs: JobSettings;
+  /** Sockets one client address may hold open on one server process. */
+  maxConnectionsPerIp: number;
   /** Server processes `npm start` runs on the one port: several only on PostgreSQL. */
   workers: number;
 };
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1)
+    throw new Error(`${name}: "${text}" is not a whole number from 1`);
+  return Number(text);
+}
 
 /** The most processes started when ZAWRO_WORKERS is not given. */
 export const DEFAULT_WORKERS_MAX = 8;
@@ -104,6 +113,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signedUrlMaxSeconds: Number(env.ZAWRO_SIGNED_URL_MAX_SECONDS ?? 7 * 24 * 3600),
     quiet: env.ZAWRO_QUIET === '1',
     jobs: loadJobSettings(env),
+    maxConnectionsPerIp: positive('ZAWRO_MAX_CONNECTIONS_PER_IP', env.ZAWRO_MAX_CONNECTIONS_PER_IP, 1000),
     // The embedded database belongs to one process.
     workers: env.DATABASE_URL ? parseWorkers(env.ZAWRO_WORKERS) : 1,
   };

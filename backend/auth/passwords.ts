@@ -1,13 +1,13 @@
 // Password hashes for auth.users.encrypted_password (bcrypt, $2a and $2b
 // alike). Hashing runs on libuv's thread pool, never on the event loop; at most
-// HASHES_AT_ONCE run together, so the pool keeps threads free for files and
+// HASHES_AT_ONCE run together, so the pool keeps a thread free for files and
 // name lookups while a burst of sign-ins waits its turn.
 import { hash, verify } from '@node-rs/bcrypt';
 
 const COST = 10;
 
-/** The thread pool's size (Node's default is 4) less two threads kept for other work. */
-export const HASHES_AT_ONCE = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE || 4) - 2);
+/** The thread pool's size (UV_THREADPOOL_SIZE, 4 unless set) less one thread kept for other work. */
+export const HASHES_AT_ONCE = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE || 4) - 1);
 
 let running = 0;
 const waiting: (() => void)[] = [];

@@ -142,3 +142,34 @@ test('50 parallel wrong passwords for one address: at most 10 are judged', async
   assert.equal(judged + limited, 50);
   await own.close();
 });
+
+test('one address holds at most its share of open connections; a closed one frees its place', async () => {
+  const { connect } = await import('node:net');
+  const capped = await startTestServer({ env: { ZAWRO_MAX_CONNECTIONS_PER_IP: '3' } });
+  const port = Number(new URL(capped.url).port);
+  const open = (): Promise<import('node:net').Socket> =>
+    new Promise((resolve, reject) => {
+      const s = connect(port, '127.0.0.1', () => resolve(s));
+      s.on('error', reject);
+    });
+  /** Whether a request on the socket is answered, or the socket is closed instead. */
+  const answered = (s: import('node:net').Socket): Promise<boolean> =>
+    new Promise((resolve) => {
+      s.once('data', () => resolve(true));
+      s.once('close', () => resolve(false));
+      s.on('error', () => undefined);
+      s.write('GET /rest/v1/ HTTP/1.1\r\nhost: x\r\n\r\n');
+    });
+  try {
+    const idle = [await open(), await open(), await open()];
+    const fourth = await open();
+    assert.equal(await answered(fourth), false, 'a fourth socket from the address is closed');
+    idle[0]!.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await open();
+    assert.equal(await answered(again), true, 'a freed place is taken again');
+    for (const s of [...idle, again]) s.destroy();
+  } finally {
+    await capped.close();
+  }
+});
