@@ -200,6 +200,10 @@ export async function startServer(
   if (opts.build !== false && !opts.prepared) await buildIfStale();
   const { app, fresh } = await openApp(settings, opts.prepared === true);
   const { db } = app;
+  // The demo city is in place before the first request is answered: seeded before listening,
+  // except on a free port (tests), whose address the seed's links need.
+  const settleFirst = !opts.prepared && settings.port !== 0;
+  const early = settleFirst ? await settle(app, fresh) : [];
   if (settings.rateLimits) counters.set(app, makeRateCounter(db));
   const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
     route(app, req, res).catch((e: unknown) => {
@@ -223,7 +227,7 @@ export async function startServer(
   const port = (server.address() as AddressInfo).port;
   // A server on a free port (tests) learns its public address only now; pictures and links need it.
   if (settings.port === 0) settings.publicUrl = `http://127.0.0.1:${port}`;
-  const logins = opts.prepared ? [] : await settle(app, fresh);
+  const logins = opts.prepared || settleFirst ? early : await settle(app, fresh);
   const shared = runShared(app);
   return {
     app,
