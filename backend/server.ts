@@ -8,7 +8,7 @@ import * as auth from './auth/index.ts';
 import { buildIfStale } from './build.ts';
 import { capConnectionsPerAddress } from './connections.ts';
 import { coordinate } from './coordination.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, poolSizeFor } from './db.ts';
 import * as functions from './functions/index.ts';
 import { CORS_HEADERS, type HttpFailure, httpFailure, isHttpFailure, send, sendJson } from './http.ts';
 import { type Jobs, startJobs } from './jobs.ts';
@@ -138,6 +138,7 @@ type Login = { role: string; email: string };
 async function openApp(settings: Settings, prepared: boolean): Promise<{ app: App; fresh: boolean }> {
   const db = openDatabase(settings.databaseUrl, settings.dataDir, {
     statementTimeoutMs: settings.statementTimeoutMs,
+    poolSize: poolSizeFor(settings.workers),
   });
   const keys = await makeKeys(settings.jwtSecret);
   const app: App = { settings, db, keys };

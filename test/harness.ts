@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Running, startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { createScratchDatabase } from '../scripts/pg-temp.ts';
@@ -75,7 +76,7 @@ export type ServerProcess = {
   stop(): Promise<void>;
 };
 
-const MAIN = join(import.meta.dirname, '..', 'backend', 'main.ts');
+const MAIN = fileURLToPath(new URL('../backend/main.ts', import.meta.url));
 
 async function freePort(): Promise<number> {
   const { createServer } = await import('node:net');

@@ -52,7 +52,7 @@ export async function signUp(app: App, req: IncomingMessage, res: ServerResponse
       if (await userByEmail(q, email)) return null;
       const { id } = await createAccount(q, { email, passwordHash });
       await q(
-        `with old as (delete from auth.signups where ip = $1 and at <= now() - interval '${SIGN_UP_WINDOW}')
+        `with old as (delete from auth.signups where at <= now() - interval '${SIGN_UP_WINDOW}')
          insert into auth.signups (ip) values ($1)`,
         [ip],
       );

@@ -9,6 +9,7 @@ create table auth.signups (
   at timestamptz not null default now()
 );
 create index signups_ip_idx on auth.signups (ip, at);
+create index signups_at_idx on auth.signups (at);
 alter table auth.signups enable row level security;
 revoke all on auth.signups from anon, authenticated, service_role;
 
