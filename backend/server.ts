@@ -1,5 +1,6 @@
 // One HTTP server: the pages at the site root and, on the same origin, the
 // hosted-backend surface (/rest/v1, /auth/v1, /storage/v1, /functions/v1).
+import cluster from 'node:cluster';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { App } from './app.ts';
@@ -138,7 +139,8 @@ type Login = { role: string; email: string };
 async function openApp(settings: Settings, prepared: boolean): Promise<{ app: App; fresh: boolean }> {
   const db = openDatabase(settings.databaseUrl, settings.dataDir, {
     statementTimeoutMs: settings.statementTimeoutMs,
-    poolSize: poolSizeFor(settings.workers),
+    // A worker shares the server's connections with its siblings.
+    poolSize: poolSizeFor(cluster.isWorker ? settings.workers : 1),
   });
   const keys = await makeKeys(settings.jwtSecret);
   const app: App = { settings, db, keys };

@@ -5,7 +5,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { after, before, test } from 'node:test';
 import { hashPassword, verifyPassword } from '../../backend/auth/passwords.ts';
 import { makeUser } from '../fixtures.ts';
-import { startTestServer, type TestServer } from '../harness.ts';
+import { startTestServer, TEST_DB, type TestServer } from '../harness.ts';
 
 let srv: TestServer;
 before(async () => {
@@ -49,28 +49,38 @@ test('passwords stored by the earlier bcrypt sign in, and only with the right pa
   assert.equal(await verifyPassword('new-secret', made), true);
 });
 
-test('sign-ins in parallel leave the event loop free and a read answered meanwhile', async () => {
+test('sign-ins in parallel leave the event loop free and other requests answered meanwhile', async () => {
   const user = await makeUser(srv);
   // What one hash takes on this machine: with the hashing on the event loop, ten sign-ins
   // would hold it for about ten times that.
   const t0 = performance.now();
   await verifyPassword('secret-123', await hashPassword('secret-123'));
   const oneHash = (performance.now() - t0) / 2;
+  const timed = async (path: string) => {
+    const started = performance.now();
+    const res = await srv.call(path);
+    await res.arrayBuffer();
+    return { status: res.status, ms: performance.now() - started };
+  };
 
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
   const signIns = Array.from({ length: 10 }, () => signIn(user.email, 'secret-123'));
-  const readStart = performance.now();
-  const read = await srv.call('/rest/v1/zw_categories?select=id&limit=1');
-  const readMs = performance.now() - readStart;
+  const file = await timed('/icon-192.png');
+  const read = await timed('/rest/v1/zw_categories?select=id&limit=1');
   const statuses = (await Promise.all(signIns)).map((r) => r.status);
   loop.disable();
-  assert.equal(read.status, 200);
   assert.deepEqual(statuses, Array(10).fill(200));
+  assert.deepEqual([file.status, read.status], [200, 200]);
   const worstStallMs = loop.max / 1e6;
   assert.ok(
     worstStallMs < oneHash * 3,
     `event loop stalled ${worstStallMs} ms; one hash takes ${oneHash} ms`,
   );
-  assert.ok(readMs < oneHash * 3, `the read took ${readMs} ms; one hash takes ${oneHash} ms`);
+  assert.ok(file.ms < oneHash * 3, `the file took ${file.ms} ms; one hash takes ${oneHash} ms`);
+  // The embedded database runs one statement at a time: there the read also waits for the
+  // sign-ins' own statements.
+  if (TEST_DB === 'postgres') {
+    assert.ok(read.ms < oneHash * 3, `the read took ${read.ms} ms; one hash takes ${oneHash} ms`);
+  }
 });
