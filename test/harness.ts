@@ -72,8 +72,8 @@ export type ServerProcess = {
   waitForLine(pattern: RegExp, from?: number, ms?: number): Promise<RegExpExecArray>;
   /** fetch with the anon key as apikey (and as bearer unless a token is given). */
   call(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
-  /** SIGTERM, then waits for the process to end. */
-  stop(): Promise<void>;
+  /** SIGTERM, then waits for the process to end; answers its exit code. */
+  stop(): Promise<number | null>;
 };
 
 const MAIN = fileURLToPath(new URL('../backend/main.ts', import.meta.url));
@@ -130,7 +130,7 @@ export async function startServerProcess(opts: {
   };
   child.stdout.on('data', take);
   child.stderr.on('data', take);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const waitForLine: ServerProcess['waitForLine'] = (pattern, from = 0, ms = 30_000) =>
     new Promise((resolve, reject) => {
       const look = () => {
@@ -173,7 +173,7 @@ export async function startServerProcess(opts: {
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+      return exited;
     },
   };
 }

@@ -164,6 +164,10 @@ describe('several processes on one database', { skip: TEST_DB !== 'postgres' }, 
       const alive = [...workers.filter((w) => w !== victim), Number(fresh), d.pid];
       const [next] = await until('a new holder', (p) => p.length === 1 && p[0] !== victim);
       assert.ok(alive.includes(next!), `${next} not in ${alive}`);
+      // SIGTERM ends the primary and every worker, cleanly, and lets the jobs lock go.
+      assert.deepEqual(await Promise.all([c.stop(), d.stop()]), [0, 0]);
+      for (const pid of alive) assert.throws(() => process.kill(pid, 0), /ESRCH/, `${pid} still runs`);
+      await until('no holder', (p) => p.length === 0);
     } finally {
       await Promise.all([c.stop(), d.stop()]);
     }
