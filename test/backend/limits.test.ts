@@ -1,6 +1,7 @@
 // Request limits over HTTP: per IP for anonymous callers (reads apart), per
 // token for signed-in ones, shared by every server on one database; and the
-// sign-in attempts counted before a password is judged, under a race.
+// sign-in attempts counted before a password is judged, under a race; and the
+// cap on the sockets one address holds open.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { type Running, startServer } from '../../backend/server.ts';
