@@ -2,13 +2,13 @@
 // process, or on PostgreSQL in ZAWRO_WORKERS processes on one port (backend/cluster.ts).
 import cluster from 'node:cluster';
 import { runPrimary, SHUTDOWN_GRACE_MS } from './cluster.ts';
-import { startServer } from './server.ts';
+import { type Login, startServer } from './server.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const base = settings.publicUrl;
 
-function banner(kind: string, logins: { role: string; email: string }[]): void {
+function banner(kind: string, logins: Login[]): void {
   console.log(`ZAWRO is running (${kind}, data in ${settings.dataDir})`);
   console.log(`  Customer app  ${base}/`);
   console.log(`  Seller app    ${base}/seller.html`);

@@ -24,12 +24,14 @@ import { serveStatic } from './static.ts';
 import * as storage from './storage/index.ts';
 import { sweepObjects } from './storage/objects.ts';
 
+export type Login = { role: string; email: string };
+
 export type Running = {
   app: App;
   url: string;
   server: Server;
   fresh: boolean;
-  logins: { role: string; email: string }[];
+  logins: Login[];
   /** Stops taking connections, gives requests under way `graceMs` (0 unless given), then closes. */
   close(graceMs?: number): Promise<void>;
 };
@@ -132,8 +134,6 @@ async function hasNoAccounts(app: App): Promise<boolean> {
   const found = await app.db.asOwner((q) => q('select 1 from auth.users limit 1'));
   return found.rows.length === 0;
 }
-
-type Login = { role: string; email: string };
 
 /** Opens the database; migrates it and sweeps crash leftovers unless another process did. */
 async function openApp(settings: Settings, prepared: boolean): Promise<{ app: App; fresh: boolean }> {
