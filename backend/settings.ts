@@ -2,6 +2,7 @@
 // are generated on first start and kept in the data folder (mode 0600).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import webpush from 'web-push';
 import { type JobSettings, loadJobSettings } from './jobs/settings.ts';
@@ -50,7 +51,31 @@ export type Settings = {
   objectStore: { kind: 'folder' } | S3Settings;
   quiet: boolean;
   jobs: JobSettings;
+  /** Sockets one client address may hold open on one server process. */
+  maxConnectionsPerIp: number;
+  /** Server processes `npm start` runs on the one port: several only on PostgreSQL. */
+  workers: number;
 };
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1)
+    throw new Error(`${name}: "${text}" is not a whole number from 1`);
+  return Number(text);
+}
+
+/** The most processes started when ZAWRO_WORKERS is not given. */
+export const DEFAULT_WORKERS_MAX = 8;
+
+/** ZAWRO_WORKERS: a whole number from 1, or unset for the cores of the machine (at most 8). */
+export function parseWorkers(text: string | undefined, cores: number = availableParallelism()): number {
+  const value = (text ?? '').trim();
+  if (value === '') return Math.max(1, Math.min(cores, DEFAULT_WORKERS_MAX));
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 256) {
+    throw new Error(`ZAWRO_WORKERS: "${value}" is not a process count from 1 to 256`);
+  }
+  return Number(value);
+}
 
 function secretFile(dir: string, name: string, make: () => string): string {
   const file = join(dir, name);
@@ -144,5 +169,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     objectStore: loadObjectStore(env),
     quiet: env.ZAWRO_QUIET === '1',
     jobs: loadJobSettings(env),
+    maxConnectionsPerIp: positive('ZAWRO_MAX_CONNECTIONS_PER_IP', env.ZAWRO_MAX_CONNECTIONS_PER_IP, 1000),
+    // The embedded database belongs to one process.
+    workers: env.DATABASE_URL ? parseWorkers(env.ZAWRO_WORKERS) : 1,
   };
 }

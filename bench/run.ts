@@ -3,8 +3,10 @@ import { benchBounds } from './bounds.ts';
 import { benchPages } from './pages.ts';
 import { benchPolls } from './polls.ts';
 import { benchRest } from './rest.ts';
+import { benchSignIn } from './signin.ts';
 
 await benchRest();
 await benchPolls();
 await benchPages();
 await benchBounds();
+await benchSignIn();
