@@ -75,8 +75,7 @@ async function buildUnit(entry: string): Promise<void> {
     return;
   }
   const outdir = join(DIST, name);
-  rmSync(outdir, { recursive: true, force: true });
-  const result = await esbuild.build({
+  const options: esbuild.BuildOptions = {
     ...COMMON,
     entryPoints: [join(ROOT, entry)],
     outdir,
@@ -85,75 +84,63 @@ async function buildUnit(entry: string): Promise<void> {
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
     metafile: true,
-  });
-  // What the page fetches before the first screen: the entry and its static imports.
-  const outputs = result.metafile.outputs;
-  const initial: string[] = [];
-  const visit = (file: string) => {
-    if (initial.includes(file)) return;
-    initial.push(file);
-    for (const imp of outputs[file]?.imports ?? []) if (imp.kind === 'import-statement') visit(imp.path);
   };
-  // Screens loaded with import() are entry points of their own: start from the unit's.
-  visit(Object.keys(outputs).find((f) => outputs[f]!.entryPoint === entry)!);
-  await mergeInitialModules(
-    outdir,
-    initial.map((f) => join(ROOT, f)),
-    (f) => outputs[relative(ROOT, f).split(sep).join('/')]?.exports ?? [],
-  );
-  const rel = (file: string) => relative(DIST, file).split(sep).join('/');
-  writeFileSync(join(outdir, 'initial.json'), JSON.stringify([rel(join(outdir, name + '.js'))]));
+  rmSync(outdir, { recursive: true, force: true });
+  const first = initialOf(entry, (await esbuild.build(options)).metafile!);
+  // Again, with every later screen importing the first screen's modules: esbuild groups
+  // modules by the entries that reach them, so these now fall into one chunk.
+  rmSync(outdir, { recursive: true, force: true });
+  const plugins = [laterScreensImport(first.sources, first.laterScreens)];
+  const again = initialOf(entry, (await esbuild.build({ ...options, plugins })).metafile!);
+  const rel = (file: string) => relative(DIST, join(ROOT, file)).split(sep).join('/');
+  writeFileSync(join(outdir, 'initial.json'), JSON.stringify(again.files.map(rel)));
   writeFileSync(join(DIST, name + '.js'), `import("./${name}/${name}.js");\n`);
 }
 
+type Initial = { files: string[]; sources: string[]; laterScreens: string[] };
+
 /**
- * The entry and the chunks it imports statically become one module, so the first screen
- * costs one request instead of one per chunk (on a slow line each costs a round trip, six
- * at a time). Screens loaded later still import those chunks by name: each becomes a
- * stub that re-exports its part of the merged module, so every module keeps one instance.
- * The merged module keeps the entry's name, so a stub's text depends only on its chunk's
- * and keeps the chunk's content-hashed name (and its year-long caching) truthfully.
+ * What the page fetches before the first screen (the entry and its static imports, as
+ * built files), the sources in them other than the entry, and the sources of the screens
+ * loaded later with import() (entry points of their own).
  */
-async function mergeInitialModules(
-  outdir: string,
-  [entryFile, ...chunks]: string[],
-  exportsOf: (file: string) => string[],
-): Promise<void> {
-  const tagOf = (file: string) => basename(file, '.js').replace(/\W/g, '_');
-  const lines = [`import ${JSON.stringify('./' + basename(entryFile!))};`];
-  for (const chunk of chunks) {
-    const names = exportsOf(chunk);
-    if (names.length === 0) continue;
-    const list = names.map((n) => `${n} as ${tagOf(chunk)}$${n}`).join(', ');
-    lines.push(`export { ${list} } from ${JSON.stringify('./' + basename(chunk))};`);
-  }
-  const merged = new Set([entryFile!, ...chunks]);
-  const result = await esbuild.build({
-    ...COMMON,
-    stdin: { contents: lines.join('\n'), resolveDir: outdir, sourcefile: 'merged.js' },
-    format: 'esm',
-    write: false,
-    plugins: [
-      {
-        name: 'later-screens-stay-apart',
-        setup(b) {
-          b.onResolve({ filter: /.*/ }, (args) => {
-            const full = join(args.resolveDir, args.path);
-            return merged.has(full) && args.kind !== 'dynamic-import'
-              ? { path: full }
-              : { path: args.path, external: true };
-          });
-        },
-      },
-    ],
-  });
-  writeFileSync(entryFile!, result.outputFiles[0]!.contents);
-  const entryName = JSON.stringify('./' + basename(entryFile!));
-  for (const chunk of chunks) {
-    const names = exportsOf(chunk);
-    const list = names.map((n) => `${tagOf(chunk)}$${n} as ${n}`).join(',');
-    writeFileSync(chunk, names.length ? `export{${list}}from${entryName};\n` : `import${entryName};\n`);
-  }
+function initialOf(entry: string, metafile: esbuild.Metafile): Initial {
+  const outputs = metafile.outputs;
+  const files: string[] = [];
+  const visit = (file: string) => {
+    if (files.includes(file)) return;
+    files.push(file);
+    for (const imp of outputs[file]?.imports ?? []) if (imp.kind === 'import-statement') visit(imp.path);
+  };
+  visit(Object.keys(outputs).find((f) => outputs[f]!.entryPoint === entry)!);
+  const sources = files.flatMap((f) => Object.keys(outputs[f]!.inputs)).filter((src) => src !== entry);
+  const laterScreens = Object.values(outputs)
+    .map((o) => o.entryPoint)
+    .filter((src): src is string => !!src && src !== entry && !sources.includes(src));
+  return { files, sources, laterScreens };
+}
+
+/**
+ * Each later screen starts by importing the first screen's modules (already run by then,
+ * so nothing runs twice). Without it esbuild cuts those modules into a chunk per set of
+ * screens sharing them, and the first screen waits for a dozen files instead of two.
+ */
+function laterScreensImport(sources: string[], laterScreens: string[]): esbuild.Plugin {
+  const screens = new Set(laterScreens.map((src) => join(ROOT, src)));
+  const imports = sources.map((src) => `import ${JSON.stringify(join(ROOT, src))};\n`).join('');
+  return {
+    name: 'later-screens-import-the-first',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!screens.has(args.path)) return undefined;
+        return {
+          contents: imports + readFileSync(args.path, 'utf8'),
+          loader: 'ts',
+          resolveDir: dirname(args.path),
+        };
+      });
+    },
+  };
 }
 
 /** The style sheets of web/, minified into dist/ (which the server prefers over web/). */

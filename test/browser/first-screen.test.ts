@@ -1,7 +1,7 @@
 // The start of each page as the browser sees it: the first screen draws with
-// compressed files and the split apps' first module preloaded and fetched
-// once, and a signed-in home sends its reads while the administrator check is
-// still unanswered, without ever drawing for an administrator.
+// compressed files and the split apps' first modules all preloaded and
+// fetched once, and a signed-in home sends its reads while the administrator
+// check is still unanswered, without ever drawing for an administrator.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Response } from 'playwright-core';
@@ -32,7 +32,7 @@ const PAGES = [
 ];
 
 describe('first screen', () => {
-  test('each page draws with compressed files and its first module preloaded and fetched once', async () => {
+  test('each page draws with compressed files and its first modules preloaded and fetched once', async () => {
     for (const { path, drawn, module } of PAGES) {
       const page = await browser.newPage();
       const errors: string[] = [];
@@ -55,18 +55,11 @@ describe('first screen', () => {
         const preloads = await page.evaluate(() =>
           Array.from(document.querySelectorAll('link[rel=modulepreload]')).map((l) => l.getAttribute('href')),
         );
-        assert.deepEqual(preloads, [module], path);
-        assert.equal(
-          files.filter((r) => own(r) === '/' + module).length,
-          1,
-          `${path}: one fetch of ${module}`,
-        );
-        // The chunks it imports are part of it: none is fetched for the first screen.
-        assert.deepEqual(
-          files.map(own).filter((p) => /\/chunk-/.test(p)),
-          [],
-          path,
-        );
+        assert.equal(preloads[0], module, path);
+        // Every module of the first screen was named up front, and each came once.
+        const dir = '/' + module.split('/')[0] + '/';
+        const fetched = files.map(own).filter((p) => p.startsWith(dir));
+        assert.deepEqual([...fetched].sort(), preloads.map((p) => '/' + p).sort(), path);
       }
       await page.close();
     }
