@@ -1,4 +1,5 @@
-// Small HTTP helpers shared by the services: CORS, bodies, JSON replies.
+// Small HTTP helpers shared by the services: CORS, bodies, JSON replies, and
+// the compression of text replies for clients that accept it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { acceptedEncoding, compressNow, isCompressible, MIN_COMPRESSED_BYTES } from './compress.ts';
 

@@ -59,7 +59,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 /**
  * Files are public and read only with GET: of the cross-origin headers they need the origin
- * alone (the full set would add a third of a kilobyte to each of a page's two dozen replies).
+ * alone (the full set would add a third of a kilobyte to each of a page's dozen replies).
  */
 const OPEN_TO_ALL = { 'access-control-allow-origin': '*' };
 
