@@ -435,9 +435,7 @@ describe('procedures', () => {
     assert.deepEqual(r.body, { ok: true });
   });
 
-  test('a statement past the time limit is 504', {
-    skip: TEST_DB === 'pglite' && 'PGlite has no statement timer',
-  }, async () => {
+  test('a statement past the time limit is 504', async () => {
     const r = await post('rt_slow', {});
     assert.equal(r.status, 504);
     assert.equal(r.body.code, '57014');
