@@ -169,7 +169,6 @@ function pgliteDatabase(dir: string, opts: Options): Database {
 
   function spawn(data: WorkerData): Thread {
     const worker = new Worker(WORKER_BOOT, { eval: true, workerData: data });
-    worker.unref();
     const t: Thread = { worker, pending: new Map(), timer: null, control: null, lost: null };
     worker.on('message', (m: FromWorker) => {
       if (m.kind === 'done' || m.kind === 'failed') {
@@ -188,6 +187,8 @@ function pgliteDatabase(dir: string, opts: Options): Database {
     });
     worker.on('error', (e) => lose(t, threadLost(e)));
     worker.on('exit', (code) => lose(t, threadLost(`exit ${code}`)));
+    // Only a thread that owes an answer keeps the process alive (a listener added refs it again).
+    worker.unref();
     return t;
   }
   /** The first in line was answered: the next one's deadline starts. */

@@ -35,20 +35,24 @@ before(async () => {
 after(() => srv.close());
 
 const json = async (r: Response) => ({ status: r.status, body: (await r.json()) as any });
-const rpc = (name: string) => srv.call(`/rest/v1/rpc/${name}`, { method: 'POST', body: '{}' }).then(json);
+const rpc = (name: string, method = 'POST') =>
+  srv.call(`/rest/v1/rpc/${name}`, method === 'POST' ? { method, body: '{}' } : {}).then(json);
 const notes = () => srv.call('/rest/v1/lx_notes?select=id,body&order=id').then(json);
 
 describe('a runaway statement', () => {
-  const cases: [string, string][] = [
-    ['a procedure asleep for 30 s', 'lx_sleep'],
-    ['a procedure looping for ever', 'lx_spin'],
-    ['a procedure that writes, then loops', 'lx_write_then_spin'],
+  // A GET is a read-only transaction of one message: the reads behind it are already sent to the
+  // thread that gets ended, and must be answered by the next one.
+  const cases: [string, string, string][] = [
+    ['a procedure asleep for 30 s', 'lx_sleep', 'POST'],
+    ['a procedure looping for ever', 'lx_spin', 'POST'],
+    ['a procedure that writes, then loops', 'lx_write_then_spin', 'POST'],
+    ['a read looping for ever', 'lx_spin', 'GET'],
   ];
-  for (const [name, proc] of cases) {
+  for (const [name, proc, method] of cases) {
     test(`${name} is stopped with 504 while pages are served, and the callers behind it are answered`, async () => {
       const started = performance.now();
       let stoppedAt = 0;
-      const runaway = rpc(proc).then((r) => {
+      const runaway = rpc(proc, method).then((r) => {
         stoppedAt = performance.now();
         return r;
       });
@@ -60,18 +64,19 @@ describe('a runaway statement', () => {
         await page.arrayBuffer();
         assert.equal(stoppedAt, 0, `${path} waited for the statement`);
       }
-      // A read needs the database: it waits its turn and is answered once the statement is stopped.
-      const queued = notes();
+      // Reads need the database: they wait their turn and are answered once the statement is stopped.
+      const queued = Promise.all([notes(), notes(), notes()]);
       const stopped = await runaway;
       const ms = stoppedAt - started;
       assert.equal(stopped.status, 504, JSON.stringify(stopped.body));
       assert.equal(stopped.body.code, '57014');
       assert.match(stopped.body.message, /statement time-out/);
       assert.ok(ms >= TIMEOUT_MS && ms < STOPPED_BY_MS, `stopped after ${ms} ms`);
-      const read = await queued;
-      assert.equal(read.status, 200);
       // Committed before stays; the runaway's own write is gone with its transaction.
-      assert.deepEqual(read.body, [{ id: 1, body: 'committed before' }]);
+      for (const read of await queued) {
+        assert.equal(read.status, 200);
+        assert.deepEqual(read.body, [{ id: 1, body: 'committed before' }]);
+      }
     });
   }
 

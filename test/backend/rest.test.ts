@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, TEST_DB, type TestServer } from '../harness.ts';
+import { startTestServer, type TestServer } from '../harness.ts';
 import { type Fixture, makeFixture, P, S1, S2, U1 } from './rest-fixture.ts';
 
 let srv: TestServer;
