@@ -84,85 +84,14 @@ function setupOf(who: RequestIdentity, timeoutMs: number): [string, unknown[]] {
 
 type Options = { statementTimeoutMs: number };
 
-/** How long a statement of a request may run on the embedded database before its thread is ended. */
-export function killAfterMs(statementTimeoutMs: number): number {
-  return statementTimeoutMs + Math.max(KILL_MARGIN_MS, statementTimeoutMs / 4);
-}
-/**
- * PGlite checks no time-out of its own, but the REST reads check it as they build their replies
- * (zw_private.rest_budget) and end a little past it; only a statement still running this long
- * after the time-out costs a restart of the database's thread.
- */
-const KILL_MARGIN_MS = 1000;
-
-const timedOut = () =>
-  Object.assign(new Error('canceling statement due to statement timeout'), {
-    code: '57014',
-    severity: 'ERROR',
-  });
-const threadLost = (cause: unknown) =>
-  Object.assign(new Error(`the embedded database stopped: ${String((cause as Error)?.message ?? cause)}`), {
-    code: '08006',
-    severity: 'FATAL',
-  });
-const errorOf = (e: ErrorFields): Error => Object.assign(new Error(e.message), e.fields);
-
-type RunMessage = Extract<ToWorker, { kind: 'run' }>;
-/**
- * A message the thread still owes an answer to. `deadline` (ms, 0 for none) counts from when it
- * comes first in line; a `retry` one holds a whole transaction of its own and is sent again to
- * the next thread when the one before it in line ended the thread.
- */
-type Pending = {
-  message: RunMessage;
-  deadline: number;
-  retry: boolean;
-  resolve(r: QueryResult): void;
-  reject(e: Error): void;
-};
-/**
- * One thread running PGlite and the answers it owes, in the order sent (the thread runs its
- * messages in that order, one at a time). Once `lost`, it answers nothing more.
- */
-type Thread = {
-  worker: Worker;
-  pending: Map<number, Pending>;
-  /** The kill timer of the first in line. */
-  timer: NodeJS.Timeout | null;
-  control: { resolve(): void; reject(e: Error): void } | null;
-  lost: Error | null;
-};
-
-const WORKER_URL = new URL('./pglite-worker.ts', import.meta.url).href;
-/** A thread starts without the main thread's TypeScript loader: it registers its own first. */
-const WORKER_BOOT = import.meta.url.endsWith('.ts')
-  ? `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-      .then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); })`
-  : `import(${JSON.stringify(WORKER_URL.replace(/\.ts$/, '.js'))})`;
-
-/** PGlite's WebAssembly, compiled once and handed to every thread; empty leaves it to PGlite. */
-async function compiledModules(): Promise<WorkerData> {
-  try {
-    const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
-    const [pgliteWasmModule, initdbWasmModule] = await Promise.all(
-      ['pglite.wasm', 'initdb.wasm'].map(async (f) => WebAssembly.compile(await readFile(join(dist, f)))),
-    );
-    return { pgliteWasmModule, initdbWasmModule };
-  } catch {
-    return {};
-  }
-}
-
-/**
- * PGlite on a thread of its own, so that HTTP keeps flowing while a statement runs. It is still one
- * connection. A read as the caller is one message holding its whole transaction, sent as soon as no
- * other transaction holds the thread, so that the thread runs such reads back to back; any other
- * transaction holds the thread alone, and its statements go one message at a time while its work
- * runs here. A statement of a request still running at killAfterMs is answered with the time-out
- * (57014) and its thread is ended: the thread waiting aside opens the folder again (the open
- * transaction is lost, as in a crash, and everything committed stays) and serves what was behind it.
- */
 function pgliteDatabase(dir: string, opts: Options): Database {
+  // PGlite on a thread of its own, so that HTTP keeps flowing while a statement runs. It is still one
+  // connection. A read as the caller is one message holding its whole transaction, sent as soon as no
+  // other transaction holds the thread, so that the thread runs such reads back to back; any other
+  // transaction holds the thread alone, and its statements go one message at a time while its work
+  // runs here. A statement of a request still running at killAfterMs is answered with the time-out
+  // (57014) and its thread is ended: the thread waiting aside opens the folder again (the open
+  // transaction is lost, as in a crash, and everything committed stays) and serves what was behind it.
   let nextId = 0;
   let closing = false;
   const modules = compiledModules();
@@ -386,6 +315,75 @@ function pgliteDatabase(dir: string, opts: Options): Database {
         nextTurns();
       }),
   };
+}
+
+/** How long a statement of a request may run on the embedded database before its thread is ended. */
+export function killAfterMs(statementTimeoutMs: number): number {
+  return statementTimeoutMs + Math.max(KILL_MARGIN_MS, statementTimeoutMs / 4);
+}
+/**
+ * PGlite checks no time-out of its own, but the REST reads check it as they build their replies
+ * (zw_private.rest_budget) and end a little past it; only a statement still running this long
+ * after the time-out costs a restart of the database's thread.
+ */
+const KILL_MARGIN_MS = 1000;
+
+const timedOut = () =>
+  Object.assign(new Error('canceling statement due to statement timeout'), {
+    code: '57014',
+    severity: 'ERROR',
+  });
+const threadLost = (cause: unknown) =>
+  Object.assign(new Error(`the embedded database stopped: ${String((cause as Error)?.message ?? cause)}`), {
+    code: '08006',
+    severity: 'FATAL',
+  });
+const errorOf = (e: ErrorFields): Error => Object.assign(new Error(e.message), e.fields);
+
+type RunMessage = Extract<ToWorker, { kind: 'run' }>;
+/**
+ * A message the thread still owes an answer to. `deadline` (ms, 0 for none) counts from when it
+ * comes first in line; a `retry` one holds a whole transaction of its own and is sent again to
+ * the next thread when the one before it in line ended the thread.
+ */
+type Pending = {
+  message: RunMessage;
+  deadline: number;
+  retry: boolean;
+  resolve(r: QueryResult): void;
+  reject(e: Error): void;
+};
+/**
+ * One thread running PGlite and the answers it owes, in the order sent (the thread runs its
+ * messages in that order, one at a time). Once `lost`, it answers nothing more.
+ */
+type Thread = {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  /** The kill timer of the first in line. */
+  timer: NodeJS.Timeout | null;
+  control: { resolve(): void; reject(e: Error): void } | null;
+  lost: Error | null;
+};
+
+const WORKER_URL = new URL('./pglite-worker.ts', import.meta.url).href;
+/** A thread starts without the main thread's TypeScript loader: it registers its own first. */
+const WORKER_BOOT = import.meta.url.endsWith('.ts')
+  ? `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+      .then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); })`
+  : `import(${JSON.stringify(WORKER_URL.replace(/\.ts$/, '.js'))})`;
+
+/** PGlite's WebAssembly, compiled once and handed to every thread; empty leaves it to PGlite. */
+async function compiledModules(): Promise<WorkerData> {
+  try {
+    const dist = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+    const [pgliteWasmModule, initdbWasmModule] = await Promise.all(
+      ['pglite.wasm', 'initdb.wasm'].map(async (f) => WebAssembly.compile(await readFile(join(dist, f)))),
+    );
+    return { pgliteWasmModule, initdbWasmModule };
+  } catch {
+    return {};
+  }
 }
 
 type PgStep = { text: string; values?: unknown[] };
