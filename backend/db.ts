@@ -199,18 +199,27 @@ function pgliteDatabase(dir: string, opts: Options): Database {
   });
   current.catch(() => undefined);
 
-  /** Runs the steps on the thread and answers step `answer`. */
+  /**
+   * Runs the steps on the thread and answers step `answer`. A `retry` message never depends on an
+   * earlier one (a whole transaction, or a statement on its own), so it may go to the next thread.
+   */
   function run(
     t: Thread,
     steps: Step[],
     answer: number,
     deadline: number,
-    whole = false,
+    how = { retry: false, rollbackOnError: false },
   ): Promise<QueryResult> {
     return new Promise<QueryResult>((resolve, reject) => {
       if (t.lost) return reject(t.lost);
-      const message: RunMessage = { kind: 'run', id: ++nextId, steps, answer, rollbackOnError: whole };
-      post(t, { message, deadline, retry: whole, resolve, reject });
+      const message: RunMessage = {
+        kind: 'run',
+        id: ++nextId,
+        steps,
+        answer,
+        rollbackOnError: how.rollbackOnError,
+      };
+      post(t, { message, deadline, retry: how.retry, resolve, reject });
     });
   }
 
@@ -229,22 +238,39 @@ function pgliteDatabase(dir: string, opts: Options): Database {
       turn.go();
     }
   }
-  function take<T>(shared: boolean, work: (t: Thread) => Promise<T>): Promise<T> {
+  /**
+   * Waits for a turn, then runs `work`; the turn ends when `work` calls `release` (once the last
+   * message it must send is sent: the thread runs what follows behind it) or at the latest when
+   * `work` ends.
+   */
+  function take<T>(shared: boolean, work: (t: Thread, release: () => void) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const done = () => {
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
         if (shared) sharing--;
         else held = false;
         nextTurns();
       };
-      const go = () => current.then(work).then(resolve, reject).finally(done);
+      const go = () =>
+        current
+          .then((t) => work(t, release))
+          .then(resolve, reject)
+          .finally(release);
       line.push({ shared, go });
       nextTurns();
     });
   }
 
-  /** A transaction whose work sends nothing is never opened; its first statement carries the begin. */
+  /**
+   * A transaction whose work sends nothing is never opened; its first statement carries the begin.
+   * The next caller's turn starts once the commit or rollback is sent: a failed commit ends the
+   * transaction as well, so nothing of this one can follow it.
+   */
   async function inTx<T>(
     t: Thread,
+    release: () => void,
     open: Step[],
     deadline: number,
     work: (q: Query) => Promise<T>,
@@ -256,15 +282,27 @@ function pgliteDatabase(dir: string, opts: Options): Database {
       opened = true;
       return run(t, [...open, step], open.length, deadline);
     };
+    let out: T;
     try {
-      const out = await work(q);
-      if (opened) await run(t, [{ sql: 'commit' }], 0, deadline);
-      return out;
+      out = await work(q);
     } catch (e) {
-      if (opened && !t.lost) await run(t, [{ sql: 'rollback' }], 0, 0).catch(() => undefined);
+      if (opened && !t.lost) run(t, [{ sql: 'rollback' }], 0, 0).catch(() => undefined);
       throw e;
     }
+    if (!opened) return out;
+    const committed = run(t, [{ sql: 'commit' }], 0, deadline);
+    release();
+    await committed;
+    return out;
   }
+  /** One message that is a whole transaction, or a statement on its own: the turn ends once it is sent. */
+  const single =
+    (steps: Step[], answer: number, deadline: number, inTransaction: boolean) =>
+    (t: Thread, release: () => void): Promise<QueryResult> => {
+      const r = run(t, steps, answer, deadline, { retry: true, rollbackOnError: inTransaction });
+      release();
+      return r;
+    };
   const requestDeadline = opts.statementTimeoutMs > 0 ? killAfterMs(opts.statementTimeoutMs) : 0;
   const setupStep = (who: RequestIdentity): Step => {
     const [sql, params] = setupOf(who, opts.statementTimeoutMs);
@@ -274,13 +312,19 @@ function pgliteDatabase(dir: string, opts: Options): Database {
   return {
     kind: 'pglite',
     asRequest: (who, readOnly, work) =>
-      take(false, (t) =>
-        inTx(t, [{ sql: readOnly ? 'begin read only' : 'begin' }, setupStep(who)], requestDeadline, work),
+      take(false, (t, release) =>
+        inTx(
+          t,
+          release,
+          [{ sql: readOnly ? 'begin read only' : 'begin' }, setupStep(who)],
+          requestDeadline,
+          work,
+        ),
       ),
     readAsRequest: (who, sql, params) =>
-      take(true, (t) =>
-        run(
-          t,
+      take(
+        true,
+        single(
           [{ sql: 'begin read only' }, setupStep(who), { sql, params }, { sql: 'commit' }],
           2,
           requestDeadline,
@@ -289,12 +333,12 @@ function pgliteDatabase(dir: string, opts: Options): Database {
       ),
     asOwner: (work) => {
       owned++;
-      return take(false, (t) => inTx(t, [{ sql: 'begin' }], 0, work));
+      return take(false, (t, release) => inTx(t, release, [{ sql: 'begin' }], 0, work));
     },
-    readAsOwner: (sql, params) => take(false, (t) => run(t, [{ sql, params }], 0, 0)),
-    exec: (sql) => {
+    readAsOwner: (sql, params) => take(false, single([{ sql, params }], 0, 0, false)),
+    exec: async (sql) => {
       owned++;
-      return take(false, async (t) => void (await run(t, [{ sql }], 0, 0)));
+      await take(false, single([{ sql }], 0, 0, false));
     },
     ownerWork: () => owned,
     close: () =>
