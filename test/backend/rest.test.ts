@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, TEST_DB, type TestServer } from '../harness.ts';
+import { startTestServer, type TestServer } from '../harness.ts';
 import { type Fixture, makeFixture, P, S1, S2, U1 } from './rest-fixture.ts';
 
 let srv: TestServer;
@@ -435,9 +435,7 @@ describe('procedures', () => {
     assert.deepEqual(r.body, { ok: true });
   });
 
-  test('a statement past the time limit is 504', {
-    skip: TEST_DB === 'pglite' && 'PGlite has no statement timer',
-  }, async () => {
+  test('a statement past the time limit is 504', async () => {
     const r = await post('rt_slow', {});
     assert.equal(r.status, 504);
     assert.equal(r.body.code, '57014');
