@@ -3,6 +3,7 @@
 // transaction under the role and JWT claims of its caller.
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -82,7 +83,11 @@ type Options = { statementTimeoutMs: number };
 
 function pgliteDatabase(dir: string, opts: Options): Database {
   const text = (v: string) => v;
-  const db = new PGlite(dir, { parsers: { 1082: text, 1083: text, 1114: text, 1184: text, 1266: text } });
+  const db = new PGlite(dir, {
+    // pg_trgm serves the title search (its key index, created by the migrations).
+    extensions: { pg_trgm },
+    parsers: { 1082: text, 1083: text, 1114: text, 1184: text, 1266: text },
+  });
   let queue: Promise<unknown> = db.waitReady.then(() => db.exec(`set timezone = 'UTC'`));
   // PGlite is one connection: transactions take turns.
   function serial<T>(work: () => Promise<T>): Promise<T> {

@@ -61,7 +61,12 @@ function conditionSql(b: Builder, alias: string, c: PlannedCondition): string {
     sql = `${target} is ${IS_SQL[c.value as keyof typeof IS_SQL]}`;
   } else if (c.op === 'like' || c.op === 'ilike') {
     // "*" is the wildcard of the URL form; "%" works as well.
-    sql = `${target}::text ${c.op} ${b.param((c.value as string).replaceAll('*', '%'))}`;
+    const pattern = b.param((c.value as string).replaceAll('*', '%'));
+    sql = `${target}::text ${c.op} ${pattern}`;
+    // The search key's condition holds wherever this one does, and is leakproof: under a row
+    // policy an index may serve it, where the like itself would run after the policy.
+    if (c.column.likeKey && !c.negate)
+      sql = `(zw_private.like_key(${target}) operator(zw_private.~~) zw_private.like_key_pattern(${pattern}) and ${sql})`;
   } else {
     sql = `${target} ${COMPARE[c.op]} ${b.param(c.value)}`;
   }
