@@ -1,24 +1,25 @@
 -- A title search that an index serves under row security.
 --
 -- The Customer app searches with `title=ilike.*…*`. Under a row policy the
--- planner only lets leakproof conditions reach an index, and ilike is not one,
+-- planner lets only leakproof conditions reach an index, and ilike is not one,
 -- so every search read every visible product. Besides, a database whose
 -- character type is C (a plain initdb --locale=C) takes no trigrams from
 -- Arabic letters at all.
 --
--- So titles get a search key: the lowered title with every non-ASCII
--- character spelt as an ASCII word piece ('x' and its code in hex), from
--- which the trigram code takes trigrams in any locale. A trigram index of the
--- key, with a leakproof LIKE operator of its own, serves the key condition the
--- REST layer puts next to every like/ilike on a column with such an index:
---   like_key(col) ~~ like_key_pattern(pattern)  and  col ilike pattern
--- The key condition holds for every row the ilike holds for (the key is built
--- character by character, and the key pattern only widens), so the answer is
--- the ilike's alone; the policy is untouched and still filters every row.
+-- So titles get a search key: the lowered title with the common Arabic letters
+-- spelt as upper-case ASCII letters, one for one, which no lowered text holds.
+-- The spelling is one-to-one, so `key(t) LIKE key(p)` holds exactly when
+-- `lower(t) LIKE lower(p)`, which is what `t ILIKE p` is in a UTF-8 database;
+-- and the trigram code takes its trigrams from ASCII letters in any locale.
+-- The REST layer writes `title=ilike.…` on a column with a key index as
+--   like_key(title) ~~ like_key_pattern(pattern)
+-- with a LIKE operator of its own that is leakproof, so that the index may
+-- serve it before the policy is checked; the policy itself is untouched and
+-- still filters every row.
 --
 -- LEAKPROOF and an operator class need a superuser. Where the migration runs
 -- without one (or without pg_trgm), nothing is created, the REST layer finds
--- no key index and searches as before, by reading the table.
+-- no key index and searches with ilike as before, by reading the table.
 
 do $migration$
 declare
@@ -36,25 +37,18 @@ begin
   end;
   select extnamespace::regnamespace::text into trgm from pg_extension where extname = 'pg_trgm';
 
-  -- Never fails and depends only on its text: leakproof holds.
+  -- Never fails and depends only on its text: leakproof holds. Letters left out stay
+  -- themselves (the one-to-one spelling holds); the trigram code of a C database skips them.
   create function zw_private.like_key(t text) returns text
     language sql immutable strict leakproof parallel safe set search_path = pg_catalog
-    cost 50
-    as $$ select coalesce(string_agg(case when ascii(c) < 128 then c else 'x' || to_hex(ascii(c)) end, ''), '')
-            from regexp_split_to_table(lower(t), '') c $$;
+    as $$ select translate(lower(t), 'ابتجحخدرزسشصطعفقكلمنهويىةأ', 'ABTJHXDRZSCPUEFQKLMNOWYIGV') $$;
 
-  -- The key pattern of a LIKE pattern (escape "\"): literals keyed like titles, and "_"
-  -- widened to "%". It never ends in an escape, so LIKE on it never fails. A pattern that ends
-  -- in a lone escape, which ilike refuses, keys to "%": every row still meets the ilike, which
-  -- fails as it did without the key.
+  -- The key of a LIKE pattern: the pattern's key, which keeps its wildcards and escapes. A
+  -- pattern ending in a lone escape (refused by LIKE) gets that escape escaped, so that LIKE
+  -- on a key pattern never fails; the REST layer sends such patterns to ilike instead.
   create function zw_private.like_key_pattern(p text) returns text
     language sql immutable strict parallel safe set search_path = pg_catalog
-    as $$ select case when regexp_replace(p, '\\\\', '', 'g') ~ '\\$' then '%' else (
-           select coalesce(string_agg(
-                   case when m[1] = '' and m[2] in ('%', '_') then '%'
-                        else regexp_replace(case when ascii(m[2]) < 128 then m[2] else 'x' || to_hex(ascii(m[2])) end,
-                                            '([%_\\])', '\\\1', 'g') end, '' order by n), '')
-             from regexp_matches(lower(p), '(\\?)(.)', 'g') with ordinality r(m, n)) end $$;
+    as $$ select zw_private.like_key(p) || case when regexp_replace(p, '\\\\', '', 'g') ~ '\\$' then '\' else '' end $$;
 
   -- textlike itself, leakproof here: its only failure is a pattern ending in an escape, and its
   -- patterns are key patterns, which never do.

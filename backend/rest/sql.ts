@@ -51,6 +51,9 @@ const IS_SQL = {
 } as const;
 const COMPARE = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
+/** A LIKE pattern that ends in an escape, which LIKE refuses; its refusal stays the ilike's own. */
+const endsInLoneEscape = (pattern: string) => /(^|[^\\])(\\\\)*\\$/.test(pattern);
+
 function conditionSql(b: Builder, alias: string, c: PlannedCondition): string {
   const target = col(alias, c.column.name);
   let sql: string;
@@ -59,14 +62,14 @@ function conditionSql(b: Builder, alias: string, c: PlannedCondition): string {
     sql = list.length === 0 ? 'false' : `${target} in (${list.map((v) => b.param(v)).join(', ')})`;
   } else if (c.op === 'is') {
     sql = `${target} is ${IS_SQL[c.value as keyof typeof IS_SQL]}`;
+  } else if (c.op === 'ilike' && c.column.likeKey && !c.negate && !endsInLoneEscape(c.value as string)) {
+    // The same test on the column's search key (zw_private.like_key): exact, and leakproof, so
+    // that under a row policy its index may serve it, where an ilike runs after the policy.
+    const pattern = b.param((c.value as string).replaceAll('*', '%'));
+    sql = `zw_private.like_key(${target}) operator(zw_private.~~) zw_private.like_key_pattern(${pattern})`;
   } else if (c.op === 'like' || c.op === 'ilike') {
     // "*" is the wildcard of the URL form; "%" works as well.
-    const pattern = b.param((c.value as string).replaceAll('*', '%'));
-    sql = `${target}::text ${c.op} ${pattern}`;
-    // The search key's condition holds wherever this one does, and is leakproof: under a row
-    // policy an index may serve it, where the like itself would run after the policy.
-    if (c.column.likeKey && !c.negate)
-      sql = `(zw_private.like_key(${target}) operator(zw_private.~~) zw_private.like_key_pattern(${pattern}) and ${sql})`;
+    sql = `${target}::text ${c.op} ${b.param((c.value as string).replaceAll('*', '%'))}`;
   } else {
     sql = `${target} ${COMPARE[c.op]} ${b.param(c.value)}`;
   }

@@ -124,6 +124,58 @@ describe('title search finds the same rows in every script and pattern form', ()
   });
 });
 
+test("the search key's LIKE agrees with ilike for every title and pattern", async () => {
+  const titles = [
+    ...VISIBLE,
+    HIDDEN,
+    'ابتثجحخدذرزسشصضطظعغفقكلمنهوي',
+    'ةىأإآءؤئ ٠١٢٣٤٥٦٧٨٩ ـ َ ُ ِ ّ',
+    'ABTJHX qtn QTN Qtn',
+    'éclair ÉCLAIR Straße',
+    '50% off_now \\ back',
+    '',
+  ];
+  const fixed = [
+    '%قطن%',
+    '%ق_ن%',
+    'أ%',
+    '%ى',
+    'ة%',
+    '%ا%ب%',
+    '%\\ق%',
+    '%q%',
+    '%Q%',
+    '%abt%',
+    '%ABT%',
+    '%É%',
+    '%é%',
+    '%\\%%',
+    '%\\_%',
+    '%\\\\%',
+    '_',
+    '%',
+    '',
+    '%ظ%',
+    '%ضث%',
+    '%_ _%',
+    '%off\\_%',
+    '50\\%%',
+  ];
+  const mismatches = await srv.app.db.asOwner((q) =>
+    q(
+      `with t(t) as (select unnest($1::text[])),
+            p(p) as (select unnest($2::text[])
+                     union select '%' || substr(t, i, 3) || '%' from t, generate_series(1, 12, 3) i
+                     union select substr(t, 1, 2) || '_' || substr(t, 4, 2) || '%' from t
+                     union select '%' || upper(substr(t, 2, 3)) || '%' from t)
+       select t, p from t, p
+        where (t ilike p) is distinct from (zw_private.like_key(t) operator(zw_private.~~) zw_private.like_key_pattern(p))`,
+      [titles, fixed],
+    ),
+  );
+  assert.deepEqual(mismatches.rows, []);
+});
+
 describe('the row policy still decides what a search finds', () => {
   test('anonymous: hidden, paused and pending-shop products are never found', async () => {
     for (const path of [await customerSearch('قطن'), 'zw_products?select=title&title=ilike.*قطن*']) {
