@@ -31,7 +31,14 @@ export function send(
   headers: Record<string, string> = {},
 ): void {
   if (res.headersSent) return;
-  res.writeHead(status, { ...CORS_HEADERS, ...headers });
+  // With its length known the reply goes out in one piece (head and body in one write), not chunked.
+  const length = body === null ? null : typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  res.writeHead(
+    status,
+    length === null
+      ? { ...CORS_HEADERS, ...headers }
+      : { ...CORS_HEADERS, 'content-length': length, ...headers },
+  );
   res.end(body ?? undefined);
 }
 

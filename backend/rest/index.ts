@@ -33,6 +33,8 @@ const PRIVATE_HEADERS: ReadonlySet<string> = new Set(['authorization', 'apikey',
 type Target = { kind: 'table' | 'rpc'; name: string };
 
 function targetOf(path: string): Target {
+  // The common case, a table named plainly, needs no splitting or decoding.
+  if (path !== '' && !path.includes('/') && !path.includes('%')) return { kind: 'table', name: path };
   const parts = path.split('/').map((p) => {
     try {
       return decodeURIComponent(p);
@@ -118,7 +120,9 @@ async function jsonBody(req: IncomingMessage, emptyAs: unknown): Promise<unknown
 
 function requestHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) {
+  const all = req.headers;
+  for (const k in all) {
+    const v = all[k];
     if (!PRIVATE_HEADERS.has(k) && v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
   }
   return out;
