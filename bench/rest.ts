@@ -355,4 +355,15 @@ export async function benchRest(): Promise<void> {
     console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
   }
   printTable(lines);
+  console.log('');
+  for (const l of lines) {
+    if (l.mode !== 'REST') continue;
+    const floor = lines.find(
+      (d) => d.db === l.db && d.world === l.world && d.read === l.read && d.mode === 'bare HTTP + SQL',
+    );
+    if (floor) {
+      const ratio = (l.stats.mainUs / floor.stats.mainUs).toFixed(2);
+      console.log(`   REST over bare HTTP  ${l.db}  ${l.world}  ${l.read}: ${ratio}×`);
+    }
+  }
 }
