@@ -7,7 +7,7 @@ import type { Database } from '../db.ts';
 export type Column = {
   name: string;
   type: string;
-  /** A trigram index of the column's search key (zw_private.like_key) serves its like/ilike. */
+  /** A trigram index of the column's search key (zw_private.like_key) serves its ilike. */
   likeKey?: boolean;
 };
 
