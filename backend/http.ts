@@ -32,7 +32,13 @@ export function send(
 ): void {
   if (res.headersSent) return;
   // With its length known the reply goes out in one piece (head and body in one write), not chunked.
-  const length = body === null ? null : typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  // A caller that knows the length already names it.
+  const length =
+    body === null || headers['content-length'] !== undefined
+      ? null
+      : typeof body === 'string'
+        ? Buffer.byteLength(body)
+        : body.length;
   res.writeHead(
     status,
     length === null

@@ -242,10 +242,14 @@ export async function handle(
   if (plan.kind === 'read') {
     const offset = plan.node.offset ?? 0;
     const total = typeof row.total === 'number' ? row.total : null;
-    send(res, 200, method === 'HEAD' ? null : text, {
+    const headers: Record<string, string> = {
       'content-type': type,
       'content-range': contentRange(offset, Number(row.n ?? 0), total),
-    });
+    };
+    // The database measured the body, which spares counting a long text here.
+    if (typeof row.bytes === 'number' && typeof row.body === 'string')
+      headers['content-length'] = String(row.bytes);
+    send(res, 200, method === 'HEAD' ? null : text, headers);
     return;
   }
   const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;

@@ -1,7 +1,8 @@
 // The one SQL builder of the REST layer. Every value is a $n parameter and
 // every identifier comes from the catalogue and is quoted; request text never
 // becomes SQL. Reads answer one text column `body` holding the JSON reply,
-// built by the database, and `n`, the number of rows in it.
+// built by the database, and `n`, the number of rows in it (plain reads also `bytes`, the
+// body's length in UTF-8).
 import { REPLY_EMBED_BYTES, REPLY_EMBED_ROWS } from '../limits.ts';
 import type { Table } from './catalog.ts';
 import {
@@ -149,7 +150,8 @@ function readSql(b: Builder, node: ReadNode, countExact: boolean, asObject: bool
   const rows = `select ${objectSql(b, node, alias)} as j from ${from}${orderClause(alias, node.order)}${pageClause(b, node.limit, node.offset)}`;
   // The count repeats the same conditions with the same parameters.
   const total = countExact ? `, (select count(*) from ${from})::int as total` : '';
-  return `select ${bodyColumns(asObject)}${total} from (${rows}) _r`;
+  // The reply's length in bytes comes along, so that the server need not count it in the text.
+  return `select _b.*, octet_length(_b.body) as bytes from (select ${bodyColumns(asObject)}${total} from (${rows}) _r) _b`;
 }
 
 /** The written rows (a CTE `_w`) shaped like a read of the table. */
