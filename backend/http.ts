@@ -35,11 +35,25 @@ export function send(
   if (res.headersSent) return;
   const type = headers['content-type'];
   if (body === null || !isCompressible(type) || headers['content-encoding']) {
-    res.writeHead(status, { ...CORS_HEADERS, ...headers });
+    // With its length known the reply goes out in one piece (head and body in one write), not
+    // chunked. A caller that knows the length already names it.
+    const length =
+      body === null || headers['content-length'] !== undefined
+        ? null
+        : typeof body === 'string'
+          ? Buffer.byteLength(body)
+          : body.length;
+    res.writeHead(
+      status,
+      length === null
+        ? { ...CORS_HEADERS, ...headers }
+        : { ...CORS_HEADERS, 'content-length': String(length), ...headers },
+    );
     res.end(body ?? undefined);
     return;
   }
-  // A text reply: compressed when the client takes it and it is big enough to gain.
+  // A text reply: compressed when the client takes it and it is big enough to gain; its length
+  // is that of the bytes sent, whatever length the caller named.
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   const encoding = bytes.length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(res.req) : null;
   const sent = encoding ? compressNow(bytes, encoding) : bytes;

@@ -5,6 +5,7 @@
 // holds the last committed state, which the next thread opens.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Row } from './db.ts';
 
 /** One statement; without parameters the text may hold several, and the last one answers. */
@@ -59,7 +60,8 @@ function serve(port: NonNullable<typeof parentPort>, modules: WorkerData): void 
   async function handle(m: ToWorker): Promise<void> {
     if (m.kind === 'open') {
       try {
-        db = new PGlite(m.dir, { ...modules, parsers: PARSERS });
+        // pg_trgm serves the title search (its key index, created by the migrations).
+        db = new PGlite(m.dir, { ...modules, extensions: { pg_trgm }, parsers: PARSERS });
         await db.waitReady;
         await db.exec(`set timezone = 'UTC'`);
         post({ kind: 'opened' });

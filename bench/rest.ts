@@ -15,7 +15,7 @@ import { buildStatement } from '../backend/rest/sql.ts';
 import { makeOperations } from '../foundation/operations.ts';
 import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts';
 import { measure, type Stats } from './measure.ts';
-import { httpClient, startBenchServer } from './server.ts';
+import { type Client, httpClient, startBenchServer } from './server.ts';
 
 /** A read as the Customer app sends it: `table?query`. */
 type Read = { name: string; path: string };
@@ -29,7 +29,7 @@ type World = {
 
 const WARMUP = 300;
 const CONCURRENCY = 8;
-const ROUNDS = 3;
+const ROUNDS = 5;
 /** PGlite answers one statement at a time, so fewer of its requests are enough. */
 const requestsFor = (databaseUrl: string) => (databaseUrl ? 3000 : 600);
 
@@ -142,8 +142,8 @@ function median(rounds: Stats[]): Stats {
   return [...rounds].sort((x, y) => x.rps - y.rps)[Math.floor(rounds.length / 2)]!;
 }
 
-/** The statement the REST layer builds for `path`, run the way it runs it, without HTTP. */
-async function directCall(db: Database, path: string, port: number): Promise<() => Promise<void>> {
+/** The statement the REST layer builds for `path`, run the way it runs it, without HTTP; answers its body. */
+async function directCall(db: Database, path: string, port: number): Promise<() => Promise<string>> {
   const cut = path.indexOf('?');
   const table = path.slice(0, cut);
   const catalog = await currentCatalog(db).catalog;
@@ -159,32 +159,56 @@ async function directCall(db: Database, path: string, port: number): Promise<() 
   };
   return async () => {
     const { rows } = await db.readAsRequest(anon, text, params);
-    if (typeof rows[0]?.body !== 'string') throw new Error('no body');
+    const body = rows[0]?.body;
+    if (typeof body !== 'string') throw new Error('no body');
+    return body;
   };
 }
 
+/** Headers Node's HTTP server writes itself. */
+const NODE_OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+type BareServer = { client: Client; close(): Promise<void> };
+
 /**
- * What HTTP alone costs: a bare Node server in this process answering the same reply with the
- * same headers, without parsing, planning or database; the median of the rounds.
+ * A bare Node server in this process answering every request with the REST reply's headers and
+ * the body `reply` gives, without parsing, planning or identity, and a client of it. With a
+ * constant body it is what HTTP alone costs; with the direct read behind it, what REST would
+ * cost with no REST code at all (the HTTP and the database sockets served by one thread).
  */
-async function httpFloor(body: string, headers: Record<string, string>, requests: number): Promise<Stats> {
+async function bareServer(
+  reply: () => string | Promise<string>,
+  headers: Record<string, string>,
+): Promise<BareServer> {
   const server = createServer((_req, res) => {
-    res.writeHead(200, headers);
-    res.end(body);
+    const body = reply();
+    if (typeof body === 'string') {
+      res.writeHead(200, headers);
+      res.end(body);
+      return;
+    }
+    body.then(
+      (text) => {
+        res.writeHead(200, headers);
+        res.end(text);
+      },
+      () => {
+        res.writeHead(500);
+        res.end();
+      },
+    );
   });
   server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const client = httpClient((server.address() as AddressInfo).port, '/', '', { concurrency: CONCURRENCY });
-  try {
-    await client.run(WARMUP);
-    const rounds: Stats[] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await withMainThread(requests, () => client.run(requests)));
-    return median(rounds);
-  } finally {
-    await client.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
+  return {
+    client,
+    async close() {
+      await client.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 type Line = { db: string; world: string; read: string; mode: string; stats: Stats };
@@ -199,27 +223,37 @@ async function benchOne(world: World, label: string, databaseUrl: string): Promi
       const client = httpClient(port, `/rest/v1/${read.path}`, running.app.keys.anonKey, {
         concurrency: CONCURRENCY,
       });
+      const direct = await directCall(running.app.db, read.path, port);
+      const reply = await fetch(`${running.url}/rest/v1/${read.path}`, {
+        headers: { apikey: running.app.keys.anonKey },
+      });
+      const body = await reply.text();
+      const headers = Object.fromEntries([...reply.headers].filter(([k]) => !NODE_OWN_HEADERS.has(k)));
+      const bare = await bareServer(() => body, headers);
+      const bareSql = await bareServer(direct, headers);
       try {
-        const direct = await directCall(running.app.db, read.path, port);
-        await measure(direct, WARMUP, CONCURRENCY);
+        const directRead = async () => void (await direct());
+        // Each mode in turn in every round, so that a change in the machine's load falls on all.
+        const modes: [string, () => Promise<Stats>][] = [
+          ['direct SQL', () => measure(directRead, requests, CONCURRENCY)],
+          ['REST', () => client.run(requests)],
+          ['bare HTTP', () => bare.client.run(requests)],
+          ['bare HTTP + SQL', () => bareSql.client.run(requests)],
+        ];
+        await measure(directRead, WARMUP, CONCURRENCY);
         await client.run(WARMUP);
-        const rounds: { direct: Stats[]; rest: Stats[] } = { direct: [], rest: [] };
+        await bare.client.run(WARMUP);
+        await bareSql.client.run(WARMUP);
+        const rounds = new Map<string, Stats[]>(modes.map(([mode]) => [mode, []]));
         for (let i = 0; i < ROUNDS; i++) {
-          rounds.direct.push(await withMainThread(requests, () => measure(direct, requests, CONCURRENCY)));
-          rounds.rest.push(await withMainThread(requests, () => client.run(requests)));
+          for (const [mode, run] of modes) rounds.get(mode)!.push(await withMainThread(requests, run));
         }
         const line = { db: label, world: world.label, read: read.name };
-        lines.push({ ...line, mode: 'direct SQL', stats: median(rounds.direct) });
-        lines.push({ ...line, mode: 'REST', stats: median(rounds.rest) });
-        if (databaseUrl) {
-          const reply = await fetch(`${running.url}/rest/v1/${read.path}`, {
-            headers: { apikey: running.app.keys.anonKey },
-          });
-          const floor = await httpFloor(await reply.text(), Object.fromEntries(reply.headers), requests);
-          lines.push({ ...line, mode: 'bare HTTP', stats: floor });
-        }
+        for (const [mode] of modes) lines.push({ ...line, mode, stats: median(rounds.get(mode)!) });
       } finally {
         await client.close();
+        await bare.close();
+        await bareSql.close();
       }
     }
     return lines;
@@ -241,6 +275,7 @@ function printTable(lines: Line[]): void {
       'p99 ms',
       'main µs/req',
       'REST/direct',
+      'REST over bare HTTP',
     ],
   ];
   for (const l of lines) {
@@ -253,7 +288,14 @@ function printTable(lines: Line[]): void {
         ? (direct.stats.rps / l.stats.rps).toFixed(2) + '×'
         : l.mode === 'bare HTTP'
           ? ((direct.stats.mainUs + l.stats.mainUs) / direct.stats.mainUs).toFixed(2) + '× floor'
-          : '';
+          : l.mode === 'bare HTTP + SQL'
+            ? (l.stats.mainUs / direct.stats.mainUs).toFixed(2) + '× measured floor'
+            : '';
+    // REST's cost against a server that only runs the same statement and sends the same bytes.
+    const bare = lines.find(
+      (d) => d.db === l.db && d.world === l.world && d.read === l.read && d.mode === 'bare HTTP + SQL',
+    );
+    const overBare = l.mode === 'REST' && bare ? (l.stats.mainUs / bare.stats.mainUs).toFixed(2) + '×' : '';
     rows.push([
       l.db,
       l.world,
@@ -265,6 +307,7 @@ function printTable(lines: Line[]): void {
       l.stats.p99.toFixed(2),
       l.stats.mainUs.toFixed(0),
       ratio,
+      overBare,
     ]);
   }
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
@@ -287,7 +330,13 @@ export async function benchRest(): Promise<void> {
     '   bare HTTP: a Node HTTP server answering the same reply with nothing behind it; its floor is',
   );
   console.log(
-    '   (direct + bare HTTP main µs) / direct main µs, what REST would cost with no REST code at all\n',
+    '   (direct + bare HTTP main µs) / direct main µs, what REST would cost with no REST code at all',
+  );
+  console.log(
+    '   bare HTTP + SQL: the same bare server running the direct read for each request and answering its body',
+  );
+  console.log(
+    '   REST over bare HTTP: REST main µs / bare HTTP + SQL main µs, what the REST code itself costs\n',
   );
   const lines: Line[] = [];
   for (const world of WORLDS) lines.push(...(await benchOne(world, 'PGlite', '')));
@@ -306,4 +355,15 @@ export async function benchRest(): Promise<void> {
     console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
   }
   printTable(lines);
+  console.log('');
+  for (const l of lines) {
+    if (l.mode !== 'REST') continue;
+    const floor = lines.find(
+      (d) => d.db === l.db && d.world === l.world && d.read === l.read && d.mode === 'bare HTTP + SQL',
+    );
+    if (floor) {
+      const ratio = (l.stats.mainUs / floor.stats.mainUs).toFixed(2);
+      console.log(`   REST over bare HTTP  ${l.db}  ${l.world}  ${l.read}: ${ratio}×`);
+    }
+  }
 }

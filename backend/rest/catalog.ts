@@ -4,7 +4,12 @@
 // (a migration or a test fixture may have added it since the last load).
 import type { Database } from '../db.ts';
 
-export type Column = { name: string; type: string };
+export type Column = {
+  name: string;
+  type: string;
+  /** A trigram index of the column's search key (zw_private.like_key) serves its ilike. */
+  likeKey?: boolean;
+};
 
 export type ForeignKey = {
   name: string;
@@ -58,7 +63,13 @@ select c.relname as name, c.relkind in ('v', 'm') as is_view,
        (select array(select a.attname::text from unnest(i.indkey::int2[]) with ordinality u(n, o)
                        join pg_attribute a on a.attrelid = c.oid and a.attnum = u.n
                       order by u.o)
-          from pg_index i where i.indrelid = c.oid and i.indisprimary) as primary_key
+          from pg_index i where i.indrelid = c.oid and i.indisprimary) as primary_key,
+       array(select substring(pg_get_indexdef(i.indexrelid, 1, false) from '^zw_private[.]like_key[(]"?([^"()]+)"?[)]$')
+               from pg_index i
+              where i.indrelid = c.oid and i.indnatts = 1 and i.indpred is null
+                and i.indclass[0] = (select o.oid from pg_opclass o
+                                      where o.opcname = 'like_key_ops' and o.opcnamespace = to_regnamespace('zw_private'))
+      ) as like_keys
   from pg_class c
  where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
 
@@ -93,10 +104,11 @@ function tablesOf(r: Rows): Map<string, Table> {
       | string[][]
       | null;
     const name = String(row.name);
+    const likeKeys = new Set((row.like_keys as (string | null)[] | null) ?? []);
     tables.set(name, {
       name,
       isView: row.is_view === true,
-      columns: new Map(cols.map((c) => [c.name, c])),
+      columns: new Map(cols.map((c) => [c.name, likeKeys.has(c.name) ? { ...c, likeKey: true } : c])),
       primaryKey: (row.primary_key as string[] | null) ?? [],
       uniqueKeys: uniques ?? [],
     });

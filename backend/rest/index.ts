@@ -33,6 +33,8 @@ const PRIVATE_HEADERS: ReadonlySet<string> = new Set(['authorization', 'apikey',
 type Target = { kind: 'table' | 'rpc'; name: string };
 
 function targetOf(path: string): Target {
+  // The common case, a table named plainly, needs no splitting or decoding.
+  if (path !== '' && !path.includes('/') && !path.includes('%')) return { kind: 'table', name: path };
   const parts = path.split('/').map((p) => {
     try {
       return decodeURIComponent(p);
@@ -118,7 +120,9 @@ async function jsonBody(req: IncomingMessage, emptyAs: unknown): Promise<unknown
 
 function requestHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) {
+  const all = req.headers;
+  for (const k in all) {
+    const v = all[k];
     if (!PRIVATE_HEADERS.has(k) && v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
   }
   return out;
@@ -238,10 +242,14 @@ export async function handle(
   if (plan.kind === 'read') {
     const offset = plan.node.offset ?? 0;
     const total = typeof row.total === 'number' ? row.total : null;
-    send(res, 200, method === 'HEAD' ? null : text, {
+    const headers: Record<string, string> = {
       'content-type': type,
       'content-range': contentRange(offset, Number(row.n ?? 0), total),
-    });
+    };
+    // The database measured the body, which spares counting a long text here.
+    if (typeof row.bytes === 'number' && typeof row.body === 'string')
+      headers['content-length'] = String(row.bytes);
+    send(res, 200, method === 'HEAD' ? null : text, headers);
     return;
   }
   const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;

@@ -1,7 +1,8 @@
 // The one SQL builder of the REST layer. Every value is a $n parameter and
 // every identifier comes from the catalogue and is quoted; request text never
 // becomes SQL. Reads answer one text column `body` holding the JSON reply,
-// built by the database, and `n`, the number of rows in it.
+// built by the database, and `n`, the number of rows in it (plain reads also `bytes`, the
+// body's length in UTF-8).
 import { REPLY_EMBED_BYTES, REPLY_EMBED_ROWS } from '../limits.ts';
 import type { Table } from './catalog.ts';
 import {
@@ -51,6 +52,9 @@ const IS_SQL = {
 } as const;
 const COMPARE = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 
+/** A LIKE pattern that ends in an escape, which LIKE refuses; its refusal stays the ilike's own. */
+const endsInLoneEscape = (pattern: string) => /(^|[^\\])(\\\\)*\\$/.test(pattern);
+
 function conditionSql(b: Builder, alias: string, c: PlannedCondition): string {
   const target = col(alias, c.column.name);
   let sql: string;
@@ -59,6 +63,11 @@ function conditionSql(b: Builder, alias: string, c: PlannedCondition): string {
     sql = list.length === 0 ? 'false' : `${target} in (${list.map((v) => b.param(v)).join(', ')})`;
   } else if (c.op === 'is') {
     sql = `${target} is ${IS_SQL[c.value as keyof typeof IS_SQL]}`;
+  } else if (c.op === 'ilike' && c.column.likeKey && !c.negate && !endsInLoneEscape(c.value as string)) {
+    // The same test on the column's search key (zw_private.like_key): exact, and leakproof, so
+    // that under a row policy its index may serve it, where an ilike runs after the policy.
+    const pattern = b.param((c.value as string).replaceAll('*', '%'));
+    sql = `zw_private.like_key(${target}) operator(zw_private.~~) zw_private.like_key_pattern(${pattern})`;
   } else if (c.op === 'like' || c.op === 'ilike') {
     // "*" is the wildcard of the URL form; "%" works as well.
     sql = `${target}::text ${c.op} ${b.param((c.value as string).replaceAll('*', '%'))}`;
@@ -141,7 +150,8 @@ function readSql(b: Builder, node: ReadNode, countExact: boolean, asObject: bool
   const rows = `select ${objectSql(b, node, alias)} as j from ${from}${orderClause(alias, node.order)}${pageClause(b, node.limit, node.offset)}`;
   // The count repeats the same conditions with the same parameters.
   const total = countExact ? `, (select count(*) from ${from})::int as total` : '';
-  return `select ${bodyColumns(asObject)}${total} from (${rows}) _r`;
+  // The reply's length in bytes comes along, so that the server need not count it in the text.
+  return `select _b.*, octet_length(_b.body) as bytes from (select ${bodyColumns(asObject)}${total} from (${rows}) _r) _b`;
 }
 
 /** The written rows (a CTE `_w`) shaped like a read of the table. */
