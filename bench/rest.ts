@@ -225,7 +225,8 @@ async function benchOne(world: World, label: string, databaseUrl: string): Promi
       });
       const direct = await directCall(running.app.db, read.path, port);
       const reply = await fetch(`${running.url}/rest/v1/${read.path}`, {
-        headers: { apikey: running.app.keys.anonKey },
+        // The bench's clients take no compression: the headers copied are those of the plain reply.
+        headers: { apikey: running.app.keys.anonKey, 'accept-encoding': 'identity' },
       });
       const body = await reply.text();
       const headers = Object.fromEntries([...reply.headers].filter(([k]) => !NODE_OWN_HEADERS.has(k)));
