@@ -1,10 +1,23 @@
-// `npm run bench`: every benchmark section, one after the other.
+// `npm run bench`: every benchmark section, one after the other, the city last;
+// `npm run bench -- city polls` runs only the sections named.
 import { benchBounds } from './bounds.ts';
+import { benchCity } from './city.ts';
 import { benchPages } from './pages.ts';
 import { benchPolls } from './polls.ts';
 import { benchRest } from './rest.ts';
 
-await benchRest();
-await benchPolls();
-await benchPages();
-await benchBounds();
+const SECTIONS: Record<string, () => Promise<void>> = {
+  rest: benchRest,
+  polls: benchPolls,
+  pages: benchPages,
+  bounds: benchBounds,
+  city: benchCity,
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in SECTIONS));
+if (unknown.length) {
+  console.error(`unknown bench section: ${unknown.join(', ')} (known: ${Object.keys(SECTIONS).join(', ')})`);
+  process.exit(2);
+}
+for (const name of asked.length ? asked : Object.keys(SECTIONS)) await SECTIONS[name]!();
