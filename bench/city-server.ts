@@ -13,6 +13,8 @@ export type ChildServer = {
   processes(): number;
   /** Resident memory of the whole tree, bytes. */
   rss(): number;
+  /** CPU time the whole tree has used, seconds. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
 };
 
@@ -30,8 +32,13 @@ export async function freePort(): Promise<number> {
 }
 
 /** The process and its descendants, from /proc. */
-function tree(root: number): { pid: number; serving: boolean; rss: number }[] {
-  const all: { pid: number; ppid: number; serving: boolean; rss: number }[] = [];
+type Proc = { pid: number; ppid: number; serving: boolean; rss: number; cpu: number };
+
+/** Clock ticks a second of /proc's CPU times (the Linux default). */
+const TICKS = 100;
+
+function tree(root: number): Proc[] {
+  const all: Proc[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -42,6 +49,7 @@ function tree(root: number): { pid: number; serving: boolean; rss: number }[] {
         ppid: Number(field('PPid')),
         serving: readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('backend/main.ts'),
         rss: Number.parseInt(field('VmRSS'), 10) * 1024 || 0,
+        cpu: cpuTicks(readFileSync(`/proc/${entry}/stat`, 'utf8')) / TICKS,
       });
     } catch {
       // the process ended while being read
@@ -50,6 +58,12 @@ function tree(root: number): { pid: number; serving: boolean; rss: number }[] {
   const found = all.filter((p) => p.pid === root);
   for (let i = 0; i < found.length; i++) found.push(...all.filter((p) => p.ppid === found[i]!.pid));
   return found;
+}
+
+/** utime + stime of a /proc/<pid>/stat line (fields 14 and 15, counted after the command's parenthesis). */
+function cpuTicks(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
 }
 
 async function answering(port: number, anonKey: string, child: ChildProcess, log: () => string) {
@@ -120,6 +134,7 @@ export async function startChildServer(
     port,
     processes: () => tree(pid).filter((p) => p.serving).length,
     rss: () => tree(pid).reduce((sum, p) => sum + p.rss, 0),
+    cpuSeconds: () => tree(pid).reduce((sum, p) => sum + p.cpu, 0),
     async stop() {
       signal('SIGTERM');
       const timer = setTimeout(() => signal('SIGKILL'), 10_000);

@@ -30,6 +30,8 @@ const num = (name: string, fallback: number) => Number(env[name] || fallback);
 const KNOBS = {
   stepSeconds: num('ZAWRO_BENCH_CITY_STEP_S', 5),
   startRate: num('ZAWRO_BENCH_CITY_START', 100),
+  /** The embedded database answers one statement at a time: its climb starts lower. */
+  startRateEmbedded: num('ZAWRO_BENCH_CITY_START_EMBEDDED', 20),
   factor: num('ZAWRO_BENCH_CITY_FACTOR', 1.5),
   maxRate: num('ZAWRO_BENCH_CITY_MAX', 20_000),
   p99Ms: num('ZAWRO_BENCH_CITY_P99_MS', 100),
@@ -50,12 +52,12 @@ const SOCKETS = 1024;
 const LATE_MS = 50;
 
 /** What a climb sends: the whole lunch first; the lighter ones only when it holds nothing. */
-type Variant = { name: string; polls: boolean; signIns: boolean };
+type Variant = { name: string; short: string; polls: boolean; signIns: boolean };
 
 const VARIANTS: Variant[] = [
-  { name: 'the whole lunch', polls: true, signIns: true },
-  { name: 'without sign-ins', polls: true, signIns: false },
-  { name: 'the mix alone, no sign-ins, no polls', polls: false, signIns: false },
+  { name: 'the whole lunch', short: 'lunch', polls: true, signIns: true },
+  { name: 'without sign-ins', short: 'no sign-ins', polls: true, signIns: false },
+  { name: 'the mix alone, no sign-ins, no polls', short: 'mix alone', polls: false, signIns: false },
 ];
 
 type Climb = { variant: Variant; rate: number | null; why: string };
@@ -211,6 +213,7 @@ async function step(
   variant: Variant,
 ): Promise<StepFigures> {
   let rss = server.rss();
+  const cpuBefore = server.cpuSeconds();
   const sampler = setInterval(() => {
     rss = Math.max(rss, server.rss());
   }, 500);
@@ -226,6 +229,7 @@ async function step(
     ),
   );
   const seconds = (performance.now() - started) / 1000;
+  const cpu = (server.cpuSeconds() - cpuBefore) / seconds;
   clearInterval(sampler);
   const byKind = new Map<Kind, number[]>();
   const errors = new Map<string, number>();
@@ -259,7 +263,7 @@ async function step(
           : '';
   const mix = `mix ${mixRate.toFixed(0)}${variant.polls ? ` + polls ${pollRate.toFixed(0)}` : ''}`;
   console.log(
-    `   ${label} offered ${offered.toFixed(0)}/s (${mix}), sent ${(sent / KNOBS.stepSeconds).toFixed(0)}/s, achieved ${achieved.toFixed(0)}/s, p99 ${ms(p99)} ms, generators late p99 ${ms(late)} ms, server RSS ${mb(rss)}: ${why ? 'NOT held, ' + why : 'held'}`,
+    `   ${label} offered ${offered.toFixed(0)}/s (${mix}), sent ${(sent / KNOBS.stepSeconds).toFixed(0)}/s, achieved ${achieved.toFixed(0)}/s, p99 ${ms(p99)} ms, generators late p99 ${ms(late)} ms, server RSS ${mb(rss)}, CPU ${(cpu * 100).toFixed(0)}%: ${why ? 'NOT held, ' + why : 'held'}`,
   );
   const cells = KIND_ORDER.filter((k) => byKind.has(k)).map((k) => {
     const sorted = byKind.get(k)!.sort((a, b) => a - b);
@@ -280,6 +284,7 @@ async function ladder(
   anonKey: string,
   pools: CityPools,
   variant: Variant,
+  startRate: number,
 ): Promise<Climb> {
   const generators = startGenerators(server.port, anonKey, pools);
   // A shop's poll is two reads: its list, then the listed sub-orders' details (every shop has some).
@@ -288,7 +293,7 @@ async function ladder(
   try {
     // A short warm-up at the first rate, not judged: connections open, code gets compiled.
     const warm: LoadStep = {
-      mixRate: KNOBS.startRate / generators.length,
+      mixRate: startRate / generators.length,
       seconds: 2,
       polls: variant.polls,
       signIns: variant.signIns,
@@ -296,7 +301,7 @@ async function ladder(
     await Promise.all(generators.map((g) => runOn(g, warm)));
     let best: StepFigures | null = null;
     let failed: StepFigures | null = null;
-    let rate = KNOBS.startRate;
+    let rate = startRate;
     for (let n = 1; rate <= KNOBS.maxRate; n++, rate *= KNOBS.factor) {
       const f = await step(label(n), generators, server, rate, pollRate, variant);
       if (!f.held) {
@@ -318,7 +323,12 @@ async function ladder(
   }
 }
 
-async function onDatabase(db: string, databaseUrl: string, processCounts: number[]): Promise<Held[]> {
+async function onDatabase(
+  db: string,
+  databaseUrl: string,
+  processCounts: number[],
+  startRate: number,
+): Promise<Held[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zawro-city-'));
   const held: Held[] = [];
   try {
@@ -337,7 +347,7 @@ async function onDatabase(db: string, databaseUrl: string, processCounts: number
         const climbs: Climb[] = [];
         for (const variant of VARIANTS) {
           console.log(`\n  ${db}, ${processes} asked, ${running} serving: ${variant.name}`);
-          const climb = await ladder(server, anonKey, pools, variant);
+          const climb = await ladder(server, anonKey, pools, variant, startRate);
           climbs.push(climb);
           if (climb.rate !== null) break;
         }
@@ -353,11 +363,13 @@ async function onDatabase(db: string, databaseUrl: string, processCounts: number
 }
 
 const rateText = (c: Climb) => (c.rate === null ? 'none' : `${c.rate.toFixed(0)} req/s`);
-/** "PostgreSQL ×2 (1 serving) none; without sign-ins 900 req/s". */
+const rateFigure = (c: Climb) => (c.rate === null ? 'none' : c.rate.toFixed(0));
+/** "PostgreSQL ×2 (1 serving) none [no sign-ins 900]". */
 function heldText(h: Held): string {
   const who = `${h.db} ×${h.asked}${h.running !== h.asked ? ` (${h.running} serving)` : ''}`;
   const [first, ...rest] = h.climbs;
-  return [`${who} ${rateText(first!)}`, ...rest.map((c) => `${c.variant.name} ${rateText(c)}`)].join('; ');
+  const lighter = rest.map((c) => `${c.variant.short} ${rateFigure(c)}`).join(', ');
+  return `${who} ${rateFigure(first!)}${lighter ? ` [${lighter}]` : ''}`;
 }
 
 export async function benchCity(): Promise<void> {
@@ -368,7 +380,7 @@ export async function benchCity(): Promise<void> {
     `   ${SIZE.shops} shops, ${SIZE.couriers} couriers, ${SIZE.customers} customers; mix: ${shares};`,
   );
   console.log(
-    `   plus each shop's and each online courier's ${POLL_SECONDS}-second poll; steps of ${KNOBS.stepSeconds} s from ${KNOBS.startRate}/s, ×${KNOBS.factor};`,
+    `   plus each shop's and each online courier's ${POLL_SECONDS}-second poll; steps of ${KNOBS.stepSeconds} s from ${KNOBS.startRate}/s (embedded: ${KNOBS.startRateEmbedded}/s), ×${KNOBS.factor};`,
   );
   console.log(
     `   held: p99 ≤ ${KNOBS.p99Ms} ms over every reply but the sign-ins' own (a password hash each), no errors, the generators on time;`,
@@ -382,14 +394,15 @@ export async function benchCity(): Promise<void> {
     `   ${KNOBS.generators} generator threads; per kind: replies × p50/p95/p99 ms; shared machine, so figures are noisy`,
   );
   const held: Held[] = [];
-  if (KNOBS.databases.includes('embedded')) held.push(...(await onDatabase('embedded', '', [1])));
+  if (KNOBS.databases.includes('embedded'))
+    held.push(...(await onDatabase('embedded', '', [1], KNOBS.startRateEmbedded)));
   if (KNOBS.databases.includes('postgres')) {
     const pg = await startTempPostgres();
     if (!pg) console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
     else {
       try {
         const scratch = await createScratchDatabase(pg.url, 'bench_city');
-        held.push(...(await onDatabase('PostgreSQL', scratch.url, KNOBS.processes)));
+        held.push(...(await onDatabase('PostgreSQL', scratch.url, KNOBS.processes, KNOBS.startRate)));
       } finally {
         pg.stop();
       }
@@ -402,6 +415,6 @@ export async function benchCity(): Promise<void> {
         `   ${h.db} ×${h.asked}, ${c.variant.name}: ${rateText(c)}, ${c.rate === null ? 'not held at the first step' : 'then not held'}: ${c.why}`,
       );
   console.log(
-    `city: highest rate held at p99 ≤ ${KNOBS.p99Ms} ms without errors: ${held.map(heldText).join(' | ')}`,
+    `city, req/s held at p99 ≤ ${KNOBS.p99Ms} ms without errors (lighter loads when the lunch holds none): ${held.map(heldText).join(' · ')}`,
   );
 }
