@@ -59,6 +59,9 @@ const courierTokens = mine(pools.couriers);
 const turns: Record<MixKind, number> = Object.fromEntries(Object.keys(mix).map((k) => [k, 0])) as never;
 /** Arrivals of this generator so far: numbers the writers so generators never share one. */
 let arrivalCount = 0;
+/** The next shop and courier to poll: each polls once in its interval, across steps too. */
+let shop = 0;
+let courier = 0;
 
 type Reply = { status: number; text: string };
 
@@ -130,8 +133,6 @@ async function runStep(step: LoadStep): Promise<LoadResult> {
     },
   ];
   if (step.polls) {
-    let shop = 0;
-    let courier = 0;
     arrivals.push(
       {
         rate: shopTokens.length / POLL_SECONDS,

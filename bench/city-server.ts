@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 export type ChildServer = {
   port: number;
-  /** Node processes in the server's tree (the asked count once multi-process serving exists). */
+  /** Server processes answering requests (the asked count once multi-process serving exists). */
   processes(): number;
   /** Resident memory of the whole tree, bytes. */
   rss(): number;
@@ -132,7 +132,8 @@ export async function startChildServer(
   }
   return {
     port,
-    processes: () => tree(pid).filter((p) => p.serving).length,
+    // A primary that forked workers only hands out connections; alone, it serves itself.
+    processes: () => tree(pid).filter((p) => p.serving && p.pid !== pid).length || 1,
     rss: () => tree(pid).reduce((sum, p) => sum + p.rss, 0),
     cpuSeconds: () => tree(pid).reduce((sum, p) => sum + p.cpu, 0),
     async stop() {
