@@ -78,7 +78,23 @@ function setupOf(who: RequestIdentity, timeoutMs: number): [string, unknown[]] {
   return [SETUP_CHECKED_SQL, [...values, who.session.user, who.session.id]];
 }
 
-type Options = { statementTimeoutMs: number };
+type Options = {
+  statementTimeoutMs: number;
+  /** Connections this process may open to a PostgreSQL server (POOL_MAX unless given). */
+  poolSize?: number;
+};
+
+/** Connections of one process to a PostgreSQL server. */
+export const POOL_MAX = 20;
+/**
+ * Connections of all the processes of one server together (PostgreSQL allows 100 unless told
+ * otherwise): with many processes each opens its share, at least 4.
+ */
+export const POOLS_TOTAL = 80;
+
+export function poolSizeFor(processes: number): number {
+  return Math.min(POOL_MAX, Math.max(4, Math.floor(POOLS_TOTAL / processes)));
+}
 
 function pgliteDatabase(dir: string, opts: Options): Database {
   const text = (v: string) => v;
@@ -171,7 +187,12 @@ function release(client: pg.PoolClient): void {
 }
 
 function postgresDatabase(url: string, opts: Options): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 20, options: '-c TimeZone=UTC', pipeline: true });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? POOL_MAX,
+    options: '-c TimeZone=UTC',
+    pipeline: true,
+  });
   pool.on('error', () => undefined);
   /**
    * One transaction on one connection. Its begin (and the caller's setup) go out together with

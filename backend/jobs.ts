@@ -1,11 +1,12 @@
 // The server's scheduled jobs: timers that call the job procedures of the
-// database as the service role. Every job is safe on several servers sharing
-// one database (the procedures take their rows with "skip locked"); on one
-// server a job never overlaps itself: a tick that finds the last run still
-// going is skipped.
+// database as the service role. On PostgreSQL only the process holding the
+// jobs lock starts them (backend/coordination.ts); every job would still be
+// safe on several (the procedures take their rows with "skip locked"). A job
+// never overlaps itself: a tick that finds the last run still going is skipped.
 import type { App } from './app.ts';
 import type { RequestIdentity } from './db.ts';
 import { pushToUser } from './functions/push.ts';
+import { sweepStaleObjects } from './storage/objects.ts';
 
 const JOBS: RequestIdentity = { role: 'service_role', claims: Object.freeze({ role: 'service_role' }) };
 
@@ -181,6 +182,7 @@ export function startJobs(app: App): Jobs {
   every('release_digital', jobs.digitalEveryMs, releaseDigital);
   every('push_flush', jobs.pushEveryMs, flushPushQueue);
   every('push_purge', jobs.purgeEveryMs, purgePushQueue);
+  every('object_sweep', jobs.sweepEveryMs, sweepStaleObjects);
   daily('renewal_reminders', jobs.renewalAt, renewalReminders);
   return {
     async stop() {

@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SCHEMA_CHANNEL } from './coordination.ts';
 import type { Database } from './db.ts';
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -30,5 +31,8 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
     });
     if (done) applied.push(name);
   }
+  // Servers already running on the database reload their catalogue (the schema trigger does
+  // the same, where the owner may create one).
+  if (applied.length) await db.exec(`notify ${SCHEMA_CHANNEL}`);
   return applied;
 }

@@ -2,7 +2,8 @@
 // per user token, per IP address for anonymous reads, and per IP address for
 // every other anonymous request. Each process counts in memory and adds its
 // counts to zw_private.request_counts about once a second, learning the others'
-// counts back; a minute's estimate slides over the previous minute's count.
+// counts back (once more in the sync after, for what the others added
+// meanwhile); a minute's estimate slides over the previous minute's count.
 import type { IncomingMessage } from 'node:http';
 import type { App } from './app.ts';
 import type { Database } from './db.ts';
@@ -78,31 +79,53 @@ export function makeRateCounter(db: Database, syncMs = RATE_SYNC_MS): RateCounte
     return e;
   }
 
-  async function sync(): Promise<void> {
-    if (pending.size === 0) return;
-    const sent = pending;
-    pending = new Map();
+  /** Keys counted in the last sync: the next one reads their totals again, to learn what others added. */
+  let lastSent = new Set<string>();
+
+  const split = (ids: Iterable<string>) => {
     const keys: string[] = [];
     const minutes: number[] = [];
-    const counts: number[] = [];
-    for (const [k, n] of sent) {
-      const cut = k.lastIndexOf('\n');
-      keys.push(k.slice(0, cut));
-      minutes.push(Number(k.slice(cut + 1)));
-      counts.push(n);
+    for (const id of ids) {
+      const cut = id.lastIndexOf('\n');
+      keys.push(id.slice(0, cut));
+      minutes.push(Number(id.slice(cut + 1)));
     }
-    const r = await db.readAsOwner(
-      `insert into zw_private.request_counts as c (key, minute, n)
-       select * from unnest($1::text[], $2::bigint[], $3::int[])
-       on conflict (key, minute) do update set n = c.n + excluded.n
-       returning key, minute, n`,
-      [keys, minutes, counts],
-    );
-    for (const row of r.rows) {
+    return { keys, minutes };
+  };
+
+  function learn(rows: Record<string, unknown>[]): void {
+    for (const row of rows) {
       const e = entries.get(String(row.key));
       if (!e || e.minute !== Number(row.minute)) continue;
       // Everyone's count so far, plus what this process counted since the sync began.
       e.current = Number(row.n) + (pending.get(`${row.key}\n${row.minute}`) ?? 0);
+    }
+  }
+
+  async function sync(): Promise<void> {
+    const sent = pending;
+    pending = new Map();
+    const again = [...lastSent].filter((id) => !sent.has(id));
+    lastSent = new Set(sent.keys());
+    if (sent.size > 0) {
+      const { keys, minutes } = split(sent.keys());
+      const r = await db.readAsOwner(
+        `insert into zw_private.request_counts as c (key, minute, n)
+         select * from unnest($1::text[], $2::bigint[], $3::int[])
+         on conflict (key, minute) do update set n = c.n + excluded.n
+         returning key, minute, n`,
+        [keys, minutes, [...sent.values()]],
+      );
+      learn(r.rows);
+    }
+    if (again.length > 0) {
+      const { keys, minutes } = split(again);
+      const r = await db.readAsOwner(
+        `select c.key, c.minute, c.n from zw_private.request_counts c
+           join unnest($1::text[], $2::bigint[]) as k(key, minute) using (key, minute)`,
+        [keys, minutes],
+      );
+      learn(r.rows);
     }
     if (++syncs % 60 === 0) {
       await db.readAsOwner('delete from zw_private.request_counts where minute < $1', [

@@ -1,18 +1,22 @@
 // One HTTP server: the pages at the site root and, on the same origin, the
 // hosted-backend surface (/rest/v1, /auth/v1, /storage/v1, /functions/v1).
+import cluster from 'node:cluster';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { App } from './app.ts';
 import { authFailure } from './auth/errors.ts';
 import * as auth from './auth/index.ts';
 import { buildIfStale } from './build.ts';
-import { openDatabase } from './db.ts';
+import { capConnectionsPerAddress } from './connections.ts';
+import { coordinate } from './coordination.ts';
+import { openDatabase, poolSizeFor } from './db.ts';
 import * as functions from './functions/index.ts';
 import { CORS_HEADERS, type HttpFailure, httpFailure, isHttpFailure, send, sendJson } from './http.ts';
-import { startJobs } from './jobs.ts';
+import { type Jobs, startJobs } from './jobs.ts';
 import { makeKeys } from './keys.ts';
 import { migrate } from './migrate.ts';
 import { makeRateCounter, type RateCounter, rateKeyOf } from './ratelimit.ts';
+import { invalidateCatalog } from './rest/catalog.ts';
 import * as rest from './rest/index.ts';
 import { seedDemo } from './seed/index.ts';
 import type { Settings } from './settings.ts';
@@ -20,13 +24,16 @@ import { serveStatic } from './static.ts';
 import * as storage from './storage/index.ts';
 import { sweepObjects } from './storage/objects.ts';
 
+export type Login = { role: string; email: string };
+
 export type Running = {
   app: App;
   url: string;
   server: Server;
   fresh: boolean;
-  logins: { role: string; email: string }[];
-  close(): Promise<void>;
+  logins: Login[];
+  /** Stops taking connections, gives requests under way `graceMs` (0 unless given), then closes. */
+  close(graceMs?: number): Promise<void>;
 };
 
 /** Node's own limits on slow, idle and piled-up sockets. */
@@ -128,17 +135,78 @@ async function hasNoAccounts(app: App): Promise<boolean> {
   return found.rows.length === 0;
 }
 
-export async function startServer(settings: Settings, opts: { build?: boolean } = {}): Promise<Running> {
-  if (opts.build !== false) await buildIfStale();
+/** Opens the database; migrates it and sweeps crash leftovers unless another process did. */
+async function openApp(settings: Settings, prepared: boolean): Promise<{ app: App; fresh: boolean }> {
   const db = openDatabase(settings.databaseUrl, settings.dataDir, {
     statementTimeoutMs: settings.statementTimeoutMs,
+    // A worker shares the server's connections with its siblings.
+    poolSize: poolSizeFor(cluster.isWorker ? settings.workers : 1),
   });
-  const applied = await migrate(db);
-  const fresh = applied.includes('0001-platform.sql');
   const keys = await makeKeys(settings.jwtSecret);
   const app: App = { settings, db, keys };
+  if (prepared) return { app, fresh: false };
+  const applied = await migrate(db);
   // Bytes a crash left behind without a row naming them go before any request is taken.
   await sweepObjects(app);
+  return { app, fresh: applied.includes('0001-platform.sql') };
+}
+
+/** Once per start of the whole server: the deployment's settings, and the demo city on a fresh database. */
+async function settle(app: App, fresh: boolean): Promise<Login[]> {
+  await syncDeploymentSettings(app);
+  return fresh && app.settings.seed === 'demo' && (await hasNoAccounts(app)) ? seedDemo(app) : [];
+}
+
+/**
+ * Readies a PostgreSQL database for server processes forked after it: pages built, migrations
+ * applied, leftovers swept, settings written and a fresh demo seeded, all once. The database
+ * connection is closed again; the processes open their own.
+ */
+export async function prepareShared(settings: Settings, opts: { build?: boolean } = {}): Promise<Login[]> {
+  if (opts.build !== false) await buildIfStale();
+  const { app, fresh } = await openApp(settings, false);
+  try {
+    return await settle(app, fresh);
+  } finally {
+    await app.db.close();
+  }
+}
+
+/**
+ * The scheduled jobs: in this process on the embedded database; on PostgreSQL in the one
+ * process of all those sharing the database that holds the jobs lock. Every process listens
+ * for schema changes there and drops its REST catalogue on each.
+ */
+function runShared(app: App): Jobs {
+  const url = app.settings.databaseUrl;
+  if (!url) return startJobs(app);
+  let jobs: Jobs | null = null;
+  const coordination = coordinate(url, {
+    lead: app.settings.jobs.enabled,
+    onLead: () => {
+      jobs = startJobs(app);
+    },
+    async onLeadLost() {
+      const running = jobs;
+      jobs = null;
+      await running?.stop();
+    },
+    onSchemaChange: () => invalidateCatalog(app.db),
+  });
+  return { stop: () => coordination.stop() };
+}
+
+export async function startServer(
+  settings: Settings,
+  opts: { build?: boolean; prepared?: boolean } = {},
+): Promise<Running> {
+  if (opts.build !== false && !opts.prepared) await buildIfStale();
+  const { app, fresh } = await openApp(settings, opts.prepared === true);
+  const { db } = app;
+  // The demo city is in place before the first request is answered: seeded before listening,
+  // except on a free port (tests), whose address the seed's links need.
+  const settleFirst = !opts.prepared && settings.port !== 0;
+  const early = settleFirst ? await settle(app, fresh) : [];
   if (settings.rateLimits) counters.set(app, makeRateCounter(db));
   const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
     route(app, req, res).catch((e: unknown) => {
@@ -157,24 +225,28 @@ export async function startServer(settings: Settings, opts: { build?: boolean } 
   server.timeout = SOCKET_IDLE_MS;
   server.maxConnections = MAX_CONNECTIONS;
   server.maxHeadersCount = MAX_HEADERS;
+  capConnectionsPerAddress(server, settings.maxConnectionsPerIp);
   await new Promise<void>((resolve) => server.listen(settings.port, settings.host, resolve));
   const port = (server.address() as AddressInfo).port;
   // A server on a free port (tests) learns its public address only now; pictures and links need it.
   if (settings.port === 0) settings.publicUrl = `http://127.0.0.1:${port}`;
-  await syncDeploymentSettings(app);
-  const logins = fresh && settings.seed === 'demo' && (await hasNoAccounts(app)) ? await seedDemo(app) : [];
-  const jobs = startJobs(app);
+  const logins = opts.prepared || settleFirst ? early : await settle(app, fresh);
+  const shared = runShared(app);
   return {
     app,
     url: `http://127.0.0.1:${port}`,
     server,
     fresh,
     logins,
-    async close() {
-      await jobs.stop();
+    async close(graceMs = 0) {
+      // No new connections; idle ones close now, requests under way get `graceMs` to finish.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      const cut = setTimeout(() => server.closeAllConnections(), graceMs);
+      await closed;
+      clearTimeout(cut);
+      await shared.stop();
       await counters.get(app)?.stop();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();
     },
   };

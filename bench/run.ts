@@ -5,12 +5,14 @@ import { benchCity } from './city.ts';
 import { benchPages } from './pages.ts';
 import { benchPolls } from './polls.ts';
 import { benchRest } from './rest.ts';
+import { benchSignIn } from './signin.ts';
 
 const SECTIONS: Record<string, () => Promise<void>> = {
   rest: benchRest,
   polls: benchPolls,
   pages: benchPages,
   bounds: benchBounds,
+  'sign-in': benchSignIn,
   city: benchCity,
 };
 

@@ -63,6 +63,8 @@ function profileBlock(profile: Profile | null, email: string): HTMLElement {
 
 function orderCard(o: OrderRow): HTMLElement {
   const sum = o.cancellable.reduce((n, id) => n + (o.goods[id] ?? 0), 0);
+  // An order from several shops names the shop of each code and tracks each shop's part on its own row.
+  const multi = o.subs.length > 1;
   return h(
     'div',
     { class: 'ac-order card', 'data-order': o.orderId },
@@ -73,16 +75,25 @@ function orderCard(o: OrderRow): HTMLElement {
       h('span', { class: 'ac-chip tone-' + o.tone }, o.status),
     ),
     h('p', { class: 'muted' }, o.shops, ' · ', money(o.total), ' ج.م'),
-    o.codes.map((code) =>
+    o.codes.map(({ shop, code }) =>
       h(
         'div',
         { class: 'ac-code' },
-        h('small', null, 'كود استلام الطلب'),
+        h('small', null, 'كود استلام الطلب', multi ? [' · ', h('bdi', null, shop)] : null),
         h('b', { class: 'num', dir: 'ltr' }, code),
         h('p', null, 'ادي الكود ده للسائق لما يوصلك الطلب. متكتبهوش في أي ملاحظة ومتديش حد غير السائق.'),
       ),
     ),
-    h('a', { href: '#/track/' + o.sub, class: 'btn block' }, 'تتبّع الطلب'),
+    multi
+      ? o.subs.map((s) =>
+          h(
+            'div',
+            { class: 'ac-row ac-sub', 'data-sub': s.id },
+            h('bdi', null, s.shop),
+            h('a', { href: '#/track/' + s.id, class: 'ac-link' }, 'تتبّع الطلب'),
+          ),
+        )
+      : h('a', { href: '#/track/' + o.sub, class: 'btn block' }, 'تتبّع الطلب'),
     h(
       'div',
       { class: 'ac-actions' },

@@ -67,8 +67,8 @@ function retryBlock(): HTMLElement {
   );
 }
 
-export async function home({ el, alive }: ScreenContext): Promise<void> {
-  nav('#/');
+/** The search field of the home screen and the results: Enter opens the results for what was typed. */
+export function searchBox(value = ''): HTMLElement {
   const placeholder = copy('searchPlaceholder', 'ابحث عن منتج أو متجر');
   const search = h('input', {
     type: 'search',
@@ -76,11 +76,17 @@ export async function home({ el, alive }: ScreenContext): Promise<void> {
     enterkeyhint: 'search',
     placeholder,
     'aria-label': placeholder,
+    value,
   }) as HTMLInputElement;
   search.addEventListener('keydown', (e) => {
     const text = search.value.trim();
     if (e.key === 'Enter' && text) location.hash = '#/c?q=' + encodeURIComponent(text);
   });
+  return h('label', { class: 'searchbox' }, icon('search'), search);
+}
+
+export async function home({ el, alive }: ScreenContext): Promise<void> {
+  nav('#/');
   const strip = h('div', { class: 'ads-strip loading' });
   const tiles = h('div', { class: 'tiles' }, placeholders('tile', 3));
   const pills = h('div', { class: 'pills' }, placeholders('pill', 3));
@@ -102,7 +108,7 @@ export async function home({ el, alive }: ScreenContext): Promise<void> {
         ' ',
         h('a', { href: '#/account', class: 'muted' }, copy('changeAddress', 'تغيير')),
       ),
-      h('label', { class: 'searchbox' }, icon('search'), search),
+      searchBox(),
       strip,
       h('h2', null, copy('primaryCats', 'الأقسام الرئيسية')),
       tiles,
@@ -112,7 +118,7 @@ export async function home({ el, alive }: ScreenContext): Promise<void> {
         'div',
         { class: 'section-head' },
         h('h2', null, copy('newArrivals', 'وصل حديثًا')),
-        h('small', null, copy('seeAll', 'عرض الكل')),
+        h('a', { href: '#/c', class: 'muted' }, copy('seeAll', 'عرض الكل')),
       ),
       feed,
     ),

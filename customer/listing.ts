@@ -1,6 +1,8 @@
 // The listing: one category with its direct sub-categories, all products, or
 // search results, with three sort chips that re-sort what was fetched once.
-import { h } from '../foundation/dom.ts';
+// Search results keep the search field and list the shops whose name matches
+// above the products.
+import { fill, h } from '../foundation/dom.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
@@ -29,6 +31,21 @@ const CHIPS: [SortOrder, string, string][] = [
   ['new', 'sortNewest', 'الأحدث'],
 ];
 
+/** The home screen's search field, handed over by the fragment table so the first load stays whole. */
+export const listingHooks: { searchBox: ((value: string) => HTMLElement) | null } = { searchBox: null };
+
+type Shop = { id: string; name?: string | null };
+
+function shopLink(shop: Shop): HTMLElement {
+  const name = shop.name?.trim() || 'متجر';
+  return h(
+    'a',
+    { class: 'shopblock card', href: '#/store/' + encodeURIComponent(shop.id) },
+    h('span', { class: 'initial' }, name[0]!.toUpperCase()),
+    h('b', { dir: 'auto' }, name),
+  );
+}
+
 export async function listing({ el, alive, arg, query }: ScreenContext): Promise<void> {
   nav('#/c');
   const q = (query.get('q') ?? '').trim();
@@ -49,34 +66,44 @@ export async function listing({ el, alive, arg, query }: ScreenContext): Promise
   const chips = CHIPS.map(([order, key, fallback]) =>
     h('button', { type: 'button', class: 'chip', 'data-sort': order }, copy(key, fallback)),
   );
+  const shopList = h('div', { class: 'shop-hits' });
   el.replaceChildren(
-    h('div', { class: 'screen listing' }, topBar(heading, '#/'), h('div', { class: 'chips' }, chips), grid),
+    h(
+      'div',
+      { class: 'screen listing' },
+      topBar(heading, '#/'),
+      q ? listingHooks.searchBox?.(q) : null,
+      shopList,
+      h('div', { class: 'chips' }, chips),
+      grid,
+    ),
   );
 
-  const products = await rowsOf<Product>(() =>
-    api().products({ category: ids.length ? ids : null, q: q || null, limit: 40 }),
-  );
+  const [products, shops] = await Promise.all([
+    rowsOf<Product>(() => api().products({ category: ids.length ? ids : null, q: q || null, limit: 40 })),
+    q ? rowsOf<Shop>(() => api().shops(q)) : Promise.resolve([] as Shop[]),
+  ]);
   if (!likes.loaded) await loadMyLikes();
   const ads = await rowsOf<Ad>(() => api().ads({ category: ids.length ? ids : null }));
   if (!alive()) return;
 
+  shopList.replaceChildren(...shops.map(shopLink));
+  // A search found nothing when neither a shop nor a product matched, whatever advertisements run.
+  const nothing = products.length === 0 && (q ? shops.length === 0 : ads.length === 0);
   const draw = (order: SortOrder) => {
     for (const chip of chips) chip.classList.toggle('on', chip.dataset.sort === order);
-    const items = [
-      ...ads.slice(0, 4).map((ad) => adCard(ad, 'grid')),
-      ...sortProducts(products, order).map(gridItem),
-    ];
-    grid.replaceChildren(
-      ...(items.length
-        ? items
-        : [
-            h(
-              'div',
-              { class: 'empty wide' },
-              h('b', null, copy('noResultsTitle', 'لا توجد نتائج لهذا البحث')),
-              h('p', null, copy('noResultsBody', 'جرّب كلمة أخرى أو تصفّح قسمًا آخر.')),
-            ),
-          ]),
+    fill(
+      grid,
+      nothing
+        ? h(
+            'div',
+            { class: 'empty wide' },
+            h('b', null, copy('noResultsTitle', 'لا توجد نتائج لهذا البحث')),
+            h('p', null, copy('noResultsBody', 'جرّب كلمة أخرى أو تصفّح قسمًا آخر.')),
+          )
+        : null,
+      ads.slice(0, 4).map((ad) => adCard(ad, 'grid')),
+      sortProducts(products, order).map(gridItem),
     );
   };
   for (const chip of chips) chip.addEventListener('click', () => draw(chip.dataset.sort as SortOrder));

@@ -1,9 +1,10 @@
 // The Driver app: boots the page (state, sign-in gate, router, bottom bar,
-// the first loads and the offer watcher) and publishes the page's hooks.
+// the first loads and the offer watcher), tells the network guard when the
+// first screen is drawn, and publishes the page's hooks.
 
 import { installDriverOpeners } from '../services/complaints/driver.ts';
 import { useNav } from '../services/shell/nav.ts';
-import { installRouteRetry, route, useRouter } from '../services/shell/router.ts';
+import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
@@ -56,6 +57,8 @@ void loadLive()
   .then(() => {
     if (D.live) route();
   });
+// The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
+(globalThis as any).ZW_NET?.drawn?.();
 startWatcher(() => D.live, zwWatchOffers);
-installRouteRetry();
+installRouteRetry(refresh);
 installDriverOpeners();

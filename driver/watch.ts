@@ -1,7 +1,7 @@
 // The offer watcher's tick: the count badge on the offers tab, and when the
 // count has risen since the last tick a notification, the in-page banner and
 // a fresh load of the lists. The first tick only sets the baseline.
-import { route } from '../services/shell/router.ts';
+import { refresh } from '../services/shell/router.ts';
 import { notifier } from '../services/shell/watch.ts';
 import { loadOffers } from './live.ts';
 import { rpc } from './rpc.ts';
@@ -22,5 +22,5 @@ export async function zwWatchOffers(): Promise<void> {
   void notify.show('طلب قريب منك', 'فيه طلب جديد مستني مندوب', 'zw-job-' + n, 'driver.html#/d');
   notify.banner('طلب جديد قريب منك', 'افتح الطلبات وشوفه.');
   await loadOffers();
-  route();
+  refresh();
 }

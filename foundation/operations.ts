@@ -88,6 +88,14 @@ export function makeOperations(core: Core) {
       return get(path);
     },
 
+    /** Up to 5 open shops whose name holds the words searched for, by name. */
+    shops: (q: string) =>
+      get(
+        'zw_sellers?select=id,name&status=eq.active&name=ilike.*' +
+          encodeURIComponent(q) +
+          '*&order=name&limit=5',
+      ),
+
     /** Running advertisements: the time filter is taken at the moment of the call. */
     ads(opts: { category?: Id | Id[] | null } = {}) {
       return get(
@@ -241,7 +249,7 @@ export function makeOperations(core: Core) {
     myOrders: () =>
       get(
         'zw_orders?select=id,order_code,status,payment_status,total,created_at,' +
-          'zw_suborders(id,status,delivery_fee,is_digital,zw_order_lines(title_snapshot,qty,line_total))' +
+          'zw_suborders(id,status,delivery_fee,is_digital,zw_sellers(name),zw_order_lines(title_snapshot,qty,line_total))' +
           '&order=created_at.desc&limit=20',
       ),
 

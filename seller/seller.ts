@@ -2,11 +2,11 @@
 // the start values, loads the live profile, then the menu sections and the
 // orders; a short wait-for-live loop loads the dashboard figures once; the
 // new-order watcher starts 3 s after the page has loaded when the profile is
-// live by then.
+// live by then. The network guard is told when the first screen is drawn.
 
 import { installSellerOpeners } from '../services/complaints/seller.ts';
 import { installCopyButtons } from '../services/shell/copy-buttons.ts';
-import { installRouteRetry, route, useRouter } from '../services/shell/router.ts';
+import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
@@ -51,9 +51,11 @@ void loadLive().then(async () => {
   await loadLiveOrders();
   route();
 });
+// The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
+(globalThis as any).ZW_NET?.drawn?.();
 waitLive();
 startWatcher(() => SELLER.live, zwWatchOrders);
 
-installRouteRetry();
+installRouteRetry(refresh);
 installCopyButtons();
 installSellerOpeners();

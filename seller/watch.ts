@@ -2,7 +2,7 @@
 // orders tab, and when the number of new orders rises raises a notification,
 // the in-page banner and a redraw of whatever screen is open. Its first run
 // only records the count.
-import { route } from '../services/shell/router.ts';
+import { refresh } from '../services/shell/router.ts';
 import { notifier } from '../services/shell/watch.ts';
 import { loadLiveOrders, newCount } from './order-entries.ts';
 import { SELLER, setLastNew, ZW_LAST_NEW } from './state.ts';
@@ -26,7 +26,7 @@ export async function zwWatchOrders(): Promise<void> {
     void notify.show('طلب جديد', n + ' طلب مستني تأكيدك', 'zw-order-' + n, ordersUrl());
     notify.banner('طلب جديد وصل', 'افتح الطلبات وأكّده.');
     try {
-      route();
+      refresh();
     } catch {
       // the screen stays as it was
     }

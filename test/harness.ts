@@ -5,8 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Running, startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
+import { objectStore } from '../backend/storage/store.ts';
 import { createScratchDatabase } from '../scripts/pg-temp.ts';
 
 export type TestServer = Running & {
@@ -18,19 +20,27 @@ export type TestServer = Running & {
 
 export const TEST_DB = process.env.ZAWRO_TEST_PG_URL ? 'postgres' : 'pglite';
 
+/**
+ * `shareDatabaseWith` starts a second server on another server's PostgreSQL database (and its
+ * secret, as every machine of one deployment has), with a data folder of its own.
+ */
 export async function startTestServer(
-  opts: { seed?: 'demo' | 'none'; env?: Record<string, string> } = {},
+  opts: { seed?: 'demo' | 'none'; env?: Record<string, string>; shareDatabaseWith?: TestServer } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zawro-test-'));
   const adminUrl = process.env.ZAWRO_TEST_PG_URL;
-  const scratch = adminUrl
-    ? await createScratchDatabase(adminUrl, 'zw_test_' + randomBytes(6).toString('hex'))
-    : null;
+  const shared = opts.shareDatabaseWith?.app.settings;
+  if (shared && !shared.databaseUrl) throw new Error('only servers on PostgreSQL share a database');
+  const scratch =
+    adminUrl && !shared
+      ? await createScratchDatabase(adminUrl, 'zw_test_' + randomBytes(6).toString('hex'))
+      : null;
   const settings = loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
     ZAWRO_DATA_DIR: dataDir,
-    DATABASE_URL: scratch?.url ?? '',
+    DATABASE_URL: shared?.databaseUrl ?? scratch?.url ?? '',
+    ...(shared ? { ZAWRO_JWT_SECRET: shared.jwtSecret } : {}),
     ZAWRO_SEED: opts.seed ?? 'none',
     ZAWRO_QUIET: '1',
     ZAWRO_PAY_NUMBER: '01012345678',
@@ -56,6 +66,130 @@ export async function startTestServer(
       await running.close();
       await scratch?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The keys a server's object store holds, whichever store it is. */
+export async function storedKeys(app: TestServer['app']): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const { key } of (await objectStore(app)).list()) keys.push(key);
+  return keys.sort();
+}
+
+/** A server run as `npm start` runs it, in processes of its own, on a database the test gives. */
+export type ServerProcess = {
+  url: string;
+  /** The process started (the primary, when it forks workers). */
+  pid: number;
+  /** Its standard output and error so far, one entry a line. */
+  lines: string[];
+  /** Waits (up to `ms`) for a line of output from now on or already seen after `from` that matches. */
+  waitForLine(pattern: RegExp, from?: number, ms?: number): Promise<RegExpExecArray>;
+  /** fetch with the anon key as apikey (and as bearer unless a token is given). */
+  call(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
+  /** SIGTERM, then waits for the process to end; answers its exit code. */
+  stop(): Promise<number | null>;
+};
+
+const MAIN = fileURLToPath(new URL('../backend/main.ts', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts backend/main.ts with `env` on a free port, quiet, with jobs and request limits off
+ * unless `env` turns them on; answers once it says it is running. Processes that share
+ * `jwtSecret` accept each other's tokens.
+ */
+export async function startServerProcess(opts: {
+  databaseUrl: string;
+  dataDir: string;
+  jwtSecret: string;
+  env?: Record<string, string>;
+}): Promise<ServerProcess> {
+  const { spawn } = await import('node:child_process');
+  const { makeKeys } = await import('../backend/keys.ts');
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ZAWRO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      DATABASE_URL: opts.databaseUrl,
+      ZAWRO_DATA_DIR: opts.dataDir,
+      ZAWRO_JWT_SECRET: opts.jwtSecret,
+      ZAWRO_SEED: 'none',
+      ZAWRO_QUIET: '1',
+      ZAWRO_JOBS: 'off',
+      ZAWRO_RATE_LIMITS: 'off',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  let partial = '';
+  const take = (d: Buffer) => {
+    const parts = (partial + d.toString()).split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+    for (const w of waiters) w();
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitForLine: ServerProcess['waitForLine'] = (pattern, from = 0, ms = 30_000) =>
+    new Promise((resolve, reject) => {
+      const look = () => {
+        for (let i = from; i < lines.length; i++) {
+          const m = pattern.exec(lines[i]!);
+          if (m) {
+            cleanup();
+            resolve(m);
+            return;
+          }
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`no line ${pattern} within ${ms} ms; output:\n${lines.join('\n')}`));
+      }, ms);
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(look);
+      };
+      waiters.add(look);
+      look();
+    });
+  await Promise.race([
+    waitForLine(/^ZAWRO is running/, 0, 60_000),
+    exited.then(() => Promise.reject(new Error(`server exited:\n${lines.join('\n')}`))),
+  ]);
+  const { anonKey } = await makeKeys(opts.jwtSecret);
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    pid: child.pid!,
+    lines,
+    waitForLine,
+    call(path, init = {}) {
+      const headers = new Headers(init.headers);
+      if (!headers.has('apikey')) headers.set('apikey', anonKey);
+      if (!headers.has('authorization')) headers.set('authorization', 'Bearer ' + (init.token ?? anonKey));
+      return fetch(url + path, { ...init, headers });
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
     },
   };
 }

@@ -1,5 +1,5 @@
 // Reading auth requests: JSON bodies, e-mail checks, the caller's user token,
-// and the per-server rate counters.
+// and the sign-in and sign-up limits.
 import type { IncomingMessage } from 'node:http';
 import type { App } from '../app.ts';
 import { readJsonBody } from '../body.ts';
@@ -7,7 +7,6 @@ import { isHttpFailure } from '../http.ts';
 import { resolveIdentity } from '../identity.ts';
 import { SMALL_BODY_BYTES } from '../limits.ts';
 import { authFailure, badJwt, invalidEmail } from './errors.ts';
-import { type Limiter, makeLimiter } from './limits.ts';
 
 /** The JSON object of an auth body: invalid UTF-8, over-deep nesting and non-objects are refused. */
 export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -58,24 +57,9 @@ export async function callerOf(
   }
 }
 
-export type AuthLimits = {
-  signUps: Limiter;
-};
-
-const limits = new WeakMap<App, AuthLimits>();
-
-export function limitsOf(app: App): AuthLimits {
-  let l = limits.get(app);
-  if (!l) {
-    l = {
-      signUps: makeLimiter(10 * 60_000, SIGN_UPS_PER_IP),
-    };
-    limits.set(app, l);
-  }
-  return l;
-}
-
 /** Failed sign-ins per address and IP in SIGN_IN_WINDOW, counted in the database. */
 export const SIGN_IN_FAILURES = 10;
 export const SIGN_IN_WINDOW = '5 minutes';
+/** Accounts created from one IP address in SIGN_UP_WINDOW, counted in the database. */
 export const SIGN_UPS_PER_IP = 100;
+export const SIGN_UP_WINDOW = '10 minutes';

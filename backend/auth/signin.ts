@@ -1,6 +1,7 @@
 // Password accounts: sign-up, the token grants (password and refresh), logout.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { App } from '../app.ts';
+import type { Query } from '../db.ts';
 import { clientAddress, send, sendJson } from '../http.ts';
 import { createAccount } from './accounts.ts';
 import { authFailure, invalidCredentials, requestRateLimit, userBanned, weakPassword } from './errors.ts';
@@ -8,10 +9,10 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import {
   callerOf,
   checkedEmail,
-  limitsOf,
   readJson,
   SIGN_IN_FAILURES,
   SIGN_IN_WINDOW,
+  SIGN_UP_WINDOW,
   SIGN_UPS_PER_IP,
   text,
 } from './request.ts';
@@ -26,27 +27,43 @@ export function checkedPassword(v: unknown): string {
   return password;
 }
 
+const SIGN_UPS_SQL = `select count(*)::int as n from auth.signups where ip = $1 and at > now() - interval '${SIGN_UP_WINDOW}'`;
+
+/** Sign-ups from the address inside the window, over every process on the database. */
+async function signUpsFrom(q: Query, ip: string): Promise<number> {
+  return Number((await q(SIGN_UPS_SQL, [ip])).rows[0]?.n ?? 0);
+}
+
 export async function signUp(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readJson(req);
   const email = checkedEmail(body.email);
   const password = checkedPassword(body.password);
-  const limiter = limitsOf(app).signUps;
   const ip = clientAddress(req);
-  if (limiter.count(ip) >= SIGN_UPS_PER_IP) throw requestRateLimit();
+  // A cheap look first, so that a refused address costs no hash; the count that decides is
+  // taken again under the address's lock, in the transaction that creates the account.
+  if ((await signUpsFrom((sql, params) => app.db.readAsOwner(sql, params ?? []), ip)) >= SIGN_UPS_PER_IP)
+    throw requestRateLimit();
   const passwordHash = await hashPassword(password);
   const reply = await app.db
     .asOwner(async (q) => {
+      await q(`select pg_advisory_xact_lock(hashtext('auth.signup:' || $1))`, [ip]);
+      if ((await signUpsFrom(q, ip)) >= SIGN_UPS_PER_IP) return 'limited' as const;
       await q(`select pg_advisory_xact_lock(hashtext('auth.email:' || $1))`, [email]);
       if (await userByEmail(q, email)) return null;
       const { id } = await createAccount(q, { email, passwordHash });
+      await q(
+        `with old as (delete from auth.signups where at <= now() - interval '${SIGN_UP_WINDOW}')
+         insert into auth.signups (ip) values ($1)`,
+        [ip],
+      );
       return startSession(q, app.keys, id, 'password', req);
     })
     .catch((e: unknown) => {
       if ((e as { code?: string }).code === '23505') return null;
       throw e;
     });
+  if (reply === 'limited') throw requestRateLimit();
   if (!reply) throw authFailure(422, 'user_already_exists', 'User already registered');
-  limiter.hit(ip);
   sendJson(res, 200, reply);
 }
 

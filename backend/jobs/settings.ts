@@ -9,6 +9,8 @@ export type JobSettings = {
   digitalEveryMs: number;
   pushEveryMs: number;
   purgeEveryMs: number;
+  /** How often stored bytes no row names, past their grace, are removed. */
+  sweepEveryMs: number;
   /** Cairo wall-clock time ("HH:MM") of the daily renewal reminders. */
   renewalAt: string;
 };
@@ -33,6 +35,7 @@ export function loadJobSettings(env: NodeJS.ProcessEnv): JobSettings {
     digitalEveryMs: period(env.ZAWRO_JOB_DIGITAL_MS, 5 * 60_000),
     pushEveryMs: period(env.ZAWRO_JOB_PUSH_MS, 5_000),
     purgeEveryMs: period(env.ZAWRO_JOB_PURGE_MS, 24 * 60 * 60_000),
+    sweepEveryMs: period(env.ZAWRO_JOB_SWEEP_MS, 60 * 60_000),
     renewalAt: clockTime(env.ZAWRO_JOB_RENEWAL_AT, '09:00'),
   };
 }

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { App } from '../app.ts';
 import { createAccount } from '../auth/accounts.ts';
+import { hashPassword } from '../auth/passwords.ts';
 import type { Query } from '../db.ts';
 import { putObject } from '../storage/objects.ts';
 import { type DemoShop, SHOPS } from './catalogue.ts';
@@ -30,7 +31,8 @@ async function insert(q: Query, table: string, values: Record<string, unknown>):
 type Ctx = {
   q: Query;
   app: App;
-  password: string;
+  /** The demo password's hash, made once for every demo account, before the transaction. */
+  passwordHash: string;
   users: Map<string, string>;
   products: Map<string, { id: string; variants: string[]; price: number; shop: string; image: string }>;
   shops: Map<string, { id: string; owner: string }>;
@@ -38,7 +40,7 @@ type Ctx = {
 };
 
 async function account(ctx: Ctx, email: string, profile: Record<string, unknown> = {}): Promise<string> {
-  const { id } = await createAccount(ctx.q, { email, password: ctx.password, emailVerified: true });
+  const { id } = await createAccount(ctx.q, { email, passwordHash: ctx.passwordHash, emailVerified: true });
   const cols = Object.keys(profile);
   if (cols.length) {
     await ctx.q(`update zw_profiles set ${cols.map((c, i) => `${c} = $${i + 2}`).join(', ')} where id = $1`, [
@@ -535,11 +537,12 @@ async function orders(ctx: Ctx): Promise<void> {
 /** Fills a fresh database with the demo city; answers the logins to print. */
 export async function seedDemo(app: App): Promise<Login[]> {
   const pictures: Picture[] = [];
+  const passwordHash = await hashPassword(app.settings.demoPassword);
   await app.db.asOwner(async (q) => {
     const ctx: Ctx = {
       q,
       app,
-      password: app.settings.demoPassword,
+      passwordHash,
       users: new Map(),
       products: new Map(),
       shops: new Map(),

@@ -1,9 +1,11 @@
-// The bytes of stored objects: one file per stored version under <data>/objects,
-// named by a UUID (the object's id for bytes written before versions had names
-// of their own), never by a user's path.
+// Uploads staged in the data folder (<data>/objects/tmp), and the data folder as
+// an object store: one file per stored version under <data>/objects, named by a
+// UUID (the object's id for bytes written before versions had names of their
+// own), never by a user's path.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  createReadStream,
   createWriteStream,
   fsyncSync,
   mkdirSync,
@@ -16,8 +18,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { ObjectStore } from './store.ts';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export type Staged = { file: string; size: number; eTag: string };
 
@@ -115,44 +118,63 @@ function flush(file: string): void {
   }
 }
 
-/**
- * Moves a staged file to its own new name in the objects folder, flushed to the disk, before any
- * row names it. A row always names bytes that are whole: a crash before the row commits leaves
- * only an unnamed file, which `sweepOrphans` removes on the next start.
- */
-export function placeBlob(dataDir: string, blob: string, staged: Staged): void {
-  flush(staged.file);
-  renameSync(staged.file, objectFile(dataDir, blob));
-}
-
-/** Removes the bytes of a blob no row names any more. */
-export function dropBlob(dataDir: string, blob: string): void {
-  rmSync(objectFile(dataDir, blob), { force: true });
-}
-
-/**
- * Removes the files no object row names: staged uploads, and bytes a crash left unnamed (written
- * but never committed, or replaced but not yet removed). Run before the server takes requests.
- */
-export function sweepOrphans(dataDir: string, named: ReadonlySet<string>): number {
-  const dir = objectsDir(dataDir);
+/** Removes staged uploads last written before `cutoff` (ms since the epoch); answers how many. */
+export function clearStaging(dataDir: string, cutoff: number): number {
+  const tmp = join(objectsDir(dataDir), 'tmp');
   let removed = 0;
-  for (const f of readdirSync(join(dir, 'tmp'))) {
-    rmSync(join(dir, 'tmp', f), { force: true });
-    removed++;
-  }
-  for (const f of readdirSync(dir)) {
-    if (f === 'tmp' || named.has(f)) continue;
-    rmSync(join(dir, f), { force: true, recursive: false });
+  for (const f of readdirSync(tmp)) {
+    const file = join(tmp, f);
+    if (modifiedAt(file) > cutoff) continue;
+    rmSync(file, { force: true });
     removed++;
   }
   return removed;
 }
 
-export function storedSize(dataDir: string, id: string): number | null {
+function modifiedAt(file: string): number {
   try {
-    return statSync(objectFile(dataDir, id)).size;
+    return statSync(file).mtimeMs;
   } catch {
-    return null;
+    return Number.POSITIVE_INFINITY;
   }
+}
+
+/**
+ * The objects folder as a store. `put` moves a staged file to its new name, flushed to the disk,
+ * so a crash before the row commits leaves only an unnamed file for the sweep.
+ */
+export function folderStore(dataDir: string): ObjectStore {
+  return {
+    kind: 'folder',
+    async put(key, staged) {
+      flush(staged.file);
+      renameSync(staged.file, objectFile(dataDir, key));
+    },
+    async remove(key) {
+      rmSync(objectFile(dataDir, key), { force: true });
+    },
+    async size(key) {
+      try {
+        return statSync(objectFile(dataDir, key)).size;
+      } catch {
+        return null;
+      }
+    },
+    async read(key, start, end) {
+      const file = objectFile(dataDir, key);
+      const stream = createReadStream(file, { start, end });
+      // Opened before the reply starts, so a file gone since its size was read is a 404.
+      return new Promise((resolve) => {
+        stream.once('open', () => resolve(stream));
+        stream.once('error', () => resolve(null));
+      });
+    },
+    async *list() {
+      const dir = objectsDir(dataDir);
+      for (const f of readdirSync(dir)) {
+        if (f === 'tmp') continue;
+        yield { key: f, writtenAt: modifiedAt(join(dir, f)) };
+      }
+    },
+  };
 }

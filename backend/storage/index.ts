@@ -174,7 +174,7 @@ async function readAuthenticated(app: App, req: IncomingMessage, res: ServerResp
   const name = decodeName(encoded);
   const obj = await findVisible(app, who, bucket, name);
   if (!obj) throw notFound();
-  sendObject(req, res, app.settings.dataDir, obj, 'private, no-cache');
+  await sendObject(app, req, res, obj, 'private, no-cache');
 }
 
 async function readPublic(app: App, req: IncomingMessage, res: ServerResponse, rest: string) {
@@ -183,7 +183,7 @@ async function readPublic(app: App, req: IncomingMessage, res: ServerResponse, r
   const obj = await findPublic(app, bucket, name);
   if (!obj) throw notFound();
   const age = obj.cacheControl && /^\d{1,9}$/.test(obj.cacheControl) ? obj.cacheControl : '3600';
-  sendObject(req, res, app.settings.dataDir, obj, `public, max-age=${age}`);
+  await sendObject(app, req, res, obj, `public, max-age=${age}`);
 }
 
 async function createSignedLink(app: App, req: IncomingMessage, res: ServerResponse, rest: string) {
@@ -217,7 +217,7 @@ async function readSigned(app: App, req: IncomingMessage, res: ServerResponse, r
   }
   const obj = await findSigned(app, bucket, name);
   if (!obj) throw notFound();
-  sendObject(req, res, app.settings.dataDir, obj, 'private, max-age=3600');
+  await sendObject(app, req, res, obj, 'private, max-age=3600');
 }
 
 /** Requests under /storage/v1, every failure in the storage error shape. */

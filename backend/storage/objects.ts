@@ -1,13 +1,14 @@
 // Object rows and their bytes. Every row is written or read inside a request
 // transaction under the caller's role, so the policies on storage.objects
-// decide; the bytes are moved into place only once the row is written, and
-// moved back out when the transaction does not commit.
+// decide; the bytes go into the store under a key of their own before the row
+// names them, and out again when the transaction does not commit.
 import { randomUUID } from 'node:crypto';
 import type { App } from '../app.ts';
 import type { Query, RequestIdentity } from '../db.ts';
 import { fromDatabase, storageFailure } from './errors.ts';
-import { dropBlob, placeBlob, type Staged, stageBytes, sweepOrphans } from './files.ts';
+import { clearStaging, discard, type Staged, stageBytes } from './files.ts';
 import { checkName } from './paths.ts';
+import { type ObjectStore, objectStore } from './store.ts';
 
 export type Bucket = {
   id: string;
@@ -84,7 +85,7 @@ export type WriteRequest = {
  * after that. A crash at any point leaves the old object or the new one whole.
  */
 export async function writeObject(app: App, who: RequestIdentity, w: WriteRequest): Promise<Stored> {
-  const dir = app.settings.dataDir;
+  const store = await objectStore(app);
   const blob = randomUUID();
   const metadata = JSON.stringify({
     size: w.staged.size,
@@ -94,7 +95,7 @@ export async function writeObject(app: App, who: RequestIdentity, w: WriteReques
     blob,
     ...(w.cacheControl ? { cacheControl: w.cacheControl } : {}),
   });
-  placeBlob(dir, blob, w.staged);
+  await store.put(blob, w.staged);
   try {
     const { id, old } = await app.db.asRequest(who, false, async (q: Query) => {
       // A new object's id names its bytes too.
@@ -124,21 +125,56 @@ export async function writeObject(app: App, who: RequestIdentity, w: WriteReques
       }
       return { id: existing.id, old: String(existing.blob) };
     });
-    if (old && old !== blob) dropBlob(dir, old);
+    if (old && old !== blob) await removeQuietly(store, old);
     return { Key: `${w.bucket}/${w.name}`, Id: id };
   } catch (e) {
-    dropBlob(dir, blob);
+    await removeQuietly(store, blob);
     throw fromDatabase(e) ?? e;
   }
 }
 
-/** Removes stored bytes that no object row names (after a crash), before requests are taken. */
-export async function sweepObjects(app: App): Promise<number> {
+/** Bytes no row names any more: a removal that fails leaves them to the sweep. */
+async function removeQuietly(store: ObjectStore, key: string): Promise<void> {
+  try {
+    await store.remove(key);
+  } catch {}
+}
+
+/**
+ * How old unnamed bytes must be before a sweep takes them while other servers may be writing:
+ * longer than any upload takes from its first staged byte to its row's commit.
+ */
+export const SWEEP_GRACE_MS = 60 * 60_000;
+
+/**
+ * Removes stored bytes that no object row names (a crash between writing them and the commit, or
+ * between the commit and removing the version it replaced) and staged uploads, once older than
+ * `graceMs`. At start the data folder is this server's alone and is swept whole; a shared bucket
+ * keeps the grace, so another server's upload in flight is never taken. Answers how many went.
+ */
+export async function sweepObjects(app: App, opts: { graceMs?: number } = {}): Promise<number> {
+  const store = await objectStore(app);
+  const cutoff = Date.now() - (opts.graceMs ?? (store.kind === 'folder' ? 0 : SWEEP_GRACE_MS));
+  let removed = clearStaging(app.settings.dataDir, cutoff);
+  // Keys are listed before the rows are read: a key old enough to be taken was written before
+  // the grace, so its row, if it ever commits, had committed before the read.
+  const old: string[] = [];
+  for await (const { key, writtenAt } of store.list()) if (writtenAt <= cutoff) old.push(key);
+  if (!old.length) return removed;
   const r = await app.db.asOwner((q) =>
     q(`select coalesce(metadata ->> 'blob', id::text) as blob from storage.objects`, []),
   );
-  return sweepOrphans(app.settings.dataDir, new Set(r.rows.map((row) => String(row.blob))));
+  const named = new Set(r.rows.map((row) => String(row.blob)));
+  for (const key of old) {
+    if (named.has(key)) continue;
+    await store.remove(key);
+    removed++;
+  }
+  return removed;
 }
+
+/** The scheduled sweep: with the grace, whatever the store. */
+export const sweepStaleObjects = (app: App) => sweepObjects(app, { graceMs: SWEEP_GRACE_MS });
 
 /**
  * Server-side store (demo seed, jobs): writes bytes as the service role,
@@ -150,14 +186,18 @@ export async function putObject(
 ): Promise<Stored> {
   checkName(o.name);
   const staged = stageBytes(app.settings.dataDir, o.bytes);
-  return writeObject(app, SERVICE, {
-    bucket: o.bucket,
-    name: o.name,
-    staged,
-    contentType: o.contentType,
-    upsert: true,
-    owner: o.owner ?? null,
-  });
+  try {
+    return await writeObject(app, SERVICE, {
+      bucket: o.bucket,
+      name: o.name,
+      staged,
+      contentType: o.contentType,
+      upsert: true,
+      owner: o.owner ?? null,
+    });
+  } finally {
+    discard(staged);
+  }
 }
 
 function toStored(row: Record<string, unknown> | undefined): StoredObject | null {

@@ -1,12 +1,13 @@
 // Sends an object's bytes: stored type, ETag revalidation and single byte
 // ranges (phones play product videos by ranges). Stored files come from users,
 // so replies forbid type sniffing and run any active content sandboxed.
-import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
+import type { App } from '../app.ts';
 import { CORS_HEADERS, header } from '../http.ts';
 import { notFound, storageFailure } from './errors.ts';
-import { objectFile, storedSize } from './files.ts';
 import type { StoredObject } from './objects.ts';
+import { objectStore } from './store.ts';
 
 const SAFE_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -31,14 +32,15 @@ function parseRange(range: string, size: number): { start: number; end: number }
   return { start, end };
 }
 
-export function sendObject(
+export async function sendObject(
+  app: App,
   req: IncomingMessage,
   res: ServerResponse,
-  dataDir: string,
   obj: StoredObject,
   cacheControl: string,
-): void {
-  const size = storedSize(dataDir, obj.blob);
+): Promise<void> {
+  const store = await objectStore(app);
+  const size = await store.size(obj.blob, obj.size);
   if (size === null) throw notFound();
   const base: Record<string, string> = {
     ...CORS_HEADERS,
@@ -59,12 +61,15 @@ export function sendObject(
   const { start, end } = wanted ?? { start: 0, end: size - 1 };
   const headers: Record<string, string> = { ...base, 'content-length': String(Math.max(0, end - start + 1)) };
   if (wanted) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(wanted ? 206 : 200, headers);
   if (req.method === 'HEAD' || size === 0) {
+    res.writeHead(wanted ? 206 : 200, headers);
     res.end();
     return;
   }
-  const stream = createReadStream(objectFile(dataDir, obj.blob), { start, end });
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // Opened before the status goes out: bytes gone from the store answer 404, not a cut reply.
+  const bytes = await store.read(obj.blob, start, end);
+  if (!bytes) throw notFound();
+  res.writeHead(wanted ? 206 : 200, headers);
+  // A client that goes away ends the read from the store too.
+  pipeline(bytes, res, () => undefined);
 }

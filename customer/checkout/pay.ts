@@ -1,9 +1,12 @@
 // The payment half of the checkout: wallet or InstaPay, the sender's number,
 // the marketplace's number to transfer to, the screenshot of the transfer,
 // and the placing sequence (order, proof upload, transfer, emptied cart).
+// The screenshot must be a picture; a large one is shrunk once, when chosen.
 import { latinDigits } from '../../foundation/digits.ts';
 import { h } from '../../foundation/dom.ts';
 import { api, copy, settings } from '../../services/shell/page.ts';
+import { compressDocument } from '../../services/shell/picture.ts';
+import { toast } from '../../services/shell/toast.ts';
 import { type CartEntry, setCart } from '../cart.ts';
 import { MOBILE_RE } from './address.ts';
 import { freshPay, type PayDraft } from './draft.ts';
@@ -23,6 +26,27 @@ export type PlaceResult = { goods: number; fee: number; shotStored: boolean };
 
 const AREA_WORDS = 'القاهرة الكبرى';
 const UPLOAD_ATTEMPTS = 2;
+/** Above this size a screenshot is shrunk before it is kept for the upload. */
+const LARGE_SHOT_BYTES = 400 * 1024;
+export const NOT_A_PICTURE = 'صورة التحويل لازم تكون صورة (سكرين شوت)، ملف PDF مش هينفع.';
+
+/** A file the picker may keep: a picture by its type, or by its name when the device gave no type. */
+export function isPicture(file: { type: string; name: string }): boolean {
+  if (file.type) return file.type.startsWith('image/');
+  return !/\.pdf$/i.test(file.name);
+}
+
+/** The screenshot to upload: as chosen when small or not decodable here, else a JPEG at most 1280 pixels. */
+async function shotToKeep(file: File): Promise<File> {
+  if (file.size <= LARGE_SHOT_BYTES) return file;
+  try {
+    const shrunk = await compressDocument(file);
+    if (shrunk.size >= file.size) return file;
+    return new File([shrunk], file.name.replace(/\.[^.]*$/, '') + '.jpg', { type: 'image/jpeg' });
+  } catch {
+    return file;
+  }
+}
 
 /** The stored file's extension: the text after the last "." of its name, "jpg" without a usable one. */
 export function shotExtension(name: string | undefined): string {
@@ -137,12 +161,15 @@ export function paymentForm(notes: PaymentNotes = {}, keep: PayDraft = freshPay(
       h('small', null, copy('uploadShotChange', 'تغيير الصورة')),
     );
   if (keep.shot && keep.shotUrl) preview(keep.shotUrl);
-  picker.addEventListener('change', () => {
+  picker.addEventListener('change', async () => {
     const file = picker.files?.[0];
+    picker.value = '';
     if (!file) return;
+    if (!isPicture(file)) return toast(NOT_A_PICTURE);
+    const shot = await shotToKeep(file);
     if (keep.shotUrl) URL.revokeObjectURL(keep.shotUrl);
-    keep.shot = file;
-    keep.shotUrl = URL.createObjectURL(file);
+    keep.shot = shot;
+    keep.shotUrl = URL.createObjectURL(shot);
     preview(keep.shotUrl);
   });
   const methods = h(

@@ -1,10 +1,16 @@
 // The account page's order rows, built from the orders reply and the delivery
 // codes: numbers, shops line, status, the sub-order that stands for the order,
-// and what may still be cancelled or refunded.
+// each shop's sub-order with its name, and what may still be cancelled or
+// refunded.
 import { statusAr, type Tone, toneAr } from '../shell/format.ts';
 
 type Line = { title_snapshot?: string; qty?: number; line_total?: number | string | null };
-type Suborder = { id: string; status?: string | null; zw_order_lines?: Line[] | null };
+type Suborder = {
+  id: string;
+  status?: string | null;
+  zw_sellers?: { name?: string | null } | null;
+  zw_order_lines?: Line[] | null;
+};
 export type OrderReply = {
   id: string;
   order_code?: string | null;
@@ -25,11 +31,16 @@ export type OrderRow = {
   orderId: string;
   refundable: boolean;
   cancellable: string[];
-  codes: string[];
+  /** Each shop's part of the order, in the order's own order. */
+  subs: { id: string; shop: string }[];
+  /** The delivery codes still to be given, each with the shop it is for. */
+  codes: { shop: string; code: string }[];
   goods: Record<string, number>;
 };
 
 const CANCELLABLE = ['awaiting_seller', 'confirmed'];
+
+const shopOf = (s: Suborder): string => s.zw_sellers?.name?.trim() || 'متجر';
 
 export function orderRow(order: OrderReply, codes: Map<string, string>): OrderRow {
   const subs = order.zw_suborders ?? [];
@@ -47,7 +58,11 @@ export function orderRow(order: OrderReply, codes: Map<string, string>): OrderRo
     orderId: order.id,
     refundable: order.status === 'delivered',
     cancellable: subs.filter((s) => CANCELLABLE.includes(String(s.status))).map((s) => s.id),
-    codes: subs.map((s) => codes.get(s.id)).filter((c): c is string => !!c),
+    subs: subs.map((s) => ({ id: s.id, shop: shopOf(s) })),
+    codes: subs.flatMap((s) => {
+      const code = codes.get(s.id);
+      return code ? [{ shop: shopOf(s), code }] : [];
+    }),
     goods,
   };
 }

@@ -5,11 +5,15 @@
 import { later } from '../../services/shell/lazy.ts';
 import type { ScreenTable } from '../../services/shell/router.ts';
 import { renderCart } from '../cart.ts';
-import { home } from '../home.ts';
+import { home, searchBox } from '../home.ts';
 
 export const SCREENS: ScreenTable = {
   '': home,
-  c: later(() => import('../listing.ts').then((m) => m.listing)),
+  c: later(async () => {
+    const page = await import('../listing.ts');
+    page.listingHooks.searchBox = searchBox;
+    return page.listing;
+  }),
   p: later(() => import('../product.ts').then((m) => m.product)),
   store: later(() => import('../store.ts').then((m) => m.store)),
   ads: later(() => import('../ads.ts').then((m) => m.adsPage)),

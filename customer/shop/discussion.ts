@@ -112,6 +112,13 @@ export function commentSection(
     { type: 'button', class: 'btn' },
     copy('commentSend', 'أرسل التعليق'),
   ) as HTMLButtonElement;
+  // Enter sends the comment (Shift+Enter starts a new line) and a reply from its box.
+  field.addEventListener('keydown', (e) => pressOnEnter(e, send));
+  list.addEventListener('keydown', (e) => {
+    const box = e.target instanceof HTMLInputElement ? e.target.closest('.rbox') : null;
+    const button = box?.querySelector('button');
+    if (button) pressOnEnter(e, button);
+  });
   send.addEventListener('click', async () => {
     const text = field.value.trim();
     if (!text) return toast(copy('commentNeedText', 'اكتب تعليقك الأول.'));
@@ -155,6 +162,13 @@ export function commentSection(
     list,
     h('div', { class: 'cbox card' }, stars.el, field, send),
   );
+}
+
+/** Enter without Shift, outside a composition, presses `button` instead of typing a line break. */
+function pressOnEnter(e: KeyboardEvent, button: HTMLButtonElement): void {
+  if (e.key !== 'Enter' || e.shiftKey || e.isComposing) return;
+  e.preventDefault();
+  if (!button.disabled) button.click();
 }
 
 async function moderate(e: Event, p: Product, shopId: string): Promise<void> {

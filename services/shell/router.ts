@@ -55,9 +55,23 @@ export function parseFragment(hash: string, home = '#/', viewAt: 1 | 2 = 1): Rou
 
 let options: RouterOptions | null = null;
 let drawn = 0;
+/** Something was typed, or a file chosen, on the screen drawn last. */
+let typedOn = false;
+
+/** Fields whose content a fresh draw would throw away; toggles, choices and buttons are not among them. */
+const KEPT_INPUT = /^(text|tel|number|email|password|search|url|date|time|file)$/;
+
+function noteTyping(e: Event): void {
+  const t = e.target;
+  const field =
+    t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && KEPT_INPUT.test(t.type));
+  if (field && byId('app')?.contains(t as Node)) typedOn = true;
+}
 
 export function useRouter(opts: RouterOptions): void {
   options = opts;
+  document.addEventListener('input', noteTyping, true);
+  document.addEventListener('change', noteTyping, true);
 }
 
 export function screenFor(view: string): Screen {
@@ -83,6 +97,7 @@ export function route(): void {
   const el = byId('app');
   if (!el) return;
   const mine = ++drawn;
+  typedOn = false;
   try {
     if (options.gate?.(el)) return;
     const where = currentRoute();
@@ -93,11 +108,23 @@ export function route(): void {
   }
 }
 
-/** The page's retry hook: redraws the current screen, swallowing any failure. */
-export function installRouteRetry(): void {
+/**
+ * A redraw nobody asked for (the start-up loads, a watcher's news, the network guard's retry):
+ * the current screen is drawn again unless something was typed or a file chosen on it, which a
+ * fresh draw would throw away. Moving to a fragment, or a screen's own action, draws with `route`.
+ */
+export function refresh(): void {
+  if (!typedOn) route();
+}
+
+/**
+ * The page's retry hook: redraws the current screen with `redraw` (`refresh` where a screen's
+ * typing is not kept outside the DOM), swallowing any failure.
+ */
+export function installRouteRetry(redraw: () => void = route): void {
   (globalThis as any).ZW_ROUTE_RETRY = () => {
     try {
-      route();
+      redraw();
     } catch {
       // a redraw that fails leaves the screen as it was
     }

@@ -7,7 +7,15 @@ import { nav } from '../shell/nav.ts';
 import { api, settings } from '../shell/page.ts';
 import { route, type ScreenContext } from '../shell/router.ts';
 import { toast } from '../shell/toast.ts';
-import { emailInput, field, googleMark, passwordInput, readCredentials, SHORT_PASSWORD } from './form.ts';
+import {
+  emailInput,
+  enterForm,
+  field,
+  googleMark,
+  passwordInput,
+  readCredentials,
+  SHORT_PASSWORD,
+} from './form.ts';
 import { takeNext } from './next.ts';
 
 const WELCOME = 'أهلاً بيك';
@@ -83,7 +91,7 @@ export function signInScreen({ el }: ScreenContext): void {
     return typeof read === 'string' ? null : read;
   };
 
-  const signInButton = h('button', { type: 'button', class: 'btn block signin-go' }, 'تسجيل الدخول');
+  const signInButton = h('button', { type: 'submit', class: 'btn block signin-go' }, 'تسجيل الدخول');
   signInButton.addEventListener('click', () => {
     const c = credentials();
     if (!c) return;
@@ -139,9 +147,7 @@ export function signInScreen({ el }: ScreenContext): void {
       topBar('حسابي', '#/'),
       h('h2', null, 'ادخل على حسابك'),
       h('p', { class: 'muted' }, 'بالإيميل وكلمة السر، أو بجوجل.'),
-      field('الإيميل', email),
-      field('كلمة السر', password),
-      signInButton,
+      enterForm('signin-form', field('الإيميل', email), field('كلمة السر', password), signInButton),
       h(
         'button',
         { type: 'button', class: 'btn block ghost signin-google', onclick: oauthGoogle },
@@ -162,7 +168,7 @@ export function passwordScreen({ el }: ScreenContext): void {
   nav(null);
   const first = passwordInput('new-password', 'new-password');
   const second = passwordInput('new-password', 'confirm-password');
-  const save = h('button', { type: 'button', class: 'btn block pass-save' }, 'حفظ كلمة السر');
+  const save = h('button', { type: 'submit', class: 'btn block pass-save' }, 'حفظ كلمة السر');
   save.addEventListener('click', async () => {
     if (first.value.length < 6) return toast(SHORT_PASSWORD);
     if (first.value !== second.value) return toast('كلمتين السر مش زي بعض');
@@ -184,9 +190,7 @@ export function passwordScreen({ el }: ScreenContext): void {
   });
   const parts: Child[] = [
     topBar('كلمة السر', '#/account'),
-    field('كلمة السر الجديدة', first),
-    field('تأكيد كلمة السر', second),
-    save,
+    enterForm('pass-form', field('كلمة السر الجديدة', first), field('تأكيد كلمة السر', second), save),
     h('p', { class: 'muted pass-note' }, '6 حروف على الأقل، ومتشاركهاش مع حد.'),
   ];
   el.replaceChildren(h('div', { class: 'screen pass' }, parts));

@@ -1,6 +1,7 @@
 // Pieces shared by every sign-in screen: the e-mail and password fields, the
-// checks made before anything is sent, and Google's four-colour mark.
-import { h } from '../../foundation/dom.ts';
+// checks made before anything is sent, the form that Enter submits, and
+// Google's four-colour mark.
+import { type Child, h } from '../../foundation/dom.ts';
 
 export const BAD_EMAIL = 'اكتب إيميل صح';
 export const SHORT_PASSWORD = 'كلمة السر 6 حروف على الأقل';
@@ -16,6 +17,15 @@ export function readCredentials(email: string, password: string): Credentials | 
   if (!EMAIL_RE.test(address)) return BAD_EMAIL;
   if (password.length < MIN_PASSWORD) return SHORT_PASSWORD;
   return { email: address, password };
+}
+
+/**
+ * A form whose Enter key presses its submit button (the button's own click
+ * handler does the work); the page never navigates and the browser's own
+ * checks stay out of the way of the screen's Arabic refusals.
+ */
+export function enterForm(cls: string, ...children: Child[]): HTMLElement {
+  return h('form', { class: cls, novalidate: true, onsubmit: (e: Event) => e.preventDefault() }, children);
 }
 
 export function field(label: string, input: HTMLElement): HTMLElement {

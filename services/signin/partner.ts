@@ -6,7 +6,7 @@ import { request } from '../../foundation/request.ts';
 import { writeStoredSession } from '../../foundation/session.ts';
 import { settings } from '../../foundation/settings.ts';
 import { toast } from '../shell/toast.ts';
-import { emailInput, field, passwordInput, readCredentials } from './form.ts';
+import { emailInput, enterForm, field, passwordInput, readCredentials } from './form.ts';
 
 export type PartnerRole = 'seller' | 'driver';
 
@@ -56,7 +56,7 @@ export function authScreen(opts: AuthScreenOptions): void {
   if (bar) bar.hidden = true;
   const email = emailInput();
   const password = passwordInput();
-  const go = h('button', { type: 'button', class: 'btn block auth-go' }, LABEL) as HTMLButtonElement;
+  const go = h('button', { type: 'submit', class: 'btn block auth-go' }, LABEL) as HTMLButtonElement;
   go.addEventListener('click', async () => {
     const c = readCredentials(email.value, password.value);
     if (typeof c === 'string') return say(c);
@@ -83,9 +83,7 @@ export function authScreen(opts: AuthScreenOptions): void {
         { class: 'card auth-card' },
         h('h2', null, texts.heading),
         h('p', { class: 'muted' }, 'بالإيميل وكلمة السر اللي سجلت بيهم.'),
-        field('الإيميل', email),
-        field('كلمة السر', password),
-        go,
+        enterForm('auth-form', field('الإيميل', email), field('كلمة السر', password), go),
         h('a', { class: 'auth-join', href: 'join.html#/join/' + opts.role }, texts.join),
       ),
     ),

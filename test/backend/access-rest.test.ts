@@ -825,7 +825,10 @@ describe('the Customer app’s reads on the real schema', () => {
           'is_digital',
           'status',
           'zw_order_lines',
+          'zw_sellers',
         ]);
+        // each sub-order names its shop, so the account page can say whose code is whose
+        assert.ok(rows[0].zw_suborders.every((s: Json) => typeof s.zw_sellers?.name === 'string'));
         assert.deepEqual(rows[1].zw_suborders[0].zw_order_lines[0], {
           title_snapshot: 'شاي بالنعناع',
           qty: 2,

@@ -373,18 +373,3 @@ describe('refresh-token rotation', () => {
     assert.equal((await getUser(s.access_token)).status, 401);
   });
 });
-
-test('rate counters forget old events and hold a bounded number of keys', async () => {
-  const { makeLimiter } = await import('../../backend/auth/limits.ts');
-  const limiter = makeLimiter(60_000, 3, 2);
-  for (let i = 0; i < 5; i++) limiter.hit('a');
-  assert.equal(limiter.count('a'), 3, 'no more events kept than the limit needs');
-  limiter.hit('b');
-  limiter.hit('c');
-  assert.equal(limiter.count('a'), 0, 'the oldest key made room');
-  assert.equal(limiter.count('c'), 1);
-  const short = makeLimiter(20, 5);
-  short.hit('x');
-  await new Promise((r) => setTimeout(r, 40));
-  assert.equal(short.count('x'), 0);
-});

@@ -1,6 +1,7 @@
 // Request limits over HTTP: per IP for anonymous callers (reads apart), per
 // token for signed-in ones, shared by every server on one database; and the
-// sign-in attempts counted before a password is judged, under a race.
+// sign-in attempts counted before a password is judged, under a race; and the
+// cap on the sockets one address holds open.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { type Running, startServer } from '../../backend/server.ts';
@@ -141,4 +142,35 @@ test('50 parallel wrong passwords for one address: at most 10 are judged', async
   assert.ok(judged <= 10, `${judged} judged`);
   assert.equal(judged + limited, 50);
   await own.close();
+});
+
+test('one address holds at most its share of open connections; a closed one frees its place', async () => {
+  const { connect } = await import('node:net');
+  const capped = await startTestServer({ env: { ZAWRO_MAX_CONNECTIONS_PER_IP: '3' } });
+  const port = Number(new URL(capped.url).port);
+  const open = (): Promise<import('node:net').Socket> =>
+    new Promise((resolve, reject) => {
+      const s = connect(port, '127.0.0.1', () => resolve(s));
+      s.on('error', reject);
+    });
+  /** Whether a request on the socket is answered, or the socket is closed instead. */
+  const answered = (s: import('node:net').Socket): Promise<boolean> =>
+    new Promise((resolve) => {
+      s.once('data', () => resolve(true));
+      s.once('close', () => resolve(false));
+      s.on('error', () => undefined);
+      s.write('GET /rest/v1/ HTTP/1.1\r\nhost: x\r\n\r\n');
+    });
+  try {
+    const idle = [await open(), await open(), await open()];
+    const fourth = await open();
+    assert.equal(await answered(fourth), false, 'a fourth socket from the address is closed');
+    idle[0]!.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await open();
+    assert.equal(await answered(again), true, 'a freed place is taken again');
+    for (const s of [...idle, again]) s.destroy();
+  } finally {
+    await capped.close();
+  }
 });

@@ -1,19 +1,18 @@
 // Uploads sent as multipart/form-data, the way the standard client sends a
 // Blob or File: the file part's own type is stored, the bucket's rules apply to
-// it as to a raw upload, and the cacheControl field sets the public cache life.
+// it as to a raw upload, and the cacheControl field sets the public cache life,
+// whichever store holds the bytes.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test as nodeTest } from 'node:test';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { TEST_STORES, type TestS3 } from '../s3-server.ts';
 
 let srv: TestServer;
 
-before(async () => {
-  srv = await startTestServer();
-  await srv.app.db.exec(`insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
-    values ('mp-pics', 'mp-pics', true, 4096, array['image/png', 'image/jpeg'])`);
-});
-after(() => srv.close());
+/** Every behaviour below runs once per object store, on a server of its own. */
+const behaviours: [string, () => Promise<void>][] = [];
+const test = (name: string, run: () => Promise<void>) => behaviours.push([name, run]);
 
 function form(file: Blob, fields: Record<string, string> = {}): FormData {
   const body = new FormData();
@@ -73,3 +72,20 @@ test('a form without a file, or with two, is refused', async () => {
     assert.equal(r.status, 400);
   }
 });
+
+for (const [where, startStore] of TEST_STORES) {
+  describe(`stored in ${where}`, () => {
+    let store: TestS3;
+    before(async () => {
+      store = await startStore();
+      srv = await startTestServer({ env: store.env });
+      await srv.app.db.exec(`insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+        values ('mp-pics', 'mp-pics', true, 4096, array['image/png', 'image/jpeg'])`);
+    });
+    after(async () => {
+      await srv.close();
+      await store.close();
+    });
+    for (const [name, run] of behaviours) nodeTest(name, run);
+  });
+}

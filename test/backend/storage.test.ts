@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test as nodeTest } from 'node:test';
 import { putObject } from '../../backend/storage/objects.ts';
-import { startTestServer, type TestServer } from '../harness.ts';
+import { startTestServer, storedKeys, type TestServer } from '../harness.ts';
+import { TEST_STORES, type TestS3 } from '../s3-server.ts';
 
 // Two fixture buckets with policies of the usual shape: writes only into the
 // caller's own first folder; `pics` is public and never overwritten, `docs`
@@ -43,13 +42,9 @@ async function makeUser(): Promise<User> {
   return { id, token };
 }
 
-before(async () => {
-  srv = await startTestServer();
-  await srv.app.db.exec(FIXTURE);
-  ana = await makeUser();
-  bob = await makeUser();
-});
-after(() => srv.close());
+/** Every behaviour below runs once per object store, on a server of its own. */
+const behaviours: [string, () => Promise<void>][] = [];
+const test = (name: string, run: () => Promise<void>) => behaviours.push([name, run]);
 
 function upload(
   path: string,
@@ -97,7 +92,7 @@ test('an upload answers Key and Id, stores bytes under the id, and a second uplo
   assert.equal(first.status, 200);
   const stored = (await first.json()) as { Key: string; Id: string };
   assert.equal(stored.Key, path);
-  assert.ok(readdirSync(join(srv.app.settings.dataDir, 'objects')).includes(stored.Id));
+  assert.ok((await storedKeys(srv.app)).includes(stored.Id));
   const row = await srv.app.db.asOwner((q) =>
     q('select owner, metadata from storage.objects where id = $1', [stored.Id]),
   );
@@ -205,7 +200,7 @@ test('a signed link serves the object with no headers until it expires', async (
 
 test('uploads outside the caller folder are refused by the policies and leave nothing behind', async () => {
   const before = await objectCount();
-  const files = readdirSync(join(srv.app.settings.dataDir, 'objects')).length;
+  const keys = await storedKeys(srv.app);
   const cases: [string, string | undefined][] = [
     [`pics/${ana.id}/intruder.png`, bob.token],
     [`pics/${ana.id}/anonymous.png`, undefined],
@@ -221,7 +216,7 @@ test('uploads outside the caller folder are refused by the policies and leave no
     });
   }
   assert.equal(await objectCount(), before);
-  assert.equal(readdirSync(join(srv.app.settings.dataDir, 'objects')).length, files);
+  assert.deepEqual(await storedKeys(srv.app), keys);
 });
 
 test('bad object names are refused before anything is stored', async () => {
@@ -333,3 +328,21 @@ test('putObject stores as the service role with the owner given, replacing earli
     }),
   );
 });
+
+for (const [where, startStore] of TEST_STORES) {
+  describe(`stored in ${where}`, () => {
+    let store: TestS3;
+    before(async () => {
+      store = await startStore();
+      srv = await startTestServer({ env: store.env });
+      await srv.app.db.exec(FIXTURE);
+      ana = await makeUser();
+      bob = await makeUser();
+    });
+    after(async () => {
+      await srv.close();
+      await store.close();
+    });
+    for (const [name, run] of behaviours) nodeTest(name, run);
+  });
+}

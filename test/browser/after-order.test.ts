@@ -219,8 +219,19 @@ describe('account page', () => {
     const { context, page } = await openAs(buyer, '#/account');
     await card(page, mixed.id).waitFor();
     assert.match((await card(page, mixed.id).textContent()) ?? '', /2 بائع · 3 منتجات · 1,450 ج\.م/);
-    // only the second shop's code is still shown: the first sub-order is delivered
-    assert.equal(await card(page, mixed.id).locator('.ac-code').count(), 1);
+    // only the second shop's code is still shown (the first sub-order is delivered), named by its shop
+    assert.deepEqual(await card(page, mixed.id).locator('.ac-code small').allTextContents(), [
+      'كود استلام الطلب · Tech Hub',
+    ]);
+    // each shop's part is tracked from its own row
+    const subRows = await card(page, mixed.id)
+      .locator('.ac-sub')
+      .evaluateAll((rows) => rows.map((r) => [r.textContent, r.querySelector('a')?.getAttribute('href')]));
+    assert.deepEqual(subRows, [
+      ['متجر النورتتبّع الطلب', '#/track/' + mixed.subs[0]],
+      ['Tech Hubتتبّع الطلب', '#/track/' + mixed.subs[1]],
+    ]);
+    assert.equal(await card(page, delivered.id).locator('.ac-sub').count(), 0);
     assert.equal(await card(page, mixed.id).getByText('طلب استرداد').count(), 0);
     assert.equal(await card(page, delivered.id).locator('.ac-chip').textContent(), 'تم التسليم');
     assert.equal(await card(page, delivered.id).getByText('طلب استرداد').count(), 1);

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Row } from '../../backend/db.ts';
+import { NOT_A_PICTURE } from '../../customer/checkout/pay.ts';
 import { launchBrowser } from '../browser.ts';
 import {
   makeDriver,
@@ -244,6 +245,107 @@ describe('the checkout keeps what was entered', () => {
     ]);
     await context.close();
   });
+  test('going back to the cart while the payment is slow: the placing ends there with the way to the order', async () => {
+    const user = await makeUser(srv);
+    const context = await device(user, cartOf(), true);
+    const page = await context.newPage();
+    await page.goto(srv.url + '/#/cart');
+    await page.waitForSelector('.screen.cart');
+    await page.evaluate(() => {
+      location.hash = '#/checkout';
+    });
+    await page.waitForSelector('.co-save');
+    await fillCheckout(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/rpc/zw_place_order', async (r) => {
+      await held;
+      await r.continue();
+    });
+    await Promise.all([page.waitForRequest('**/rpc/zw_place_order'), page.click('.co-pay')]);
+    await page.goBack();
+    await page.waitForSelector('.screen.cart');
+    release();
+    const strip = page.locator('.placed-toast');
+    await strip.waitFor();
+    assert.equal(await strip.locator('a').getAttribute('href'), '#/account');
+    assert.match((await strip.textContent()) ?? '', /^وصل طلبك/);
+    await page.waitForSelector('.screen.cart .empty');
+    assert.equal(await page.evaluate(() => localStorage.getItem('zw_cart')), '[]');
+    assert.equal((await sql('select 1 from zw_orders where user_id = $1', [user.id])).length, 1);
+    await context.close();
+  });
+});
+
+describe('the transfer screenshot', () => {
+  test('a PDF is refused before anything is sent; a large screenshot is shrunk once and uploaded once', async () => {
+    const user = await makeUser(srv);
+    const context = await device(user, cartOf(), true);
+    const page = await context.newPage();
+    const uploads: { type: string; bytes: number }[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/storage/v1/object/zawro-transfers/'))
+        uploads.push({ type: r.headers()['content-type'] ?? '', bytes: r.postDataBuffer()?.length ?? 0 });
+    });
+    await page.goto(srv.url + '/#/checkout');
+    await page.waitForSelector('.co-save');
+    await fillCheckout(page);
+    const shotInput = '.pay input[type=file]';
+    await page.setInputFiles(shotInput, {
+      name: 'receipt.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+    });
+    await page.waitForFunction((t) => document.querySelector('.toast')?.textContent === t, NOT_A_PICTURE);
+
+    // A 1600 by 2400 screenshot of noise: several megabytes as PNG.
+    const big = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 1600;
+        canvas.height = 2400;
+        const g = canvas.getContext('2d')!;
+        const pixels = g.createImageData(canvas.width, canvas.height);
+        let seed = 2463534242;
+        for (let i = 0; i < pixels.data.length; i++) {
+          seed ^= seed << 13;
+          seed ^= seed >>> 17;
+          seed ^= seed << 5;
+          pixels.data[i] = i % 4 === 3 ? 255 : seed & 255;
+        }
+        g.putImageData(pixels, 0, 0);
+        const blob: Blob = await new Promise((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      }),
+      'base64',
+    );
+    assert.ok(big.length > 1024 * 1024, `the screenshot is large (${big.length} bytes)`);
+    const shown = () => page.evaluate(() => document.querySelector('.shot-preview')?.getAttribute('src'));
+    const first = await shown();
+    assert.ok(first, 'the screenshot chosen before the PDF is still there');
+    await page.setInputFiles(shotInput, { name: 'shot.png', mimeType: 'image/png', buffer: big });
+    await page.waitForFunction((before) => {
+      const src = document.querySelector('.shot-preview')?.getAttribute('src');
+      return src && src !== before;
+    }, first);
+    await page.click('.co-pay');
+    await page.waitForSelector('.screen.placed');
+    assert.equal(uploads.length, 1, 'uploaded once');
+    assert.equal(uploads[0]!.type, 'image/jpeg');
+    assert.ok(uploads[0]!.bytes < big.length / 4, `shrunk: ${uploads[0]!.bytes} of ${big.length} bytes`);
+    const [transfer] = await sql(
+      'select t.screenshot_path from zw_transfers t join zw_orders o on o.id = t.order_id where o.user_id = $1',
+      [user.id],
+    );
+    assert.match(String(transfer!.screenshot_path), /\.jpg$/);
+    await context.close();
+  });
 });
 
 describe('digits as typed on an Arabic keyboard', () => {
@@ -367,6 +469,10 @@ describe('slow-network texts', () => {
     },
     { name: 'the cart signed in, nothing held', hash: '#/cart', user: true, hold: false, slow: false },
     { name: 'the home screen with a request held', hash: '#/', user: false, hold: true, slow: true },
+    // the partner apps tell the guard the same way
+    { name: 'the Seller sign-in', hash: 'seller.html', user: false, hold: false, slow: false },
+    { name: 'the Driver sign-in', hash: 'driver.html', user: false, hold: false, slow: false },
+    { name: 'the Seller app with a request held', hash: 'seller.html', user: true, hold: true, slow: true },
   ];
   for (const c of cases) {
     test(`${c.name}: ${c.slow ? 'the slow bar at 9 s' : 'never slow, the boot screen gone at once'}`, async () => {

@@ -1,12 +1,21 @@
 // How the Customer page reads in right-to-left layout at phone width, on the
 // real server: mixed-direction pieces isolated, joined words given their gap,
-// long names cut at whole words with "…", and the entrance-photo picker shown
-// as a button.
+// long names cut at whole words with "…", the entrance-photo picker shown
+// as a button; tap targets, toasts clear of the pay bar, the search results
+// and the keys that send what was typed.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../browser.ts';
-import { makeOrder, makeProduct, makeShop, makeUser, type Product, type User } from '../fixtures.ts';
+import {
+  makeOrder,
+  makeProduct,
+  makeShop,
+  makeUser,
+  type Product,
+  type Shop,
+  type User,
+} from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 
 const LONG_NAME = 'سماعة بلوتوث لاسلكية مع علبة شحن وميكروفون مدمج ولون أسود مطفي';
@@ -15,13 +24,14 @@ const LONG_AD = 'سامسونج A15 بخصم 700 جنيه على كل الألو
 let srv: TestServer;
 let browser: Browser;
 let product: Product;
+let shop: Shop;
 let buyer: User;
 let suborderId = '';
 
 before(async () => {
   srv = await startTestServer();
   browser = await launchBrowser();
-  const shop = await makeShop(srv, await makeUser(srv), { name: 'متجر النور', hours_24_7: true });
+  shop = await makeShop(srv, await makeUser(srv), { name: 'متجر النور', hours_24_7: true });
   product = await makeProduct(srv, shop, { title: LONG_NAME, price: 250 });
   await srv.app.db.asOwner((q) =>
     q(
@@ -31,6 +41,13 @@ before(async () => {
     ),
   );
   buyer = await makeUser(srv);
+  await srv.app.db.asOwner((q) =>
+    q('insert into zw_comments (product_id, user_id, body) values ($1, $2, $3)', [
+      product.id,
+      shop.userId,
+      'وصلت سليمة',
+    ]),
+  );
   suborderId = (await makeOrder(srv, buyer, { lines: [{ product }], status: 'awaiting_seller' })).suborderId;
 });
 after(async () => {
@@ -38,7 +55,7 @@ after(async () => {
   await srv?.close();
 });
 
-async function open(hash: string, signedIn: boolean): Promise<Page> {
+async function open(hash: string, signedIn: boolean, who: User = buyer): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const stored: Record<string, string> = {
     zw_cart: JSON.stringify([
@@ -58,8 +75,8 @@ async function open(hash: string, signedIn: boolean): Promise<Page> {
   };
   if (signedIn)
     stored.zw_session = JSON.stringify({
-      access_token: buyer.token,
-      user: { id: buyer.id, email: buyer.email },
+      access_token: who.token,
+      user: { id: who.id, email: who.email },
     });
   await context.addInitScript((values) => {
     for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
@@ -200,15 +217,124 @@ test('the entrance-photo picker looks like a button, its hint on a line of its o
   await page.context().close();
 });
 
-test('the cart quantity buttons and the sign-out link are at least 44 by 44 pixels', async () => {
+test('the cart quantity buttons, the sign-out link and the comment ♥ and "رد" are at least 44 by 44 pixels', async () => {
   for (const [hash, selector] of [
     ['#/cart', '.qty-minus, .qty-plus'],
     ['#/account', '.ac-out'],
+    ['#/p/{product}', '.cmt .acts button'],
   ] as const) {
-    const page = await open(hash, true);
+    const page = await open(hash.replace('{product}', product.id), true);
     await page.locator(selector).first().waitFor();
     const sizes = await page.$$eval(selector, (els) => els.map((e) => e.getBoundingClientRect().toJSON()));
     assert.ok(sizes.length > 0 && sizes.every((b) => b.width >= 44 && b.height >= 44), JSON.stringify(sizes));
     await page.context().close();
   }
+});
+
+test('a toast on the checkout stands above the pay button', async () => {
+  const page = await open('#/checkout', true);
+  await page.locator('.co-pay').click();
+  await page.locator('.toast').waitFor();
+  const [toast, pay] = await Promise.all(
+    ['.toast', '.co-pay'].map((s) => page.locator(s).evaluate((e) => e.getBoundingClientRect().toJSON())),
+  );
+  assert.ok(toast!.bottom <= pay!.top, JSON.stringify({ toast, pay }));
+  await page.context().close();
+});
+
+describe('search and the home screen', () => {
+  const cases: { name: string; hash: string; shops: string[]; products: number; empty: boolean }[] = [
+    {
+      name: 'a search with no match',
+      hash: '#/c?q=' + encodeURIComponent('بطيخ'),
+      shops: [],
+      products: 0,
+      empty: true,
+    },
+    {
+      name: 'a shop name',
+      hash: '#/c?q=' + encodeURIComponent('النور'),
+      shops: ['متجر النور'],
+      products: 0,
+      empty: false,
+    },
+    {
+      name: 'a product name',
+      hash: '#/c?q=' + encodeURIComponent('سماعة'),
+      shops: [],
+      products: 1,
+      empty: false,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} signed out: the search field stays, shops listed above the products`, async () => {
+      const page = await open(c.hash, false);
+      await page.locator('.grid:not(:has(.ph))').waitFor();
+      const shown = await page.evaluate(() => ({
+        query: (document.querySelector('.listing input.search') as HTMLInputElement | null)?.value,
+        shops: [...document.querySelectorAll('.shop-hits a')].map((a) => [
+          a.textContent,
+          a.getAttribute('href'),
+        ]),
+        products: document.querySelectorAll('.grid .gitem').length,
+        empty: document.querySelector('.grid .empty b')?.textContent ?? null,
+        shopsAbove:
+          (document.querySelector('.shop-hits')?.getBoundingClientRect().bottom ?? 0) <=
+          (document.querySelector('.grid')?.getBoundingClientRect().top ?? 0),
+      }));
+      assert.deepEqual(shown, {
+        query: decodeURIComponent(c.hash.split('q=')[1]!),
+        shops: c.shops.map((name) => [name.slice(0, 1) + name, '#/store/' + shop.id]),
+        products: c.products,
+        empty: c.empty ? 'لا توجد نتائج لهذا البحث' : null,
+        shopsAbove: true,
+      });
+      await page.context().close();
+    });
+  }
+
+  test('Enter in the search field of the results searches again; "عرض الكل" opens the newest products', async () => {
+    const page = await open('#/c?q=' + encodeURIComponent('بطيخ'), false);
+    await page.locator('.listing input.search').fill('سماعة');
+    await page.locator('.listing input.search').press('Enter');
+    await page.locator('.grid .gitem').waitFor();
+    assert.equal(await page.evaluate(() => decodeURIComponent(location.hash)), '#/c?q=سماعة');
+    await page.evaluate(() => {
+      location.hash = '#/';
+    });
+    await page.getByText('عرض الكل').click();
+    await page.locator('.grid .gitem').first().waitFor();
+    assert.equal(await page.evaluate(() => location.hash), '#/c');
+    assert.equal(await page.locator('.chip.on').textContent(), 'الأحدث');
+    await page.context().close();
+  });
+});
+
+test('Enter sends a comment and a reply; Shift+Enter only starts a new line', async () => {
+  const page = await open('#/p/' + product.id, true);
+  const field = page.locator('.cbox textarea');
+  await field.fill('أول سطر');
+  await field.press('Shift+Enter');
+  assert.equal(await field.inputValue(), 'أول سطر\n');
+  await field.press('Enter');
+  await page.locator('.cmt.new', { hasText: 'أول سطر' }).waitFor();
+  assert.equal(await field.inputValue(), '');
+  await page.context().close();
+
+  // comments and replies of one person are spaced out, so another shopper replies
+  const other = await makeUser(srv);
+  const second = await open('#/p/' + product.id, true, other);
+  await second.locator('.cmt', { hasText: 'وصلت سليمة' }).getByRole('button', { name: 'رد' }).click();
+  await second.locator('.rbox:not([hidden]) input').fill('شكرًا ليك');
+  await second.locator('.rbox:not([hidden]) input').press('Enter');
+  await second.locator('.rep', { hasText: 'شكرًا ليك' }).waitFor();
+  const sent = await srv.app.db.asOwner((q) =>
+    q(
+      `select (select count(*)::int from zw_comments where user_id = $1 and body = $3) as comments,
+              (select count(*)::int from zw_comment_replies where user_id = $2) as replies`,
+      [buyer.id, other.id, 'أول سطر'],
+    ),
+  );
+  assert.deepEqual(sent.rows, [{ comments: 1, replies: 1 }]);
+  await second.context().close();
 });

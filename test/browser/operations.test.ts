@@ -535,7 +535,7 @@ describe('orders, checkout and tracking', () => {
     assert.equal(
       only(s).path,
       'zw_orders?select=id,order_code,status,payment_status,total,created_at,' +
-        'zw_suborders(id,status,delivery_fee,is_digital,zw_order_lines(title_snapshot,qty,line_total))' +
+        'zw_suborders(id,status,delivery_fee,is_digital,zw_sellers(name),zw_order_lines(title_snapshot,qty,line_total))' +
         '&order=created_at.desc&limit=20',
     );
     assert.deepEqual(

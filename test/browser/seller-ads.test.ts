@@ -49,7 +49,7 @@ const duration = (page: Page) => page.locator('.ad-dur').textContent();
 const MORE = ' — تقدر تحوّل أكتر والمدة تزيد.';
 
 async function redraw(s: SellerPage): Promise<void> {
-  await s.page.evaluate(() => (window as any).ZW_ROUTE_RETRY());
+  await s.page.evaluate(() => window.dispatchEvent(new HashChangeEvent('hashchange')));
   await s.page.locator('.ad-row').first().waitFor();
 }
 

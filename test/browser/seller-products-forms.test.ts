@@ -46,7 +46,7 @@ async function openAs(
 async function redraw(page: Page): Promise<void> {
   await page.evaluate(() => {
     for (const el of document.querySelectorAll('.screen')) el.remove();
-    (window as any).ZW_ROUTE_RETRY();
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
   });
   await page.locator('.screen.pform .save').waitFor();
 }

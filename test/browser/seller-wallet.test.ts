@@ -53,7 +53,7 @@ async function openWallet(
 async function redraw(s: SellerPage): Promise<void> {
   await s.page.evaluate(() => {
     document.querySelector('.wal-body')?.replaceChildren();
-    (window as any).ZW_ROUTE_RETRY();
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
   });
   await s.page.locator('.wal-send').waitFor();
 }

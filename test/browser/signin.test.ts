@@ -121,8 +121,9 @@ describe('customer sign-in', () => {
     assert.equal(await stored(page), null);
     assert.deepEqual(sent[0].body, { email: known.email, password: 'wrong-pass' });
 
+    // Enter in the password field signs in as the button does.
     await page.fill('input[type=password]', 'secret-123');
-    await page.click('.signin-go');
+    await page.press('input[type=password]', 'Enter');
     await toastSays(page, 'أهلاً بيك');
     await page.waitForFunction(() => location.hash === '#/cart');
     const session = await stored(page);
@@ -253,7 +254,7 @@ describe('password change', () => {
       localStorage.setItem('zw_session', JSON.stringify({ ...s, access_token: t }));
     }, user.token);
 
-    await page.click('.pass-save');
+    await page.press('input[name=confirm-password]', 'Enter');
     await toastSays(page, 'اتحفظت كلمة السر');
     assert.equal(await page.evaluate(() => location.hash), '#/pass');
     await page.waitForFunction(() => location.hash === '#/account');
@@ -392,7 +393,7 @@ describe('seller and driver sign-in', () => {
 
     await page.fill('input[type=password]', 'secret-123');
     const reloaded = page.waitForEvent('load');
-    await page.click('.auth-go');
+    await page.press('input[type=password]', 'Enter');
     await reloaded;
     await page.waitForSelector('.auth-go');
     assert.equal(loads(), 2);
