@@ -1,6 +1,7 @@
-// Bundles each browser unit into one classic script under dist/ and minifies
-// the style sheets; pages and images are served from web/ directly.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Bundles each browser unit into one classic script under dist/, minifies the
+// style sheets, and writes each page into dist/ with preload links for the
+// modules its first screen needs; images are served from web/ directly.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -74,8 +75,7 @@ async function buildUnit(entry: string): Promise<void> {
     return;
   }
   const outdir = join(DIST, name);
-  rmSync(outdir, { recursive: true, force: true });
-  const result = await esbuild.build({
+  const options: esbuild.BuildOptions = {
     ...COMMON,
     entryPoints: [join(ROOT, entry)],
     outdir,
@@ -84,20 +84,63 @@ async function buildUnit(entry: string): Promise<void> {
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
     metafile: true,
-  });
-  // What the page fetches before the first screen: the entry and its static imports.
-  const outputs = result.metafile.outputs;
+  };
+  rmSync(outdir, { recursive: true, force: true });
+  const first = initialOf(entry, (await esbuild.build(options)).metafile!);
+  // Again, with every later screen importing the first screen's modules: esbuild groups
+  // modules by the entries that reach them, so these now fall into one chunk.
+  rmSync(outdir, { recursive: true, force: true });
+  const plugins = [laterScreensImport(first.sources, first.laterScreens)];
+  const again = initialOf(entry, (await esbuild.build({ ...options, plugins })).metafile!);
   const rel = (file: string) => relative(DIST, join(ROOT, file)).split(sep).join('/');
-  const initial: string[] = [];
+  writeFileSync(join(outdir, 'initial.json'), JSON.stringify(again.files.map(rel)));
+  writeFileSync(join(DIST, name + '.js'), `import("./${name}/${name}.js");\n`);
+}
+
+type Initial = { files: string[]; sources: string[]; laterScreens: string[] };
+
+/**
+ * What the page fetches before the first screen (the entry and its static imports, as
+ * built files), the sources in them other than the entry, and the sources of the screens
+ * loaded later with import() (entry points of their own).
+ */
+function initialOf(entry: string, metafile: esbuild.Metafile): Initial {
+  const outputs = metafile.outputs;
+  const files: string[] = [];
   const visit = (file: string) => {
-    if (initial.includes(rel(file))) return;
-    initial.push(rel(file));
+    if (files.includes(file)) return;
+    files.push(file);
     for (const imp of outputs[file]?.imports ?? []) if (imp.kind === 'import-statement') visit(imp.path);
   };
-  // Screens loaded with import() are entry points of their own: start from the unit's.
   visit(Object.keys(outputs).find((f) => outputs[f]!.entryPoint === entry)!);
-  writeFileSync(join(outdir, 'initial.json'), JSON.stringify(initial));
-  writeFileSync(join(DIST, name + '.js'), `import("./${name}/${name}.js");\n`);
+  const sources = files.flatMap((f) => Object.keys(outputs[f]!.inputs)).filter((src) => src !== entry);
+  const laterScreens = Object.values(outputs)
+    .map((o) => o.entryPoint)
+    .filter((src): src is string => !!src && src !== entry && !sources.includes(src));
+  return { files, sources, laterScreens };
+}
+
+/**
+ * Each later screen starts by importing the first screen's modules (already run by then,
+ * so nothing runs twice). Without it esbuild cuts those modules into a chunk per set of
+ * screens sharing them, and the first screen waits for a dozen files instead of two.
+ */
+function laterScreensImport(sources: string[], laterScreens: string[]): esbuild.Plugin {
+  const screens = new Set(laterScreens.map((src) => join(ROOT, src)));
+  const imports = sources.map((src) => `import ${JSON.stringify(join(ROOT, src))};\n`).join('');
+  return {
+    name: 'later-screens-import-the-first',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!screens.has(args.path)) return undefined;
+        return {
+          contents: imports + readFileSync(args.path, 'utf8'),
+          loader: 'ts',
+          resolveDir: dirname(args.path),
+        };
+      });
+    },
+  };
 }
 
 /** The style sheets of web/, minified into dist/ (which the server prefers over web/). */
@@ -115,10 +158,37 @@ async function buildStyles(): Promise<void> {
   );
 }
 
+/** The modules a page's split units fetch before the first screen, from the lists the build wrote. */
+export function initialModulesOf(html: string): string[] {
+  const modules: string[] = [];
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"?]+)\.js(?:\?[^"]*)?"/g)) {
+    const list = join(DIST, m[1]!.replace(/^\//, ''), 'initial.json');
+    if (existsSync(list)) modules.push(...(JSON.parse(readFileSync(list, 'utf8')) as string[]));
+  }
+  return modules;
+}
+
+/**
+ * Each page of web/ into dist/ (which the server prefers) with a modulepreload link per
+ * module of its first screen: the browser fetches them all at once, while the page's
+ * scripts load, instead of one import after another.
+ */
+function buildPages(): void {
+  for (const page of readdirSync(join(ROOT, 'web')).filter((f) => f.endsWith('.html'))) {
+    const html = readFileSync(join(ROOT, 'web', page), 'utf8');
+    const links = initialModulesOf(html).map((m) => `<link rel="modulepreload" href="${m}">\n`);
+    writeFileSync(
+      join(DIST, page),
+      links.length ? html.replace('</head>', links.join('') + '</head>') : html,
+    );
+  }
+}
+
 export async function build(): Promise<void> {
   mkdirSync(DIST, { recursive: true });
   const entries = UNITS.filter((u) => existsSync(join(ROOT, u)));
   await Promise.all([...entries.map(buildUnit), buildStyles()]);
+  buildPages();
   writeFileSync(STAMP, new Date().toISOString());
 }
 

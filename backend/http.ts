@@ -1,5 +1,7 @@
-// Small HTTP helpers shared by the services: CORS, bodies, JSON replies.
+// Small HTTP helpers shared by the services: CORS, bodies, JSON replies, and
+// the compression of text replies for clients that accept it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { acceptedEncoding, compressNow, isCompressible, MIN_COMPRESSED_BYTES } from './compress.ts';
 
 export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -31,8 +33,20 @@ export function send(
   headers: Record<string, string> = {},
 ): void {
   if (res.headersSent) return;
-  res.writeHead(status, { ...CORS_HEADERS, ...headers });
-  res.end(body ?? undefined);
+  const type = headers['content-type'];
+  if (body === null || !isCompressible(type) || headers['content-encoding']) {
+    res.writeHead(status, { ...CORS_HEADERS, ...headers });
+    res.end(body ?? undefined);
+    return;
+  }
+  // A text reply: compressed when the client takes it and it is big enough to gain.
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  const encoding = bytes.length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(res.req) : null;
+  const sent = encoding ? compressNow(bytes, encoding) : bytes;
+  const extra: Record<string, string> = { vary: 'Accept-Encoding', 'content-length': String(sent.length) };
+  if (encoding) extra['content-encoding'] = encoding;
+  res.writeHead(status, { ...CORS_HEADERS, ...headers, ...extra });
+  res.end(res.req?.method === 'HEAD' ? undefined : sent);
 }
 
 export function sendJson(

@@ -97,7 +97,7 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
       return;
     }
   }
-  serveStatic(app, req, res, url);
+  await serveStatic(app, req, res, url);
 }
 
 const ABORTED = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);

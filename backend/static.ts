@@ -1,11 +1,15 @@
 // The pages, styles, images and built units, and the configuration unit filled
-// in from the settings.
+// in from the settings. Every file goes with an ETag of its content and is
+// revalidated on each use, except the content-named chunks of a build, which
+// are kept for a year; text goes compressed when the client accepts it.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { App } from './app.ts';
 import { DIST, ROOT } from './build.ts';
-import { send } from './http.ts';
+import { acceptedEncoding, compressedCopy, isCompressible, MIN_COMPRESSED_BYTES } from './compress.ts';
+import { header, send } from './http.ts';
 
 const WEB = join(ROOT, 'web');
 
@@ -48,7 +52,91 @@ function fileFor(pathname: string): string | null {
   return null;
 }
 
-export function serveStatic(app: App, req: IncomingMessage, res: ServerResponse, url: URL): void {
+/** Chunk names carry esbuild's content hash ("chunk-2DVOZJCI.js"): a new build makes new names. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.js$/;
+/** A hashed chunk never changes; everything else (pages, entries, styles, images) revalidates. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+/**
+ * Files are public and read only with GET: of the cross-origin headers they need the origin
+ * alone (the full set would add a third of a kilobyte to each of a page's dozen replies).
+ */
+const OPEN_TO_ALL = { 'access-control-allow-origin': '*' };
+
+type StaticBody = { body: Buffer; hash: string };
+type Kept = StaticBody & { mtimeMs: number; size: number };
+
+const hashOf = (body: Buffer) => createHash('sha256').update(body).digest('hex').slice(0, 24);
+
+/** File contents and their hash, read again only when the file's time or size changes. */
+const files = new Map<string, Kept>();
+
+function readKept(file: string): StaticBody {
+  const st = statSync(file);
+  const found = files.get(file);
+  if (found && found.mtimeMs === st.mtimeMs && found.size === st.size) return found;
+  const body = readFileSync(file);
+  const kept = { body, hash: hashOf(body), mtimeMs: st.mtimeMs, size: st.size };
+  files.set(file, kept);
+  return kept;
+}
+
+/** The configuration unit follows the settings, so it is made afresh for each request. */
+function configBody(app: App): StaticBody {
+  const body = Buffer.from(configUnit(app));
+  return { body, hash: hashOf(body) };
+}
+
+/** True when If-None-Match names this content (in any of its encodings). */
+function stillFresh(req: IncomingMessage, hash: string): boolean {
+  const tags = header(req, 'if-none-match');
+  if (!tags) return false;
+  if (tags.trim() === '*') return true;
+  return tags.split(',').some(
+    (t) =>
+      t
+        .trim()
+        .replace(/^W\//, '')
+        .replace(/^"|"$/g, '')
+        .replace(/-(br|gzip)$/, '') === hash,
+  );
+}
+
+/** One static reply: validators, then the encoding the client takes, compressed once per content. */
+async function sendStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  { body, hash }: StaticBody,
+  type: string,
+  cacheControl: string,
+): Promise<void> {
+  const compressible = isCompressible(type);
+  const encoding = compressible && body.length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(req) : null;
+  const headers: Record<string, string> = {
+    'content-type': type,
+    'cache-control': cacheControl,
+    etag: `"${encoding ? hash + '-' + encoding : hash}"`,
+  };
+  if (compressible) headers.vary = 'Accept-Encoding';
+  if (stillFresh(req, hash)) {
+    res.writeHead(304, { ...OPEN_TO_ALL, ...headers });
+    res.end();
+    return;
+  }
+  const sent = encoding ? await compressedCopy(hash, body, encoding) : body;
+  if (encoding) headers['content-encoding'] = encoding;
+  headers['content-length'] = String(sent.length);
+  if (res.headersSent) return;
+  res.writeHead(200, { ...OPEN_TO_ALL, ...headers });
+  res.end(req.method === 'HEAD' ? undefined : sent);
+}
+
+export async function serveStatic(
+  app: App,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'method not allowed', { 'content-type': 'text/plain' });
     return;
@@ -56,7 +144,7 @@ export function serveStatic(app: App, req: IncomingMessage, res: ServerResponse,
   let pathname = url.pathname;
   if (pathname === '/') pathname = '/index.html';
   if (pathname === '/config.js') {
-    send(res, 200, configUnit(app), { 'content-type': TYPES['.js']!, 'cache-control': 'no-cache' });
+    await sendStatic(req, res, configBody(app), TYPES['.js']!, REVALIDATE);
     return;
   }
   let file: string | null = null;
@@ -70,8 +158,6 @@ export function serveStatic(app: App, req: IncomingMessage, res: ServerResponse,
     return;
   }
   const type = TYPES[extname(file)] ?? 'application/octet-stream';
-  send(res, 200, req.method === 'HEAD' ? null : readFileSync(file), {
-    'content-type': type,
-    'cache-control': 'no-cache',
-  });
+  const immutable = file.startsWith(DIST + sep) && HASHED_NAME.test(file);
+  await sendStatic(req, res, readKept(file), type, immutable ? IMMUTABLE : REVALIDATE);
 }

@@ -2,6 +2,7 @@
 // `npm run bench -- city polls` runs only the sections named.
 import { benchBounds } from './bounds.ts';
 import { benchCity } from './city.ts';
+import { benchFirstCard } from './first-card.ts';
 import { benchPages } from './pages.ts';
 import { benchPolls } from './polls.ts';
 import { benchRest } from './rest.ts';
@@ -11,6 +12,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   rest: benchRest,
   polls: benchPolls,
   pages: benchPages,
+  'first-card': benchFirstCard,
   bounds: benchBounds,
   'sign-in': benchSignIn,
   city: benchCity,

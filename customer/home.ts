@@ -8,6 +8,7 @@ import type { ScreenContext } from '../services/shell/router.ts';
 import { type Ad, adCard, rowsOf } from './ads.ts';
 import { card, loadMyLikes, type Product } from './card.ts';
 import { img, mainCategory } from './shell/format.ts';
+import { takeRead } from './shell/read-ahead.ts';
 
 export type Category = {
   id: number | string;
@@ -18,6 +19,13 @@ export type Category = {
 
 const PRIMARY_WORDS = ['سوبرماركت', 'إلكترونيات', 'ملابس'];
 const page = globalThis as any;
+
+/** The home screen's three reads, by name, so the start sequence can begin them early. */
+export const HOME_READS: Record<'categories' | 'products' | 'ads', () => Promise<unknown>> = {
+  categories: () => api().categories(),
+  products: () => api().products({ limit: 60 }),
+  ads: () => api().ads(),
+};
 
 const placeholders = (kind: string, n: number) =>
   Array.from({ length: n }, () => h('div', { class: 'ph ph-' + kind, 'aria-hidden': 'true' }));
@@ -126,15 +134,14 @@ export async function home({ el, alive }: ScreenContext): Promise<void> {
 
   let productsFailed = false;
   const [cats, products, ads] = await Promise.all([
-    rowsOf<Category>(() => api().categories()),
-    api()
-      .products({ limit: 60 })
+    rowsOf<Category>(() => takeRead('categories', HOME_READS.categories)),
+    takeRead('products', HOME_READS.products)
       .then((rows) => (Array.isArray(rows) ? (rows as Product[]) : []))
       .catch(() => {
         productsFailed = true;
         return [] as Product[];
       }),
-    rowsOf<Ad>(() => api().ads()),
+    rowsOf<Ad>(() => takeRead('ads', HOME_READS.ads)),
   ]);
   if (!alive()) return;
 

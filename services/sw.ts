@@ -2,7 +2,9 @@
 // its scope covers them all. It takes over at once, sends every GET to the
 // network (the cache storage is only looked at when the network fails, and
 // nothing is ever put there), shows web-push messages as notifications and
-// opens or focuses an app window when one is tapped.
+// opens or focuses an app window when one is tapped. Its fetches go through
+// the browser's HTTP cache, so the server's rules hold as they are: pages and
+// entries revalidated by ETag, content-named chunks kept, nothing stale.
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 

@@ -1,17 +1,22 @@
 // The start of the page: handlers first, then the administrator check (an
 // administrator's page is handed to the panel and no customer screen is ever
-// drawn), then the return from Google sign-in, then the first screen.
+// drawn), then the return from Google sign-in, then the first screen. A page
+// opened at home begins the home reads alongside the check, so the feed does
+// not wait for its round trip.
 
 import { route } from '../../services/shell/router.ts';
 import { takeNext } from '../../services/signin/next.ts';
+import { HOME_READS } from '../home.ts';
 import { enterAdminMode, isAdministrator } from './admin.ts';
 import { installClickHandlers } from './handlers.ts';
 import { shellHooks } from './hooks.ts';
+import { dropReadAhead, readAhead } from './read-ahead.ts';
 import { enableRouting } from './router.ts';
 import { countNavigation } from './state.ts';
 
 const SCROLL_DELAY_MS = 350;
 const FOREGROUND_REDRAWN = ['', '#/', '#/account'];
+const HOME_FRAGMENTS = ['', '#', '#/'];
 
 /** An address with "?scroll=end" (from a push message's link, say) opens scrolled to the bottom. */
 export function checkScrollRequest(): void {
@@ -23,6 +28,7 @@ function onFragmentChange(): void {
   countNavigation();
   window.scrollTo(0, 0);
   route();
+  dropReadAhead();
   (globalThis as any).ZW_NET?.drawn?.();
   checkScrollRequest();
 }
@@ -47,7 +53,11 @@ export async function startShell(): Promise<void> {
   document.addEventListener('visibilitychange', onVisibilityChange);
   window.addEventListener('storage', onStorage);
 
+  if (HOME_FRAGMENTS.includes(location.hash)) {
+    for (const [name, read] of Object.entries(HOME_READS)) readAhead(name, read);
+  }
   if (await isAdministrator()) {
+    dropReadAhead();
     enterAdminMode();
     return;
   }
@@ -62,11 +72,13 @@ export async function startShell(): Promise<void> {
   if (signedInNow) {
     const next = takeNext();
     if (next && next !== location.hash) {
+      dropReadAhead();
       location.hash = next;
       return;
     }
   }
   route();
+  dropReadAhead();
   (globalThis as any).ZW_NET?.drawn?.();
   checkScrollRequest();
 }
