@@ -6,6 +6,7 @@
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   type CityPools,
   courierOffersPoll,
@@ -68,6 +69,8 @@ type Reply = { status: number; text: string };
 function send(out: Outgoing): Promise<Reply> {
   return new Promise((resolve) => {
     const headers: Record<string, string | number> = {
+      // As a browser asks: the server compresses what is worth it.
+      'accept-encoding': 'gzip, deflate, br',
       apikey: anonKey,
       authorization: 'Bearer ' + (out.token || anonKey),
       ...out.headers,
@@ -78,7 +81,13 @@ function send(out: Outgoing): Promise<Reply> {
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (d: Buffer) => chunks.push(d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const plain =
+            encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+          resolve({ status: res.statusCode ?? 0, text: plain.toString() });
+        });
         res.on('error', (e) => resolve({ status: -1, text: (e as NodeJS.ErrnoException).code ?? 'error' }));
       },
     );
