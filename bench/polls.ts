@@ -5,16 +5,13 @@
 import { performance } from 'node:perf_hooks';
 import type { Query } from '../backend/db.ts';
 import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts';
+import { benchToken, busyCouriers, type CitySize, cityFixture, uuid } from './city-fixture.ts';
 import type { Stats } from './measure.ts';
 import { type BenchServer, httpClient, startBenchServer } from './server.ts';
 
-const SHOPS = 3000;
-const COURIERS = 3000;
-const CUSTOMERS = 10_000;
-/** Sub-orders of each shop; see the state of each slot in `cityFixture`. */
-const PER_SHOP = 40;
-/** Couriers 1..BUSY carry one open job (shop s's slot 3 belongs to courier s) unless shop s is digital. */
-const BUSY = SHOPS / 3;
+const SIZE: CitySize = { shops: 3000, couriers: 3000, customers: 10_000, perShop: 40 };
+const { shops: SHOPS, couriers: COURIERS, customers: CUSTOMERS, perShop: PER_SHOP } = SIZE;
+const BUSY = busyCouriers(SIZE);
 
 /** Requests of each pass: one at a time (the cost of a poll), then CONCURRENCY in flight (throughput). */
 const PASSES = {
@@ -26,154 +23,6 @@ const INTERVAL_S = 20;
 const CONCURRENCY = 8;
 /** Callers whose answers are counted before measuring, spread over the list. */
 const SAMPLE = 40;
-
-const uuid = (kind: string, n: string) => `md5('${kind}-' || ${n})::uuid`;
-
-/**
- * The city, as set-based statements run by the schema owner with triggers off (each row is
- * written complete and consistent: profiles, private shop rows, order statuses). Slots of a
- * shop's sub-orders (k = 0..PER_SHOP-1), every twentieth shop being a digital one:
- *   0-1 awaiting_seller; 2 confirmed (even shops) or ready (odd), paid, no courier: an offer
- *   (a digital shop's has its code sent); 3 a courier's open job (confirmed, ready or picked)
- *   for shops up to BUSY, else delivered; 4 refused at the door, goods back except every third
- *   shop; 5 awaiting_payment unpaid; 6 awaiting_payment with the transfer sent; 7 cancelled;
- *   8-13 (8-25 at every fourth shop) delivered in the last 7 days; the rest delivered 8 to 90 days ago
- *   (slots 3 and 4 when they are deliveries are recent ones).
- */
-function cityFixture(): string[] {
-  const sub = `g.n`;
-  return [
-    `set local session_replication_role = replica`,
-    `select setseed(0.42)`,
-    `create temp table bench_areas on commit drop as
-       select (row_number() over (order by sort))::int - 1 as i, name, governorate, lat, lng
-         from zw_areas where lat is not null`,
-    `insert into auth.users (id, email, email_confirmed_at, email_verified, raw_app_meta_data)
-       select ${uuid('user', 'g')}, 'bench-' || g || '@bench.local', now(), true,
-              '{"provider":"email","providers":["email"]}'
-         from generate_series(1, ${SHOPS + COURIERS + CUSTOMERS}) g`,
-    `insert into zw_profiles (id, email, full_name, display_name, phone)
-       select ${uuid('user', 'g')}, 'bench-' || g || '@bench.local', 'مستخدم ' || g, 'مستخدم ' || g,
-              '010' || lpad(g::text, 8, '0')
-         from generate_series(1, ${SHOPS + COURIERS + CUSTOMERS}) g`,
-    // One live session for every shop owner and courier: the poll checks it.
-    `insert into auth.sessions (id, user_id, amr)
-       select ${uuid('session', 'g')}, ${uuid('user', 'g')}, '[{"method":"password"}]'
-         from generate_series(1, ${SHOPS + COURIERS}) g`,
-    `insert into zw_sellers (id, user_id, name, kind, category_id, governorate, area, status, is_online, docs_updated_at)
-       select ${uuid('shop', 's')}, ${uuid('user', 's')}, 'متجر رقم ' || s,
-              case when s % 20 = 0 then 'digital' when s % 5 = 0 then 'restaurant' else 'shop' end, 1,
-              a.governorate, a.name, 'active', true, now() - interval '10 days'
-         from generate_series(1, ${SHOPS}) s
-         join bench_areas a on a.i = s % (select count(*) from bench_areas)`,
-    `insert into zw_seller_private (user_id, owner_full_name, contact_phone, pickup_phone, street, building, floor,
-                                    landmark, lat, lng, payout_method, payout_phone)
-       select ${uuid('user', 's')}, 'صاحب المتجر ' || s, '011' || lpad(s::text, 8, '0'),
-              '012' || lpad(s::text, 8, '0'), 'شارع ' || s, (s % 40 + 1)::text, 'أرضي', 'بجوار الصيدلية',
-              a.lat + (s * 37 % 100 - 50) / 5000.0, a.lng + (s * 53 % 100 - 50) / 5000.0, 'wallet',
-              '012' || lpad(s::text, 8, '0')
-         from generate_series(1, ${SHOPS}) s
-         join bench_areas a on a.i = s % (select count(*) from bench_areas)`,
-    // Couriers: mixed vehicles; every twentieth works "another area" (both governorates);
-    // a tenth suspended, a tenth pending; two thirds of the active ones online.
-    `insert into zw_drivers (id, user_id, name, phone, home_address, work_area, governorate, vehicle_type, plate,
-                             status, is_online, last_seen_at, docs_updated_at)
-       select ${uuid('driver', 'c')}, ${uuid('user', `${SHOPS} + c`)}, 'طيار ' || c, '015' || lpad(c::text, 8, '0'),
-              'العنوان ' || c, coalesce(a.name, 'منطقة أخرى'), a.governorate,
-              (array['motorcycle', 'motorcycle', 'car', 'bicycle', 'tuktuk', 'scooter', 'pickup'])[c % 7 + 1],
-              'ن ص ' || c, st.status, st.online,
-              case when st.status = 'pending' then null
-                   when st.online then now() - random() * interval '2 minutes'
-                   else now() - random() * interval '3 days' end,
-              now() - interval '20 days'
-         from generate_series(1, ${COURIERS}) c
-         cross join lateral (select case c % 10 when 9 then 'suspended' when 8 then 'pending' else 'active' end
-                                    as status) s0
-         cross join lateral (select s0.status, s0.status = 'active' and c % 3 <> 0 as online) st
-         left join bench_areas a on c % 20 <> 0 and a.i = c * 7 % (select count(*) from bench_areas)`,
-    `create temp table bench_subs on commit drop as
-       select n, s, k, digital, status, payment, lines, items, fee,
-              case when status = 'awaiting_payment' then now() - random() * interval '50 minutes'
-                   -- Every fourth shop is a busy one, with three times the recent deliveries.
-                   when status = 'delivered' and (k < 14 or s % 4 = 0 and k < 26) then now() - (k % 7 + random() * 0.9) * interval '1 day'
-                   when status = 'delivered' then now() - (8 + k * 2 + random() * 2) * interval '1 day'
-                   when status in ('refused', 'cancelled') then now() - (1 + random() * 4) * interval '1 day'
-                   else now() - random() * interval '3 hours' end as at
-         from (
-           select ${sub} as n, ${sub} / ${PER_SHOP} + 1 as s, ${sub} % ${PER_SHOP} as k,
-                  (${sub} / ${PER_SHOP} + 1) % 20 = 0 as digital
-             from generate_series(0, ${SHOPS * PER_SHOP - 1}) g(n)
-         ) b
-         cross join lateral (
-           select case
-                    when k < 2 then 'awaiting_seller'
-                    when k = 2 then case when digital or s % 2 = 1 then 'ready' else 'confirmed' end
-                    when k = 3 and not digital and s <= ${BUSY} then (array['confirmed', 'ready', 'picked'])[s % 3 + 1]
-                    when k = 4 and not digital then 'refused'
-                    when k in (5, 6) then 'awaiting_payment'
-                    when k = 7 then 'cancelled'
-                    else 'delivered' end as status,
-                  case k when 5 then 'pending' when 6 then 'transferred' else 'confirmed' end as payment,
-                  1 + n % 3 as lines,
-                  (select sum((50 + n % 17 * 10 + j * 5) * (1 + (n + j) % 3))::int
-                     from generate_series(1, 1 + n % 3) j) as items,
-                  case when digital then 0 else 25 + n % 6 * 5 end as fee
-         ) st`,
-    `insert into zw_orders (id, order_code, user_id, payment_method, payment_status, status, subtotal, total,
-                            delivery_total, transferred_at, confirmed_at, created_at, updated_at)
-       select ${uuid('order', 'n')}, 'B' || lpad(n::text, 7, '0'), ${uuid('user', `${SHOPS + COURIERS} + n % ${CUSTOMERS} + 1`)},
-              case when n % 2 = 0 then 'wallet' else 'instapay' end, payment,
-              case status when 'cancelled' then 'cancelled' when 'delivered' then 'delivered'
-                          when 'refused' then 'refused' when 'picked' then 'out_for_delivery' else 'placed' end,
-              items, items + fee, fee,
-              case when payment <> 'pending' then at + interval '5 minutes' end,
-              case when payment = 'confirmed' then at + interval '10 minutes' end, at, at
-         from bench_subs`,
-    `insert into zw_suborders (id, order_id, customer_id, seller_id, position, driver_id, status, is_digital, heavy,
-                               items_total, commission, delivery_fee, drop_name, drop_governorate, drop_area,
-                               drop_phone, drop_street, drop_building, drop_floor, drop_lat, drop_lng, digital_code,
-                               code_sent_at, reached_at, confirmed_at, ready_at, accepted_at, picked_at,
-                               delivered_at, refused_at, goods_back_at, cancelled_at, cancelled_by, refuse_reason,
-                               created_at, updated_at)
-       select ${uuid('sub', 'b.n')}, ${uuid('order', 'b.n')}, ${uuid('user', `${SHOPS + COURIERS} + b.n % ${CUSTOMERS} + 1`)},
-              ${uuid('shop', 'b.s')}, 1,
-              case when b.k = 3 and b.status <> 'delivered' then ${uuid('driver', 'b.s')}
-                   when not b.digital and b.status in ('delivered', 'refused')
-                     then ${uuid('driver', `b.n % ${COURIERS} + 1`)} end,
-              b.status, b.digital, not b.digital and b.n % 10 = 0, b.items,
-              case when b.status = 'delivered' then b.items / 10 end, b.fee,
-              case when not b.digital then 'عميل ' || b.n end, sh.governorate, sh.area,
-              case when not b.digital then '010' || lpad((b.n % 99999999)::text, 8, '0') end,
-              case when not b.digital then 'شارع العميل ' || b.n % 500 end,
-              case when not b.digital then (b.n % 30 + 1)::text end, case when not b.digital then '3' end,
-              case when not b.digital and b.n % 13 <> 0 then sp.lat + (b.n * 31 % 100 - 50) / 1500.0 end,
-              case when not b.digital and b.n % 13 <> 0 then sp.lng + (b.n * 47 % 100 - 50) / 1500.0 end,
-              case when b.digital and b.status in ('ready', 'delivered') then 'CODE-' || b.n end,
-              case when b.digital and b.status in ('ready', 'delivered') then b.at + interval '30 minutes' end,
-              case when b.status <> 'awaiting_payment' then b.at + interval '10 minutes' end,
-              case when b.status in ('confirmed', 'ready', 'picked', 'delivered', 'refused')
-                   then b.at + interval '15 minutes' end,
-              case when b.status in ('ready', 'picked', 'delivered', 'refused') then b.at + interval '30 minutes' end,
-              case when b.k = 3 and b.status <> 'delivered' or not b.digital and b.status in ('delivered', 'refused')
-                   then b.at + interval '20 minutes' end,
-              case when not b.digital and b.status in ('picked', 'delivered', 'refused') then b.at + interval '40 minutes' end,
-              case when b.status = 'delivered' then b.at + interval '1 hour' end,
-              case when b.status = 'refused' then b.at + interval '1 hour' end,
-              case when b.status = 'refused' and b.s % 3 <> 0 then b.at + interval '3 hours' end,
-              case when b.status = 'cancelled' then b.at + interval '20 minutes' end,
-              case when b.status = 'cancelled' then (array['customer', 'seller', 'admin'])[b.n % 3 + 1] end,
-              case when b.status = 'refused' then 'العميل رفض الاستلام' end,
-              b.at, b.at
-         from bench_subs b
-         join zw_sellers sh on sh.id = ${uuid('shop', 'b.s')}
-         join zw_seller_private sp on sp.user_id = sh.user_id`,
-    `insert into zw_order_lines (suborder_id, title_snapshot, variant_label, unit_price, qty, line_total, created_at)
-       select ${uuid('sub', 'b.n')}, 'منتج ' || (b.n % 997 + j), case when j = 2 then 'مقاس كبير' end,
-              50 + b.n % 17 * 10 + j * 5, 1 + (b.n + j) % 3, (50 + b.n % 17 * 10 + j * 5) * (1 + (b.n + j) % 3),
-              b.at + j * interval '1 millisecond'
-         from bench_subs b, generate_series(1, b.lines) j`,
-  ];
-}
 
 type Poll = {
   name: string;
@@ -201,28 +50,8 @@ const POLLS: Poll[] = [
 ];
 
 async function tokensOf(bench: BenchServer, q: Query, callers: string): Promise<string[]> {
-  const r = await q(
-    `select ${uuid('user', 'g.u')}::text as id, ${uuid('session', 'g.u')}::text as session,
-            'bench-' || g.u || '@bench.local' as email
-       from (${callers}) g(u)`,
-  );
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  return Promise.all(
-    r.rows.map((row) =>
-      bench.running.app.keys.sign({
-        aud: 'authenticated',
-        role: 'authenticated',
-        sub: String(row.id),
-        email: String(row.email),
-        session_id: String(row.session),
-        iat: Math.floor(Date.now() / 1000),
-        exp,
-        aal: 'aal1',
-        amr: [{ method: 'password' }],
-        is_anonymous: false,
-      }),
-    ),
-  );
+  const r = await q(`select g.u::int as n from (${callers}) g(u)`);
+  return Promise.all(r.rows.map((row) => benchToken(bench.running.app.keys, Number(row.n))));
 }
 
 type Line =
@@ -257,7 +86,7 @@ async function benchOn(label: string, databaseUrl: string): Promise<Line[]> {
     const db = bench.running.app.db;
     const started = performance.now();
     const counts = await db.asOwner(async (q) => {
-      for (const statement of cityFixture()) await q(statement);
+      for (const statement of cityFixture(SIZE)) await q(statement);
       return (
         await q(`select (select count(*) from zw_suborders)::int as subs, (select count(*) from zw_order_lines)::int as lines,
                         (select count(*) from zw_suborders s join zw_orders o on o.id = s.order_id

@@ -1,6 +1,7 @@
-// `npm run bench`: every benchmark section, one after the other;
-// `npm run bench -- search rest` runs only the sections named.
+// `npm run bench`: every benchmark section, one after the other, the city last;
+// `npm run bench -- search city` runs only the sections named.
 import { benchBounds } from './bounds.ts';
+import { benchCity } from './city.ts';
 import { benchFirstCard } from './first-card.ts';
 import { benchPages } from './pages.ts';
 import { benchPolls } from './polls.ts';
@@ -8,15 +9,21 @@ import { benchRest } from './rest.ts';
 import { benchSearch } from './search.ts';
 import { benchSignIn } from './signin.ts';
 
-const SECTIONS: [string, () => Promise<void>][] = [
-  ['rest', benchRest],
-  ['search', benchSearch],
-  ['polls', benchPolls],
-  ['pages', benchPages],
-  ['first-card', benchFirstCard],
-  ['bounds', benchBounds],
-  ['signin', benchSignIn],
-];
+const SECTIONS: Record<string, () => Promise<void>> = {
+  rest: benchRest,
+  search: benchSearch,
+  polls: benchPolls,
+  pages: benchPages,
+  'first-card': benchFirstCard,
+  bounds: benchBounds,
+  'sign-in': benchSignIn,
+  city: benchCity,
+};
 
-const only = process.argv.slice(2);
-for (const [name, run] of SECTIONS) if (only.length === 0 || only.includes(name)) await run();
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in SECTIONS));
+if (unknown.length) {
+  console.error(`unknown bench section: ${unknown.join(', ')} (known: ${Object.keys(SECTIONS).join(', ')})`);
+  process.exit(2);
+}
+for (const name of asked.length ? asked : Object.keys(SECTIONS)) await SECTIONS[name]!();
