@@ -56,11 +56,18 @@ export async function sendRenewal(role: string, file: File, phone: string): Prom
   return reply.ok && data && typeof data === 'object' && data.ok === true ? data : null;
 }
 
+/**
+ * What was chosen and typed on the screen, kept outside the page so that any redraw (the start-up
+ * loads, a watcher's news) shows it again; gone once the renewal is taken.
+ */
+type RenewalDraft = { file: File | null; phone: string | null };
+
 export function renewalScreen(opts: RenewalOptions): Screen {
+  const draft: RenewalDraft = { file: null, phone: null };
   return (ctx: ScreenContext) => {
     nav(null);
-    let file: File | null = null;
-    const photoTitle = h('b', null, copy('renewalPhoto', 'صورة البطاقة الجديدة'));
+    const file = draft.file;
+    const photoTitle = h('b', null, copy('renewalPhoto', 'صورة البطاقة الجديدة') + (file ? ' ✓' : ''));
     const picker = h('input', {
       type: 'file',
       accept: 'image/*',
@@ -68,18 +75,22 @@ export function renewalScreen(opts: RenewalOptions): Screen {
       hidden: true,
     }) as HTMLInputElement;
     picker.addEventListener('change', () => {
-      file = picker.files?.[0] ?? null;
-      photoTitle.textContent = copy('renewalPhoto', 'صورة البطاقة الجديدة') + (file ? ' ✓' : '');
+      draft.file = picker.files?.[0] ?? null;
+      photoTitle.textContent = copy('renewalPhoto', 'صورة البطاقة الجديدة') + (draft.file ? ' ✓' : '');
     });
     const phone = h('input', {
       type: 'tel',
       inputmode: 'tel',
       dir: 'ltr',
       autocomplete: 'tel',
-      value: opts.phone(),
+      value: draft.phone ?? opts.phone(),
     }) as HTMLInputElement;
+    phone.addEventListener('input', () => {
+      draft.phone = phone.value;
+    });
     const send = h('button', { type: 'button', class: 'btn block' }, copy('renewalSend', 'ابعت التجديد'));
     send.addEventListener('click', async () => {
+      const file = draft.file;
       if (!file) {
         toast(copy('renewalPhotoMissing', 'ارفع صورة البطاقة الجديدة الأول'));
         return;
@@ -93,6 +104,8 @@ export function renewalScreen(opts: RenewalOptions): Screen {
         toast(FAILED);
         return;
       }
+      draft.file = null;
+      draft.phone = null;
       toast(copy('renewalDone', 'وصلنا تجديدك. الحساب رجع ياخد طلبات.'));
       await opts.done(renewed);
     });
