@@ -4,8 +4,8 @@
 // resident size of that process and of every process it started.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../scripts/pg-temp.ts';
 
 export type ChildServer = {
   port: number;
@@ -19,17 +19,6 @@ export type ChildServer = {
 };
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 /** The process and its descendants, from /proc. */
 type Proc = { pid: number; ppid: number; serving: boolean; rss: number; cpu: number };

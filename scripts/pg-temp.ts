@@ -19,7 +19,8 @@ function findBinDir(): string | null {
   return null;
 }
 
-async function freePort(): Promise<number> {
+/** A TCP port nobody listens on right now, on the loopback address. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.listen(0, '127.0.0.1', () => {

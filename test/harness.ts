@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { type Running, startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
 import { objectStore } from '../backend/storage/store.ts';
-import { createScratchDatabase } from '../scripts/pg-temp.ts';
+import { createScratchDatabase, freePort } from '../scripts/pg-temp.ts';
 
 export type TestServer = Running & {
   anonKey: string;
@@ -93,16 +93,6 @@ export type ServerProcess = {
 };
 
 const MAIN = fileURLToPath(new URL('../backend/main.ts', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Starts backend/main.ts with `env` on a free port, quiet, with jobs and request limits off
