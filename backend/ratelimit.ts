@@ -2,7 +2,7 @@
 // per user token, per IP address for anonymous reads, and per IP address for
 // every other anonymous request. Each process counts in memory and adds its
 // counts to zw_private.request_counts about once a second, learning the others'
-// counts back (once more in the sync after, for what the others added
+// counts back (again in the few syncs after, for what the others added
 // meanwhile); a minute's estimate slides over the previous minute's count.
 import type { IncomingMessage } from 'node:http';
 import type { App } from './app.ts';
@@ -27,6 +27,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 /** How often a process adds its counts to the shared table, in milliseconds. */
 export const RATE_SYNC_MS = 1000;
+/** Syncs after a key's last count in which its total is still read back. */
+const READ_BACK_SYNCS = 5;
 /** Keys a process keeps in memory; the least recently used go first. */
 const KEYS_KEPT = 100_000;
 
@@ -79,8 +81,11 @@ export function makeRateCounter(db: Database, syncMs = RATE_SYNC_MS): RateCounte
     return e;
   }
 
-  /** Keys counted in the last sync: the next one reads their totals again, to learn what others added. */
-  let lastSent = new Set<string>();
+  /**
+   * Keys counted lately, with the syncs left in which their totals are read again, to learn what
+   * the others added after (their syncs run on timers of their own, which may slip under load).
+   */
+  const recent = new Map<string, number>();
 
   const split = (ids: Iterable<string>) => {
     const keys: string[] = [];
@@ -105,8 +110,14 @@ export function makeRateCounter(db: Database, syncMs = RATE_SYNC_MS): RateCounte
   async function sync(): Promise<void> {
     const sent = pending;
     pending = new Map();
-    const again = [...lastSent].filter((id) => !sent.has(id));
-    lastSent = new Set(sent.keys());
+    const again: string[] = [];
+    for (const [id, left] of recent) {
+      if (sent.has(id)) continue;
+      again.push(id);
+      if (left <= 1) recent.delete(id);
+      else recent.set(id, left - 1);
+    }
+    for (const id of sent.keys()) recent.set(id, READ_BACK_SYNCS);
     if (sent.size > 0) {
       const { keys, minutes } = split(sent.keys());
       const r = await db.readAsOwner(

@@ -102,8 +102,9 @@ describe('several processes on one database', { skip: TEST_DB !== 'postgres' }, 
       assert.equal((await read(a)).status, 200);
       assert.equal((await read(b)).status, 200);
     }
-    // Each process has counted only half the limit itself; the other half comes with the next sync.
-    await sleep(RATE_SYNC_MS * 2.5);
+    // Each process has counted only half the limit itself; the other half comes with the syncs
+    // after (each process syncs on a timer of its own, and timers slip on a busy machine).
+    await sleep(RATE_SYNC_MS * 4);
     for (const srv of [a, b]) {
       const res = await read(srv);
       assert.equal(res.status, 429, srv.url);
