@@ -17,11 +17,11 @@ import { makeKeys } from '../backend/keys.ts';
 import { SHOPS as DEMO_SHOPS } from '../backend/seed/catalogue.ts';
 import { startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
-import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts';
 import { benchEmail, benchId, benchToken, type CitySize, cityFixture, lunchExtras } from './city-fixture.ts';
 import type { LoadResult, LoadSetup, LoadStep } from './city-load.ts';
 import { type CityPools, type Kind, MIX, type MixKind, POLL_SECONDS } from './city-mix.ts';
 import { type ChildServer, startChildServer } from './city-server.ts';
+import { onTempPostgres } from './server.ts';
 
 const env = process.env;
 const num = (name: string, fallback: number) => Number(env[name] || fallback);
@@ -397,16 +397,11 @@ export async function benchCity(): Promise<void> {
   if (KNOBS.databases.includes('embedded'))
     held.push(...(await onDatabase('embedded', '', [1], KNOBS.startRateEmbedded)));
   if (KNOBS.databases.includes('postgres')) {
-    const pg = await startTempPostgres();
-    if (!pg) console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
-    else {
-      try {
-        const scratch = await createScratchDatabase(pg.url, 'bench_city');
-        held.push(...(await onDatabase('PostgreSQL', scratch.url, KNOBS.processes, KNOBS.startRate)));
-      } finally {
-        pg.stop();
-      }
-    }
+    await onTempPostgres(async (database) => {
+      held.push(
+        ...(await onDatabase('PostgreSQL', await database('bench_city'), KNOBS.processes, KNOBS.startRate)),
+      );
+    });
   }
   console.log(`\n   city bench took ${((performance.now() - started) / 60_000).toFixed(1)} min`);
   for (const h of held)

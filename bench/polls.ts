@@ -4,10 +4,9 @@
 // PGlite and on a temporary PostgreSQL server. Prints p50 and p99.
 import { performance } from 'node:perf_hooks';
 import type { Query } from '../backend/db.ts';
-import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts';
 import { benchToken, busyCouriers, type CitySize, cityFixture, uuid } from './city-fixture.ts';
 import type { Stats } from './measure.ts';
-import { type BenchServer, httpClient, startBenchServer } from './server.ts';
+import { type BenchServer, httpClient, onTempPostgres, startBenchServer } from './server.ts';
 
 const SIZE: CitySize = { shops: 3000, couriers: 3000, customers: 10_000, perShop: 40 };
 const { shops: SHOPS, couriers: COURIERS, customers: CUSTOMERS, perShop: PER_SHOP } = SIZE;
@@ -185,17 +184,9 @@ export async function benchPolls(): Promise<void> {
   );
   const lines: Line[] = [];
   lines.push(...(await benchOn('PGlite', '')));
-  const pg = await startTempPostgres();
-  if (pg) {
-    try {
-      const scratch = await createScratchDatabase(pg.url, 'bench_polls');
-      lines.push(...(await benchOn('PostgreSQL', scratch.url)));
-    } finally {
-      pg.stop();
-    }
-  } else {
-    console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
-  }
+  await onTempPostgres(async (database) => {
+    lines.push(...(await benchOn('PostgreSQL', await database('bench_polls'))));
+  });
   console.log('');
   printTable(lines);
 }

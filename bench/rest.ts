@@ -13,9 +13,8 @@ import { parseQuery } from '../backend/rest/parse.ts';
 import { planRead, tableOf } from '../backend/rest/plan.ts';
 import { buildStatement } from '../backend/rest/sql.ts';
 import { makeOperations } from '../foundation/operations.ts';
-import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts';
 import { measure, type Stats } from './measure.ts';
-import { type Client, httpClient, startBenchServer } from './server.ts';
+import { type Client, httpClient, onTempPostgres, startBenchServer } from './server.ts';
 
 /** A read as the Customer app sends it: `table?query`. */
 type Read = { name: string; path: string };
@@ -341,20 +340,12 @@ export async function benchRest(): Promise<void> {
   );
   const lines: Line[] = [];
   for (const world of WORLDS) lines.push(...(await benchOne(world, 'PGlite', '')));
-  const pg = await startTempPostgres();
-  if (pg) {
-    try {
-      for (const [i, world] of WORLDS.entries()) {
-        // Each catalogue gets a database of its own, so that each starts fresh.
-        const scratch = await createScratchDatabase(pg.url, `bench_${i}`);
-        lines.push(...(await benchOne(world, 'PostgreSQL', scratch.url)));
-      }
-    } finally {
-      pg.stop();
+  await onTempPostgres(async (database) => {
+    for (const [i, world] of WORLDS.entries()) {
+      // Each catalogue gets a database of its own, so that each starts fresh.
+      lines.push(...(await benchOne(world, 'PostgreSQL', await database(`bench_${i}`))));
     }
-  } else {
-    console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
-  }
+  });
   printTable(lines);
   console.log('');
   for (const l of lines) {

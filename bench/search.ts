@@ -10,9 +10,8 @@ import { parseQuery } from '../backend/rest/parse.ts';
 import { planRead, tableOf } from '../backend/rest/plan.ts';
 import { buildStatement, type Statement } from '../backend/rest/sql.ts';
 import { makeOperations } from '../foundation/operations.ts';
-import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts';
 import { measure, type Stats } from './measure.ts';
-import { httpClient, startBenchServer } from './server.ts';
+import { httpClient, onTempPostgres, startBenchServer } from './server.ts';
 
 /** What the customer types: Arabic, as most titles are, and a Latin word. */
 const TERMS = ['قطن', 'cotton'];
@@ -144,17 +143,9 @@ export async function benchSearch(): Promise<void> {
   const lines: Line[] = [];
   const plans: string[] = [];
   await benchOne('PGlite', '', lines, plans);
-  const pg = await startTempPostgres();
-  if (pg) {
-    try {
-      const scratch = await createScratchDatabase(pg.url, 'bench_search');
-      await benchOne('PostgreSQL', scratch.url, lines, plans);
-    } finally {
-      pg.stop();
-    }
-  } else {
-    console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
-  }
+  await onTempPostgres(async (database) => {
+    await benchOne('PostgreSQL', await database('bench_search'), lines, plans);
+  });
   printTable(lines);
   console.log('');
   for (const p of plans) console.log('   ' + p);

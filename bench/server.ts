@@ -6,7 +6,27 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type Running, startServer } from '../backend/server.ts';
 import { loadSettings } from '../backend/settings.ts';
+import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts';
 import type { Stats } from './measure.ts';
+
+/**
+ * Runs `work` on a temporary PostgreSQL server, which hands it a fresh database (its URL) for
+ * each name asked; without PostgreSQL binaries it says so and skips.
+ */
+export async function onTempPostgres(
+  work: (database: (name: string) => Promise<string>) => Promise<void>,
+): Promise<void> {
+  const pg = await startTempPostgres();
+  if (!pg) {
+    console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
+    return;
+  }
+  try {
+    await work(async (name) => (await createScratchDatabase(pg.url, name)).url);
+  } finally {
+    pg.stop();
+  }
+}
 
 export type BenchServer = { running: Running; port: number; close(): Promise<void> };
 

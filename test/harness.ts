@@ -18,6 +18,18 @@ export type TestServer = Running & {
   call(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
 };
 
+type Call = (path: string, init?: RequestInit & { token?: string }) => Promise<Response>;
+
+/** fetch against `url` with the anon key as apikey, and as bearer unless a token is given. */
+function keyedCall(url: string, anonKey: string): Call {
+  return (path, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (!headers.has('apikey')) headers.set('apikey', anonKey);
+    if (!headers.has('authorization')) headers.set('authorization', 'Bearer ' + (init.token ?? anonKey));
+    return fetch(url + path, { ...init, headers });
+  };
+}
+
 export const TEST_DB = process.env.ZAWRO_TEST_PG_URL ? 'postgres' : 'pglite';
 
 /**
@@ -56,12 +68,7 @@ export async function startTestServer(
     ...running,
     anonKey,
     serviceKey,
-    call(path, init = {}) {
-      const headers = new Headers(init.headers);
-      if (!headers.has('apikey')) headers.set('apikey', anonKey);
-      if (!headers.has('authorization')) headers.set('authorization', 'Bearer ' + (init.token ?? anonKey));
-      return fetch(running.url + path, { ...init, headers });
-    },
+    call: keyedCall(running.url, anonKey),
     async close() {
       await running.close();
       await scratch?.drop();
@@ -171,12 +178,7 @@ export async function startServerProcess(opts: {
     pid: child.pid!,
     lines,
     waitForLine,
-    call(path, init = {}) {
-      const headers = new Headers(init.headers);
-      if (!headers.has('apikey')) headers.set('apikey', anonKey);
-      if (!headers.has('authorization')) headers.set('authorization', 'Bearer ' + (init.token ?? anonKey));
-      return fetch(url + path, { ...init, headers });
-    },
+    call: keyedCall(url, anonKey),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;
