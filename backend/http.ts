@@ -33,34 +33,37 @@ export function send(
   headers: Record<string, string> = {},
 ): void {
   if (res.headersSent) return;
-  const type = headers['content-type'];
-  if (body === null || !isCompressible(type) || headers['content-encoding']) {
-    // With its length known the reply goes out in one piece (head and body in one write), not
-    // chunked. A caller that knows the length already names it.
-    const length =
-      body === null || headers['content-length'] !== undefined
-        ? null
+  const compressible =
+    body !== null && isCompressible(headers['content-type']) && !headers['content-encoding'];
+  const named = headers['content-length'];
+  const length =
+    body === null
+      ? 0
+      : named !== undefined
+        ? Number(named)
         : typeof body === 'string'
           ? Buffer.byteLength(body)
           : body.length;
-    res.writeHead(
-      status,
-      length === null
-        ? { ...CORS_HEADERS, ...headers }
-        : { ...CORS_HEADERS, 'content-length': String(length), ...headers },
-    );
-    res.end(body ?? undefined);
+  // A text reply is compressed when the client takes it and it is big enough to gain.
+  const encoding = compressible && length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(res.req) : null;
+  if (body !== null && encoding) {
+    const sent = compressNow(typeof body === 'string' ? Buffer.from(body) : body, encoding);
+    res.writeHead(status, {
+      ...CORS_HEADERS,
+      ...headers,
+      vary: 'Accept-Encoding',
+      'content-encoding': encoding,
+      'content-length': String(sent.length),
+    });
+    res.end(res.req?.method === 'HEAD' ? undefined : sent);
     return;
   }
-  // A text reply: compressed when the client takes it and it is big enough to gain; its length
-  // is that of the bytes sent, whatever length the caller named.
-  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-  const encoding = bytes.length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(res.req) : null;
-  const sent = encoding ? compressNow(bytes, encoding) : bytes;
-  const extra: Record<string, string> = { vary: 'Accept-Encoding', 'content-length': String(sent.length) };
-  if (encoding) extra['content-encoding'] = encoding;
+  // With its length known the reply goes out in one piece (head and body in one write), not
+  // chunked. A caller that knows the length already names it.
+  const extra: Record<string, string> = compressible ? { vary: 'Accept-Encoding' } : {};
+  if (body !== null && named === undefined) extra['content-length'] = String(length);
   res.writeHead(status, { ...CORS_HEADERS, ...headers, ...extra });
-  res.end(res.req?.method === 'HEAD' ? undefined : sent);
+  res.end(res.req?.method === 'HEAD' || body === null ? undefined : body);
 }
 
 export function sendJson(
