@@ -1,5 +1,9 @@
 // Signing and checking the JWTs of the platform: the public anon key, the
 // service key, and users' access tokens. All are HS256 with the server secret.
+// A token checked once is remembered (a bounded number of them, until it
+// expires): an app sends the same token with every request for an hour, and
+// checking a signature goes through the thread pool that password hashing
+// keeps busy.
 import { createHash } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
@@ -17,6 +21,33 @@ const ISSUED = 1735689600; // 2025-01-01
 const EXPIRES = 2051222400; // 2035-01-01
 const HEADER = { alg: 'HS256', typ: 'JWT' } as const;
 
+/** Verified tokens kept per process; past it the oldest is forgotten. */
+export const VERIFIED_KEPT = 10_000;
+
+/**
+ * Tokens whose signature was found good, with their claims, oldest first. Only good
+ * signatures are kept, so a stream of forged tokens cannot grow it; the time claims
+ * are checked again on every use.
+ */
+function verifiedTokens() {
+  const kept = new Map<string, Readonly<Claims>>();
+  const usable = (c: Readonly<Claims>, nowSeconds: number) =>
+    (typeof c.exp !== 'number' || c.exp > nowSeconds) && (typeof c.nbf !== 'number' || c.nbf <= nowSeconds);
+  return {
+    get(token: string): Claims | null | undefined {
+      const found = kept.get(token);
+      if (!found) return undefined;
+      if (usable(found, Date.now() / 1000)) return { ...found };
+      kept.delete(token);
+      return null;
+    },
+    keep(token: string, claims: Claims): void {
+      if (kept.size >= VERIFIED_KEPT) kept.delete(kept.keys().next().value!);
+      kept.set(token, Object.freeze({ ...claims }));
+    },
+  };
+}
+
 // The project keys have a fixed length: the `ref` claim pads the payload to 95 bytes.
 async function projectKey(secret: Uint8Array, role: string, seed: string): Promise<string> {
   const bare = JSON.stringify({ iss: 'zawro', ref: '', role, iat: ISSUED, exp: EXPIRES });
@@ -31,16 +62,25 @@ async function projectKey(secret: Uint8Array, role: string, seed: string): Promi
 
 export async function makeKeys(jwtSecret: string): Promise<Keys> {
   const secret = new TextEncoder().encode(jwtSecret);
+  // Imported once: handing jose the raw bytes would import them again on every check.
+  const key = await crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
+  const verified = verifiedTokens();
   const anonKey = await projectKey(secret, 'anon', 'anon:' + jwtSecret);
   const serviceKey = await projectKey(secret, 'service_role', 'service:' + jwtSecret);
   return {
     anonKey,
     serviceKey,
-    sign: (claims) => new SignJWT(claims).setProtectedHeader(HEADER).sign(secret),
+    sign: (claims) => new SignJWT(claims).setProtectedHeader(HEADER).sign(key),
     async verify(token) {
+      const known = verified.get(token);
+      if (known !== undefined) return known;
       try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-        return payload as Claims;
+        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+        verified.keep(token, payload as Claims);
+        return { ...payload } as Claims;
       } catch {
         return null;
       }

@@ -207,6 +207,16 @@ export function lunchExtras(
               'light', now() - (n % 2160) * interval '1 hour'
          from generate_series(0, ${shops * opts.productsPerShop - 1}) n
          join bench_demo d on d.i = n % (select count(*) from bench_demo)`,
+    // Opinions on every fourth product, two replies each, so that product pages read threads of
+    // their own size instead of the few demo threads growing through the whole run.
+    `insert into zw_comments (id, product_id, user_id, body, stars, created_at)
+       select ${uuid('comment', 'n')}, ${uuid('product', 'n * 4')}, ${uuid('user', `${first} + n % ${customers}`)},
+              'المنتج جميل والتوصيل سريع ' || n, 4 + n % 2, now() - (n % 700) * interval '1 hour'
+         from generate_series(0, ${Math.floor((shops * opts.productsPerShop) / 4) - 1}) n`,
+    `insert into zw_comment_replies (comment_id, user_id, body, created_at)
+       select ${uuid('comment', 'n / 2')}, ${uuid('user', `${first} + (n * 7) % ${customers}`)},
+              'شكرا على رأيك ' || n, now() - (n % 600) * interval '1 hour'
+         from generate_series(0, ${Math.floor((shops * opts.productsPerShop) / 2) - 1}) n`,
   ];
 }
 

@@ -66,7 +66,16 @@ let courier = 0;
 
 type Reply = { status: number; text: string };
 
-function send(out: Outgoing): Promise<Reply> {
+/**
+ * Sends a request. One that fails on a kept-alive socket the server had just closed as idle
+ * is sent again on a new one, as browsers do: that race is the socket's, not the server's.
+ */
+async function send(out: Outgoing): Promise<Reply> {
+  const first = await sendOnce(out);
+  return first.status === -1 && first.reused && first.text === 'ECONNRESET' ? sendOnce(out) : first;
+}
+
+function sendOnce(out: Outgoing): Promise<Reply & { reused?: boolean }> {
   return new Promise((resolve) => {
     const headers: Record<string, string | number> = {
       // As a browser asks: the server compresses what is worth it.
@@ -92,7 +101,9 @@ function send(out: Outgoing): Promise<Reply> {
       },
     );
     req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { code: 'timeout' })));
-    req.on('error', (e) => resolve({ status: -1, text: (e as NodeJS.ErrnoException).code ?? String(e) }));
+    req.on('error', (e) =>
+      resolve({ status: -1, text: (e as NodeJS.ErrnoException).code ?? String(e), reused: req.reusedSocket }),
+    );
     req.end(out.body ?? undefined);
   });
 }

@@ -80,7 +80,9 @@ export async function startChildServer(
   anonKey: string,
 ): Promise<ChildServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
+  // ZAWRO_BENCH_NODE_ARGS: extra flags for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p".
+  const extra = (process.env.ZAWRO_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'backend/main.ts'], {
     cwd: ROOT,
     // Its own process group: stopping it reaches every process it started.
     detached: true,

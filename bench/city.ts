@@ -107,7 +107,8 @@ async function fillCity(dataDir: string, databaseUrl: string): Promise<CityPools
         )[0]!,
       };
     });
-    await db.exec('analyze');
+    // As autovacuum would have done by lunch: statistics, and the index entries left pending merged.
+    await db.exec('vacuum analyze');
     const { shops, couriers, customers } = SIZE;
     const keys = running.app.keys;
     const firstCustomer = shops + couriers + 1;

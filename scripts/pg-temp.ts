@@ -52,7 +52,7 @@ export async function startTempPostgres(): Promise<TempPostgres | null> {
     join(root, 'log'),
     '-w',
     '-o',
-    `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off`,
+    `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off${process.env.ZAWRO_PG_TEMP_EXTRA ?? ''}`,
     'start',
   ]);
   return {

@@ -88,13 +88,20 @@ function joinSql(parent: string, child: string, embed: Embed): string[] {
   return embed.join.map(([p, c]) => `${col(child, c)} = ${col(parent, p)}`);
 }
 
-/** The conditions on one level: its filters and, for each !inner embed, that a matching row exists. */
+/**
+ * The conditions on one level: its filters and, for each !inner embed, that a matching row
+ * exists. The `offset 0` keeps that test a lookup per row: turned into a join, the planner
+ * often hashed the whole embedded table (every shop, for a search that finds a few hundred
+ * products) before reading a page of rows.
+ */
 function whereOf(b: Builder, node: ReadNode, alias: string): string[] {
   const conds = node.filters.map((f) => filterSql(b, alias, f));
   for (const embed of node.inner) {
     const child = b.alias();
     const inner = [...joinSql(alias, child, embed), ...whereOf(b, embed.node, child)];
-    conds.push(`exists (select 1 from ${relation(embed.node.table)} ${child} where ${inner.join(' and ')})`);
+    conds.push(
+      `exists (select 1 from ${relation(embed.node.table)} ${child} where ${inner.join(' and ')} offset 0)`,
+    );
   }
   return conds;
 }

@@ -341,6 +341,14 @@ describe('refused reads', () => {
     assert.equal(expired.body.message, 'JWT expired');
     const tampered = await get('rt_products', { token: fx.t1.slice(0, -3) + 'abc' });
     assert.equal(tampered.status, 401);
+    // A token checked while good is refused once its time is up, although it was checked before.
+    const exp = Math.ceil(Date.now() / 1000) + 1;
+    const shortLived = await srv.app.keys.sign({ role: 'authenticated', sub: U1, exp });
+    assert.equal((await get('rt_products', { token: shortLived })).status, 200);
+    await new Promise((r) => setTimeout(r, exp * 1000 - Date.now() + 50));
+    const late = await get('rt_products', { token: shortLived });
+    assert.equal(late.status, 401);
+    assert.equal(late.body.message, 'JWT expired');
   });
 
   test('methods a path does not take are 405', async () => {
