@@ -47,31 +47,15 @@ export function send(
   // A text reply is compressed when the client takes it and it is big enough to gain.
   const encoding = compressible && length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(res.req) : null;
   if (body !== null && encoding) {
-    const plain = typeof body === 'string' ? Buffer.from(body) : body;
-    compressNow(plain, encoding).then(
-      (sent) => {
-        if (res.headersSent || res.destroyed) return;
-        res.writeHead(status, {
-          ...CORS_HEADERS,
-          ...headers,
-          vary: 'Accept-Encoding',
-          'content-encoding': encoding,
-          'content-length': String(sent.length),
-        });
-        res.end(res.req?.method === 'HEAD' ? undefined : sent);
-      },
-      // Compression failing (out of memory, say) leaves the reply as it was.
-      () => {
-        if (res.headersSent || res.destroyed) return;
-        res.writeHead(status, {
-          ...CORS_HEADERS,
-          ...headers,
-          vary: 'Accept-Encoding',
-          'content-length': String(plain.length),
-        });
-        res.end(res.req?.method === 'HEAD' ? undefined : plain);
-      },
-    );
+    const sent = compressNow(typeof body === 'string' ? Buffer.from(body) : body, encoding);
+    res.writeHead(status, {
+      ...CORS_HEADERS,
+      ...headers,
+      vary: 'Accept-Encoding',
+      'content-encoding': encoding,
+      'content-length': String(sent.length),
+    });
+    res.end(res.req?.method === 'HEAD' ? undefined : sent);
     return;
   }
   // With its length known the reply goes out in one piece (head and body in one write), not
