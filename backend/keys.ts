@@ -21,11 +21,14 @@ const ISSUED = 1735689600; // 2025-01-01
 const EXPIRES = 2051222400; // 2035-01-01
 const HEADER = { alg: 'HS256', typ: 'JWT' } as const;
 
-/** Verified tokens kept per process; past it the oldest is forgotten. */
-export const VERIFIED_KEPT = 10_000;
+/**
+ * Verified tokens kept per process (about 1 KB each); past it the one unused longest is
+ * forgotten. A city's open apps, customers, shops and couriers, come to some 20 000.
+ */
+export const VERIFIED_KEPT = 20_000;
 
 /**
- * Tokens whose signature was found good, with their claims, oldest first. Only good
+ * Tokens whose signature was found good, with their claims, least recently used first. Only good
  * signatures are kept, so a stream of forged tokens cannot grow it; the time claims
  * are checked again on every use.
  */
@@ -37,9 +40,11 @@ function verifiedTokens() {
     get(token: string): Claims | null | undefined {
       const found = kept.get(token);
       if (!found) return undefined;
-      if (usable(found, Date.now() / 1000)) return { ...found };
       kept.delete(token);
-      return null;
+      if (!usable(found, Date.now() / 1000)) return null;
+      // Used again: it moves to the young end.
+      kept.set(token, found);
+      return { ...found };
     },
     keep(token: string, claims: Claims): void {
       if (kept.size >= VERIFIED_KEPT) kept.delete(kept.keys().next().value!);
