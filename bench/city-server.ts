@@ -96,8 +96,10 @@ export async function startChildServer(
       ZAWRO_SEED: 'none',
       ZAWRO_JOBS: 'off',
       ZAWRO_QUIET: '1',
-      // Every request comes from one address: the per-address limits would refuse most of them.
+      // Every request comes from one address: the per-address limits would refuse most of them,
+      // and the generators may hold more sockets than one address may open.
       ZAWRO_RATE_LIMITS: 'off',
+      ZAWRO_MAX_CONNECTIONS_PER_IP: '100000',
     },
   });
   let output = '';

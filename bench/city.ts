@@ -398,11 +398,16 @@ export async function benchCity(): Promise<void> {
   if (KNOBS.databases.includes('embedded'))
     held.push(...(await onDatabase('embedded', '', [1], KNOBS.startRateEmbedded)));
   if (KNOBS.databases.includes('postgres')) {
-    await onTempPostgres(async (database) => {
-      held.push(
-        ...(await onDatabase('PostgreSQL', await database('bench_city'), KNOBS.processes, KNOBS.startRate)),
-      );
-    });
+    // A server given memory for its city, as one on a box of its own would be: the test
+    // default of 128 MB of buffers holds less than the city's sub-orders.
+    await onTempPostgres(
+      async (database) => {
+        held.push(
+          ...(await onDatabase('PostgreSQL', await database('bench_city'), KNOBS.processes, KNOBS.startRate)),
+        );
+      },
+      { shared_buffers: '2GB' },
+    );
   }
   console.log(`\n   city bench took ${((performance.now() - started) / 60_000).toFixed(1)} min`);
   for (const h of held)

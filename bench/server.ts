@@ -10,13 +10,15 @@ import { createScratchDatabase, startTempPostgres } from '../scripts/pg-temp.ts'
 import type { Stats } from './measure.ts';
 
 /**
- * Runs `work` on a temporary PostgreSQL server, which hands it a fresh database (its URL) for
- * each name asked; without PostgreSQL binaries it says so and skips.
+ * Runs `work` on a temporary PostgreSQL server (with the server `settings` given), which hands
+ * it a fresh database (its URL) for each name asked; without PostgreSQL binaries it says so
+ * and skips.
  */
 export async function onTempPostgres(
   work: (database: (name: string) => Promise<string>) => Promise<void>,
+  settings: Record<string, string> = {},
 ): Promise<void> {
-  const pg = await startTempPostgres();
+  const pg = await startTempPostgres(settings);
   if (!pg) {
     console.log('   (no PostgreSQL binaries found: PostgreSQL skipped)');
     return;

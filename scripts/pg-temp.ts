@@ -31,7 +31,11 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startTempPostgres(): Promise<TempPostgres | null> {
+/**
+ * `settings`: server settings on top of the test ones (`shared_buffers`, say). ZAWRO_PG_TEMP_EXTRA
+ * adds raw server options, e.g. " -c shared_preload_libraries=pg_stat_statements" to profile.
+ */
+export async function startTempPostgres(settings: Record<string, string> = {}): Promise<TempPostgres | null> {
   const bin = findBinDir();
   if (!bin) return null;
   const root = mkdtempSync(join(tmpdir(), 'zawro-pg-'));
@@ -52,7 +56,11 @@ export async function startTempPostgres(): Promise<TempPostgres | null> {
     join(root, 'log'),
     '-w',
     '-o',
-    `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off${process.env.ZAWRO_PG_TEMP_EXTRA ?? ''}`,
+    `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off` +
+      Object.entries(settings)
+        .map(([name, value]) => ` -c ${name}=${value}`)
+        .join('') +
+      (process.env.ZAWRO_PG_TEMP_EXTRA ?? ''),
     'start',
   ]);
   return {
