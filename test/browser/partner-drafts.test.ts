@@ -10,12 +10,13 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { courier, courierShop, deliveryCode, jobOf } from '../backend/courier-fixture.ts';
 import { rows, scalar } from '../backend/orders-helpers.ts';
+import { placeSuborder } from '../backend/suborder-fixture.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeShop, makeUser, type Product, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { JPEG, openDriver } from './driver-kit.ts';
 import type { PartnerPage } from './partner-kit.ts';
-import { openSeller, toastSays } from './seller-kit.ts';
+import { cardOf, openSeller, toastSays } from './seller-kit.ts';
 import { photo, pick } from './seller-products-kit.ts';
 
 let srv: TestServer;
@@ -62,7 +63,7 @@ async function redrawn(page: Page, ready: string, cause: () => Promise<unknown>)
 const hashchange = (page: Page) =>
   page.evaluate(() => window.dispatchEvent(new HashChangeEvent('hashchange')));
 
-type Opened = { user: User; fragment: string; sub?: string };
+type Opened = { user: User; fragment: string; sub?: string; codes?: string[] };
 
 type Form = {
   name: string;
@@ -220,6 +221,44 @@ const forms: Form[] = [
         ),
         1,
       );
+    },
+  },
+  {
+    name: 'the digital orders: the code typed in each card stays on its own card',
+    app: 'seller',
+    open: async () => {
+      const user = await makeUser(srv);
+      const shop = await makeShop(srv, user, { kind: 'digital' });
+      const codes = [
+        (await placeSuborder(srv, shop, { qty: 1 })).code,
+        (await placeSuborder(srv, shop, { qty: 1 })).code,
+      ];
+      return { user, fragment: '#/s/orders', codes };
+    },
+    ready: '.screen.orders .oc-code-in',
+    async fill(page) {
+      await page.locator('.ocard .oc-code-in').first().fill('CARD-1');
+      await page.locator('.ocard .oc-code-in').nth(1).fill('CARD-2');
+    },
+    async kept(page) {
+      assert.deepEqual(
+        await page
+          .locator('.ocard .oc-code-in')
+          .evaluateAll((l) => l.map((i) => (i as HTMLInputElement).value)),
+        ['CARD-1', 'CARD-2'],
+      );
+    },
+    async saved(p, { codes }) {
+      const [first, second] = await p.page.$$eval('.ocard', (l) =>
+        l.map((c) => c.getAttribute('data-code')!),
+      );
+      assert.deepEqual([first, second].sort(), [...codes!].sort());
+      await cardOf(p.page, first!).getByRole('button', { name: 'إرسال للعميل' }).click();
+      await toastSays(p.page, 'تم، الكود وصل للعميل.');
+      await cardOf(p.page, first!).locator('.oc-dcode').waitFor();
+      // the list drawn again after the send: the other card still holds its own code
+      assert.equal(await cardOf(p.page, second!).locator('.oc-code-in').inputValue(), 'CARD-2');
+      assert.equal(await cardOf(p.page, first!).locator('.oc-dcode').textContent(), 'CARD-1');
     },
   },
   {
