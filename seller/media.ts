@@ -168,7 +168,8 @@ export function bindMediaSlots(root: ParentNode, picked: Picked): void {
     const name = el.dataset.slot as Slot;
     const input = el.querySelector('input')!;
     const held = picked[name];
-    if (held) name === 'v' ? showVideo(el, held, picked.secs) : showPhoto(el, held);
+    if (held && name === 'v') showVideo(el, held, picked.secs);
+    else if (held) showPhoto(el, held);
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return;
