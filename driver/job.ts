@@ -1,9 +1,13 @@
 // The job screen: one accepted sub-order from the shop's door (photo of the
 // pickup) to the customer's (cash, the customer's code and a photo of the
 // handover, or a refusal at the door), then the done step until the next job.
+// What the courier has typed, ticked and photographed for the step on show is
+// the step's draft, so a redraw (the entrance photo arriving, the lists'
+// reload) keeps it; the next step, or another job, starts afresh.
 import { fill, h } from '../foundation/dom.ts';
 import { request, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
+import { draftSlot } from '../services/shell/draft.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
@@ -125,9 +129,17 @@ export function landCard(a: Address | null | undefined): HTMLElement {
   );
 }
 
+/** One step's entries: the photo, and at the door the cash tick, the code and the refusal box. */
+type StepDraft = { photo: File | null; cash: boolean; code: string; refusing: boolean; reason: string };
+
+const drafts = draftSlot<StepDraft>(
+  () => ({ photo: null, cash: false, code: '', refusing: false, reason: '' }),
+  { screen: true },
+);
+
 type Picker = { el: HTMLElement; file: () => File | null };
 
-function photoPicker(label: string, buttonText: string): Picker {
+function photoPicker(label: string, buttonText: string, draft: StepDraft): Picker {
   const input = h('input', {
     type: 'file',
     accept: 'image/*',
@@ -135,9 +147,10 @@ function photoPicker(label: string, buttonText: string): Picker {
     class: 'file',
     hidden: true,
   }) as HTMLInputElement;
-  const chosen = h('p', { class: 'chosen', hidden: true }, 'الصورة اتاختارت');
+  const chosen = h('p', { class: 'chosen', hidden: !draft.photo }, 'الصورة اتاختارت');
   input.addEventListener('change', () => {
-    chosen.hidden = !input.files?.length;
+    draft.photo = input.files?.[0] ?? null;
+    chosen.hidden = !draft.photo;
   });
   return {
     el: h(
@@ -152,7 +165,7 @@ function photoPicker(label: string, buttonText: string): Picker {
       input,
       chosen,
     ),
-    file: () => input.files?.[0] ?? null,
+    file: () => draft.photo,
   };
 }
 
@@ -220,12 +233,16 @@ async function deliver(job: Job, form: DropForm, button: HTMLButtonElement): Pro
   toast(DELIVER_LABEL);
 }
 
-function refusalBox(job: Job): { opener: HTMLElement; box: HTMLElement } {
+function refusalBox(job: Job, draft: StepDraft): { opener: HTMLElement; box: HTMLElement } {
   const reason = h('input', {
     type: 'text',
     class: 'input reason',
     placeholder: 'سبب قصير، مثال: رفض يستلم',
+    value: draft.reason,
   }) as HTMLInputElement;
+  reason.addEventListener('input', () => {
+    draft.reason = reason.value;
+  });
   const confirm = h(
     'button',
     { type: 'button', class: 'btn block danger refuse-go' },
@@ -248,6 +265,7 @@ function refusalBox(job: Job): { opener: HTMLElement; box: HTMLElement } {
       ready(confirm, REFUSE_LABEL);
       return toast(arErr(step.err));
     }
+    drafts.drop(draft);
     D.job = null;
     S.DONE = null;
     toast('اتسجل إن العميل رفض. رجّع الطلب للمتجر.');
@@ -257,21 +275,25 @@ function refusalBox(job: Job): { opener: HTMLElement; box: HTMLElement } {
   });
   const box = h(
     'div',
-    { class: 'card refuse-box', hidden: true },
+    { class: 'card refuse-box', hidden: !draft.refusing },
     reason,
     confirm,
     h('p', { class: 'muted' }, 'العميل هيدفع التوصيل بس، وهيرجع له باقي المبلغ. رجّع الطلب للمتجر بعد كده.'),
   );
   const opener = h('button', { type: 'button', class: 'btn ghost block refuse-open' }, 'العميل رفض يستلم');
   opener.addEventListener('click', () => {
+    draft.refusing = true;
     box.hidden = false;
     reason.focus();
   });
   return { opener, box };
 }
 
-function dropControls(ctx: ScreenContext, job: Job): HTMLElement {
-  const cash = h('input', { type: 'checkbox', class: 'cash' }) as HTMLInputElement;
+function dropControls(ctx: ScreenContext, job: Job, draft: StepDraft): HTMLElement {
+  const cash = h('input', { type: 'checkbox', class: 'cash', checked: draft.cash }) as HTMLInputElement;
+  cash.addEventListener('change', () => {
+    draft.cash = cash.checked;
+  });
   const code = h('input', {
     type: 'text',
     class: 'input code',
@@ -282,9 +304,13 @@ function dropControls(ctx: ScreenContext, job: Job): HTMLElement {
     autocorrect: 'off',
     spellcheck: 'false',
     placeholder: 'كود العميل',
+    value: draft.code,
   }) as HTMLInputElement;
-  const picker = photoPicker('صورة التسليم', 'صوّر التسليم');
-  const { opener, box } = refusalBox(job);
+  code.addEventListener('input', () => {
+    draft.code = code.value;
+  });
+  const picker = photoPicker('صورة التسليم', 'صوّر التسليم', draft);
+  const { opener, box } = refusalBox(job, draft);
   const done = h('button', { type: 'button', class: 'btn block go' }, DELIVER_LABEL) as HTMLButtonElement;
   done.addEventListener('click', () => void deliver(job, { code, cash, picker }, done));
   setTimeout(() => {
@@ -310,8 +336,8 @@ function dropControls(ctx: ScreenContext, job: Job): HTMLElement {
   );
 }
 
-function pickupControls(job: Job): HTMLElement {
-  const picker = photoPicker('صورة الاستلام من المتجر', 'صوّر الطلب');
+function pickupControls(job: Job, draft: StepDraft): HTMLElement {
+  const picker = photoPicker('صورة الاستلام من المتجر', 'صوّر الطلب', draft);
   const go = h('button', { type: 'button', class: 'btn block go' }, PICKED_LABEL) as HTMLButtonElement;
   go.addEventListener('click', () => void pickup(job, picker, go));
   return h('section', { class: 'card step-form' }, picker.el, h('div', { class: 'bottom' }, go));
@@ -361,6 +387,8 @@ export function job(ctx: ScreenContext): void {
   }
   const step = stepOf(current);
   const id = String(current.suborder_id);
+  // the owner is the job and its step: another job's, or the next step's, form starts empty
+  const draft = drafts.of(id + '|' + step);
   fill(
     ctx.el,
     h(
@@ -386,8 +414,8 @@ export function job(ctx: ScreenContext): void {
           'شكوى على العميل',
         ),
       ),
-      step === 'pickup' ? pickupControls(current) : null,
-      step === 'drop' ? dropControls(ctx, current) : null,
+      step === 'pickup' ? pickupControls(current, draft) : null,
+      step === 'drop' ? dropControls(ctx, current, draft) : null,
       step === 'done'
         ? h(
             'div',

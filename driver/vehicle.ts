@@ -1,7 +1,9 @@
 // The vehicle change: one row per vehicle the courier may choose (never the
 // scooter), the save button naming the choice, and the change sent at once.
+// The choice not yet saved is the screen's draft, so a redraw keeps it.
 import { fill, h } from '../foundation/dom.ts';
 import { topBar } from '../services/shell/bar.ts';
+import { draftSlot } from '../services/shell/draft.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
@@ -16,10 +18,21 @@ export async function setVehicle(code: string): Promise<boolean> {
   return reply.ok && reply.data !== null && typeof reply.data === 'object';
 }
 
+/** The vehicle chosen and not yet saved. */
+const drafts = draftSlot<{ chosen: Vehicle | null }>(() => ({ chosen: null }), { screen: true });
+
 export function screen(ctx: ScreenContext): void {
   nav(null);
+  const draft = drafts.of('vehicle');
   let chosen: Vehicle | null = null;
   const save = h('button', { type: 'button', class: 'btn block', disabled: true }, SAVE) as HTMLButtonElement;
+  const choose = (v: Vehicle, el: HTMLElement) => {
+    chosen = v;
+    draft.chosen = v;
+    for (const r of rows) r.classList.toggle('on', r === el);
+    save.disabled = false;
+    save.textContent = 'احفظ التغيير إلى ' + v.ar;
+  };
   const rows = S.VEH_CHOICES.map((v) => {
     const current = v.code === D.vehicleType;
     const el = h(
@@ -28,14 +41,11 @@ export function screen(ctx: ScreenContext): void {
       h('b', null, v.ar),
       h('span', { class: 'muted' }, current ? 'الحالية' : 'اختار'),
     );
-    el.addEventListener('click', () => {
-      chosen = v;
-      for (const r of rows) r.classList.toggle('on', r === el);
-      save.disabled = false;
-      save.textContent = 'احفظ التغيير إلى ' + v.ar;
-    });
+    el.addEventListener('click', () => choose(v, el));
     return el;
   });
+  const kept = S.VEH_CHOICES.findIndex((v) => v.code === draft.chosen?.code);
+  if (kept >= 0) choose(S.VEH_CHOICES[kept]!, rows[kept]!);
   save.addEventListener('click', async () => {
     const v = chosen;
     if (!v) return;
@@ -48,6 +58,7 @@ export function screen(ctx: ScreenContext): void {
       toast('مش عارفين نحفظ التغيير دلوقتي');
       return;
     }
+    drafts.drop(draft);
     D.vehicleType = v.code;
     D.vehicle = S.VEH[v.code] ?? D.vehicle;
     toast('تمام، مركبتك بقت ' + D.vehicle);

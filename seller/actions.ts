@@ -5,7 +5,7 @@
 import { procedure } from '../foundation/request.ts';
 import { route } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
-import { GOODS_BACK_LABEL, SEND_LABEL } from './cards.ts';
+import { forgetCode, GOODS_BACK_LABEL, SEND_LABEL } from './cards.ts';
 import { findOrder, loadLiveOrders, setLiveStatus } from './order-entries.ts';
 import { accessToken, type OrderEntry } from './state.ts';
 
@@ -114,6 +114,7 @@ async function sendCode(button: HTMLButtonElement): Promise<void> {
     else toast('مقدرناش نبعت الكود. جرّب تاني.');
     return;
   }
+  forgetCode(entry.code);
   toast('تم، الكود وصل للعميل.');
   await reloadAndRedraw();
 }

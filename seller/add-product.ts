@@ -2,9 +2,12 @@
 // fields of the shop's kind, the checks, then the save in its steps (the
 // product row, its variants, the media uploads, the media fields). The form
 // keeps the id of the product it created, so pressing save again after a
-// failed step completes that product instead of adding a second one.
+// failed step completes that product instead of adding a second one. What
+// was typed, chosen and picked, and that id, live in the form's draft until
+// the product is saved or the form left, so a redraw shows them again.
 import { fill, h } from '../foundation/dom.ts';
 import { topBar } from '../services/shell/bar.ts';
+import { draftSlot, type Fields, keepFields, restoreControl } from '../services/shell/draft.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
@@ -13,10 +16,10 @@ import { loadCategories } from './categories.ts';
 import { loadLive } from './live.ts';
 import {
   bindMediaSlots,
-  clearPicked,
   loadMediaCaps,
   mediaSlots,
-  PICKED,
+  nothingPicked,
+  type Picked,
   uploadProductMedia,
 } from './media.ts';
 import {
@@ -29,9 +32,11 @@ import {
   type Kind,
   kindOf,
   optionLabelField,
+  type Row,
   readNumber,
   type Value,
   valuesField,
+  watchRows,
   weightChoice,
 } from './product-fields.ts';
 import { busy, insertProduct, patchProduct } from './product-save.ts';
@@ -51,11 +56,11 @@ const valuesTitle = (kind: Kind) => (kind === 'digital' ? 'النسخة أو ا�
 function sectionChoice(wanted: string | null): HTMLSelectElement {
   const sections = MENU ?? [];
   if (!sections.length)
-    return choice([['', 'مفيش أقسام — أضف قسم من المنيو الأول']], '', { class: 'msection' });
+    return choice([['', 'مفيش أقسام — أضف قسم من المنيو الأول']], '', { class: 'msection', name: 'section' });
   return choice(
     sections.map((s) => [String(s.id), s.title]),
     wanted,
-    { class: 'msection' },
+    { class: 'msection', name: 'section' },
   );
 }
 
@@ -70,28 +75,44 @@ type Progress = {
   written: Value[] | null;
 };
 
+/** The form as left: its named fields, the value rows, the picked media and the save's progress. */
+type AddDraft = { fields: Fields; rows: Row[] | null; picked: Picked; progress: Progress };
+
+const drafts = draftSlot<AddDraft>(
+  () => ({
+    fields: {},
+    rows: null,
+    picked: nothingPicked(),
+    progress: { id: null, variantsSent: false, stored: null, written: null },
+  }),
+  { screen: true },
+);
+
 export function addProduct(ctx: ScreenContext): void {
   nav(null);
-  clearPicked();
+  const draft = drafts.of('add|' + (ctx.query.get('section') ?? ''));
+  const picked = draft.picked;
   const kind = kindOf(SELLER.kind);
   const name = h('input', {
+    name: 'title',
     class: 'pname',
     placeholder: 'مثال: تيشيرت قطن',
     dir: 'auto',
   }) as HTMLInputElement;
   const price = h('input', {
+    name: 'price',
     class: 'pprice',
     inputmode: 'numeric',
     placeholder: '0',
     dir: 'ltr',
   }) as HTMLInputElement;
-  const category = choice([['', 'بنحمّل الأقسام…']], '', { class: 'pcat' });
+  const category = choice([['', 'بنحمّل الأقسام…']], '', { class: 'pcat', name: 'category' });
   const values =
     kind === 'restaurant'
       ? null
       : valuesField(
           valuesTitle(kind),
-          [],
+          draft.rows ?? [],
           'اكتب القيمة بنفسك وحط كمية كل واحد. لو المنتج مالوش خيارات، اكتب «عادي».',
         );
   const extraChips = (label: string) => (kind === 'digital' && !chipsFor(label).length ? ['نسخة واحدة'] : []);
@@ -100,11 +121,12 @@ export function addProduct(ctx: ScreenContext): void {
       ? choice(
           foods().map((f) => [f, f]),
           SELLER.food,
-          { class: 'pfood' },
+          { class: 'pfood', name: 'food' },
         )
       : null;
   const section = kind === 'restaurant' ? sectionChoice(ctx.query.get('section')) : null;
   const description = h('textarea', {
+    name: 'description',
     class: 'pdesc',
     rows: 3,
     placeholder: 'اكتب وصف قصير يوضح المنتج',
@@ -148,15 +170,24 @@ export function addProduct(ctx: ScreenContext): void {
     ),
     save,
   );
+  keepFields(screen, draft.fields);
+  // the chips and the values title follow a kept option label
+  if (draft.fields.label !== undefined)
+    labelField.querySelector('select')!.dispatchEvent(new Event('change'));
+  if (values)
+    watchRows(values, (rows) => {
+      draft.rows = rows;
+    });
   fill(ctx.el, screen);
-  bindMediaSlots(screen);
+  bindMediaSlots(screen, picked);
   void loadMediaCaps(screen);
   void loadCategories(SELLER.cat).then((list) => {
     if (!ctx.alive()) return;
     category.replaceChildren(...list.map((c, i) => h('option', { value: c.id, selected: i === 0 }, c.name)));
+    restoreControl(category, draft.fields);
   });
 
-  const progress: Progress = { id: null, variantsSent: false, stored: null, written: null };
+  const progress = draft.progress;
   const select = (el: HTMLSelectElement | null) => (el?.value ? el.value : null);
 
   async function writeVariants(id: string, entered: Value[]): Promise<boolean> {
@@ -184,13 +215,13 @@ export function addProduct(ctx: ScreenContext): void {
     if (title.length < 3) return toast('اكتب اسم المنتج');
     if (!(amount > 0) || !Number.isInteger(amount)) return toast('اكتب سعر صحيح');
     if (kind !== 'restaurant' && !entered.length) return toast('اكتب مقاس أو لون واحد على الأقل وكميته');
-    if (!PICKED.p1 || !PICKED.p2) return toast('لازم صورتين للمنتج على الأقل');
+    if (!picked.p1 || !picked.p2) return toast('لازم صورتين للمنتج على الأقل');
     if (!SELLER.live || !accessToken() || !SELLER.id) {
       toast(NOT_NOW);
       location.hash = '#/s/products';
       return;
     }
-    const media = { ...PICKED };
+    const media = { ...picked };
     const done = busy(save, SAVE);
     const fail = (text: string) => {
       done();
@@ -216,6 +247,7 @@ export function addProduct(ctx: ScreenContext): void {
     if (uploaded.kind === 'no-user') return fail(FAILED);
     if (uploaded.kind === 'upload-failed') return fail(MEDIA_FAILED);
     if (uploaded.fields && !(await patchProduct(row.id, uploaded.fields)).ok) return fail(MEDIA_FAILED);
+    drafts.drop(draft);
     toast('تم حفظ المنتج');
     await loadLive();
     location.hash = '#/s/products';

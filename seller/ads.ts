@@ -2,11 +2,14 @@
 // priced by its tier (more money, a longer run), created waiting for its
 // transfer; the shop's ads with their states, the payment box that takes the
 // transfer's screenshot and sender number, and pausing or resuming a paid ad.
+// The new ad's fields and each payment box's number and screenshot live in
+// the screen's draft, so a redraw (or the list's own) shows them again.
 import { MONTHS } from '../foundation/copy-table.ts';
 import { fill, h } from '../foundation/dom.ts';
 import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { topBar } from '../services/shell/bar.ts';
+import { draftSlot, type Fields, keepFields, restoreControl } from '../services/shell/draft.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
@@ -38,6 +41,14 @@ const opts = () => ({ token: accessToken() });
 const field = (label: string | HTMLElement, control: HTMLElement) =>
   h('label', { class: 'field' }, typeof label === 'string' ? h('span', null, label) : label, control);
 
+/** A payment box's number and screenshot, by ad. */
+type PayDraft = { sender: string; file: File | null };
+
+/** The new ad's named fields and its kind (null: as the screen opens), and the payment boxes. */
+type AdsDraft = { fields: Fields; kind: AdKind | null; pay: Map<string, PayDraft> };
+
+const drafts = draftSlot<AdsDraft>(() => ({ fields: {}, kind: null, pay: new Map() }), { screen: true });
+
 /** "لحد 15 مارس": the end day in Latin digits and its month's name, in the device's time. */
 function endLine(at: unknown): string {
   const d = new Date(String(at));
@@ -62,11 +73,12 @@ export function adsScreen(ctx: ScreenContext): void {
     return;
   }
   const sellerId = SELLER.id;
+  const draft = drafts.of(sellerId);
   let tiers: Tiers = baseTiers((globalThis as any).ZAWRO_ADS);
-  let kind: AdKind = 'product';
+  let kind: AdKind = draft.kind ?? 'product';
   let products: Row[] = [];
   // The amount follows the tier until the seller types one.
-  let typed = false;
+  let typed = draft.fields['ad-amount'] !== undefined;
 
   const tierOf = (k: AdKind): Tier => tiers[k];
   const choiceLabel = { product: h('span', { class: 'ad-price' }), store: h('span', { class: 'ad-price' }) };
@@ -146,6 +158,7 @@ export function adsScreen(ctx: ScreenContext): void {
       }
       if (next === kind) return;
       kind = next;
+      draft.kind = next;
       productField.style.display = kind === 'store' ? 'none' : '';
       if (kind === 'store' && !title.value.trim()) title.value = SELLER.name;
       retier();
@@ -178,11 +191,15 @@ export function adsScreen(ctx: ScreenContext): void {
         ? products.map((p) => h('option', { value: String(p.id) }, String(p.title ?? '')))
         : h('option', { value: '' }, 'مفيش منتجات'),
     );
+    restoreControl(productList, draft.fields);
     if (products.length && !title.value.trim()) title.value = String(products[0]!.title ?? '');
   }
 
   function payBox(ad: Row): HTMLElement {
     const number = String(settings().PAY_NUMBER ?? '');
+    const adId = String(ad.id);
+    const pay = draft.pay.get(adId) ?? { sender: '', file: null };
+    draft.pay.set(adId, pay);
     const picker = h('input', {
       type: 'file',
       accept: 'image/*',
@@ -195,15 +212,22 @@ export function adsScreen(ctx: ScreenContext): void {
       dir: 'ltr',
       placeholder: '01xxxxxxxxx',
       name: 'ad-sender',
+      value: pay.sender,
     }) as HTMLInputElement;
-    const message = h('p', { class: 'note ad-msg' });
+    const loaded = (file: File) => 'الصورة اتحملت: ' + file.name;
+    const message = h('p', { class: 'note ad-msg' }, pay.file ? loaded(pay.file) : null);
     const send = h('button', { type: 'button', class: 'btn block ad-send' }, SEND_PROOF) as HTMLButtonElement;
+    sender.addEventListener('input', () => {
+      pay.sender = sender.value;
+    });
     picker.addEventListener('change', () => {
       const file = picker.files?.[0];
-      if (file) message.textContent = 'الصورة اتحملت: ' + file.name;
+      if (!file) return;
+      pay.file = file;
+      message.textContent = loaded(file);
     });
     send.addEventListener('click', async () => {
-      const file = picker.files?.[0];
+      const file = pay.file;
       if (!file) return toast('ارفع صورة التحويل الأول');
       const from = sender.value.trim();
       if (!MOBILE.test(from)) return toast('اكتب الرقم اللي حوّلت منه (11 رقم)');
@@ -226,6 +250,7 @@ export function adsScreen(ctx: ScreenContext): void {
         ).ok;
       if (!ctx.alive()) return;
       if (sent) {
+        draft.pay.delete(adId);
         toast('وصلنا التحويل. الإعلان هينشر أول ما الإدارة تأكده.');
         return void loadAds();
       }
@@ -344,6 +369,7 @@ export function adsScreen(ctx: ScreenContext): void {
       if (!ctx.alive()) return;
       if (!reply.ok) return toast('مش عارفين ننشر الإعلان دلوقتي');
       line.value = '';
+      delete draft.fields[line.name];
       toast(tiers.requirePayment ? 'الإعلان اتسجل. حوّل المبلغ وارفع صورة التحويل تحت.' : 'اتنشر الإعلان');
       await loadAds();
     } finally {
@@ -371,6 +397,12 @@ export function adsScreen(ctx: ScreenContext): void {
     h('h2', { class: 'ad-title' }, 'إعلاناتي'),
     listEl,
   );
+  keepFields(body, draft.fields);
+  if (kind === 'store') {
+    productField.style.display = 'none';
+    if (!title.value.trim()) title.value = SELLER.name;
+  }
+  paintAmount();
   void loadTiers();
   void loadProducts();
   void loadAds();

@@ -3,6 +3,7 @@
 // The buttons only carry their order code (or sub-order id); `bind` of the
 // order actions gives them their work.
 import { h } from '../foundation/dom.ts';
+import { draftSlot } from '../services/shell/draft.ts';
 import { money } from '../services/shell/money.ts';
 import { copy } from '../services/shell/page.ts';
 import { type OrderEntry, type OrderStatus, SELLER } from './state.ts';
@@ -93,6 +94,29 @@ function complaints(o: OrderEntry): HTMLElement {
   );
 }
 
+/** The code or link typed in each digital card, by order code. */
+const codes = draftSlot<Map<string, string>>(() => new Map(), { screen: true });
+
+/** Forgets what was typed for the order once its code is sent. */
+export const forgetCode = (orderCode: string): void => {
+  codes.of('orders').delete(orderCode);
+};
+
+function codeField(o: OrderEntry): HTMLInputElement {
+  const typed = codes.of('orders');
+  const field = h('input', {
+    type: 'text',
+    class: 'oc-code-in',
+    dir: 'ltr',
+    placeholder: 'اكتب الكود أو الرابط هنا',
+    value: typed.get(o.code) ?? '',
+  }) as HTMLInputElement;
+  field.addEventListener('input', () => {
+    typed.set(o.code, field.value);
+  });
+  return field;
+}
+
 function digitalCard(o: OrderEntry): HTMLElement {
   let body: HTMLElement[];
   if (o.status === 'ok') {
@@ -105,17 +129,7 @@ function digitalCard(o: OrderEntry): HTMLElement {
     ];
   } else {
     body = [
-      h(
-        'label',
-        { class: 'field' },
-        h('span', null, 'الكود أو الرابط اللي هتبعته للعميل'),
-        h('input', {
-          type: 'text',
-          class: 'oc-code-in',
-          dir: 'ltr',
-          placeholder: 'اكتب الكود أو الرابط هنا',
-        }),
-      ),
+      h('label', { class: 'field' }, h('span', null, 'الكود أو الرابط اللي هتبعته للعميل'), codeField(o)),
       h('button', { type: 'button', class: 'btn', 'data-send': o.code }, SEND_LABEL),
     ];
   }

@@ -2,19 +2,23 @@
 // its variants, the fields of the shop's kind filled in, and the save: the
 // product's own fields, the values reconciled with the stored variants, then
 // the newly picked media (a photo slot left alone keeps its stored photo).
+// What was typed, chosen and picked lives in the draft of this product until
+// it is saved or the form left: a redraw fills the form from the stored
+// product, then puts the draft back over it.
 import { fill, h } from '../foundation/dom.ts';
 import { rest } from '../foundation/request.ts';
 import { topBar } from '../services/shell/bar.ts';
+import { draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { loadLive } from './live.ts';
 import {
   bindMediaSlots,
-  clearPicked,
   loadMediaCaps,
   mediaSlots,
-  PICKED,
+  nothingPicked,
+  type Picked,
   uploadProductMedia,
 } from './media.ts';
 import {
@@ -27,8 +31,10 @@ import {
   kindOf,
   OPTION_LABELS,
   optionLabelField,
+  type Row,
   readNumber,
   valuesField,
+  watchRows,
   weightChoice,
 } from './product-fields.ts';
 import { busy, patchProduct } from './product-save.ts';
@@ -66,6 +72,13 @@ function stored(r: Record<string, any>): Stored {
   };
 }
 
+/** The form of one product as left: its named fields, the value rows and the picked media. */
+type EditDraft = { fields: Fields; rows: Row[] | null; picked: Picked };
+
+const drafts = draftSlot<EditDraft>(() => ({ fields: {}, rows: null, picked: nothingPicked() }), {
+  screen: true,
+});
+
 export async function editProduct(ctx: ScreenContext): Promise<void> {
   nav(null);
   const id = ctx.arg;
@@ -95,10 +108,13 @@ export async function editProduct(ctx: ScreenContext): Promise<void> {
 }
 
 function draw(ctx: ScreenContext, p: Stored): void {
-  clearPicked();
+  // the owner is the product: another product's form never shows this draft
+  const draft = drafts.of('p|' + p.id);
+  const picked = draft.picked;
   const restaurant = kindOf(SELLER.kind) === 'restaurant';
-  const name = h('input', { class: 'pname', value: p.title, dir: 'auto' }) as HTMLInputElement;
+  const name = h('input', { name: 'title', class: 'pname', value: p.title, dir: 'auto' }) as HTMLInputElement;
   const price = h('input', {
+    name: 'price',
     class: 'pprice',
     inputmode: 'numeric',
     value: String(p.price),
@@ -109,7 +125,7 @@ function draw(ctx: ScreenContext, p: Stored): void {
     ? null
     : valuesField(
         fieldTitleFor(label),
-        p.variants.map((v) => ({ name: v.option1 ?? '', qty: Number(v.stock) || 0 })),
+        draft.rows ?? p.variants.map((v) => ({ name: v.option1 ?? '', qty: Number(v.stock) || 0 })),
         'عدّل الكمية أو الاسم، أو امسح القيمة لو خلصت.',
       );
   const labelField = restaurant
@@ -119,7 +135,7 @@ function draw(ctx: ScreenContext, p: Stored): void {
     ? choice(
         foods().map((f) => [f, f]),
         p.food_type,
-        { class: 'pfood' },
+        { class: 'pfood', name: 'food' },
       )
     : null;
   const save = h(
@@ -145,8 +161,16 @@ function draw(ctx: ScreenContext, p: Stored): void {
     h('p', { class: 'note' }, 'لو المنتج عنده طلبات شغالة، تغيير السعر بيأثر على الطلبات الجديدة بس.'),
     save,
   );
+  keepFields(screen, draft.fields);
+  // the chips and the values title follow a kept option label
+  if (labelField && draft.fields.label !== undefined)
+    labelField.querySelector('select')!.dispatchEvent(new Event('change'));
+  if (values)
+    watchRows(values, (rows) => {
+      draft.rows = rows;
+    });
   fill(ctx.el, screen);
-  bindMediaSlots(screen);
+  bindMediaSlots(screen, picked);
   // the limits' line stands on the video slot only while no video is stored
   void loadMediaCaps(p.video_url ? undefined : screen);
 
@@ -162,9 +186,9 @@ function draw(ctx: ScreenContext, p: Stored): void {
     if (title.length < 3) return toast('اكتب اسم المنتج');
     if (!(amount > 0) || !Number.isInteger(amount)) return toast('اكتب سعر صحيح');
     if (!restaurant && !entered.length) return toast('لازم مقاس أو لون واحد على الأقل');
-    if ((!images[0] && !PICKED.p1) || (!images[1] && !PICKED.p2))
+    if ((!images[0] && !picked.p1) || (!images[1] && !picked.p2))
       return toast('لازم صورتين للمنتج على الأقل');
-    const media = { ...PICKED };
+    const media = { ...picked };
     const done = busy(save, SAVE);
     const fail = (text: string) => {
       done();
@@ -204,6 +228,7 @@ function draw(ctx: ScreenContext, p: Stored): void {
       if (!(await patchProduct(p.id, fields)).ok) return fail(MEDIA_FAILED);
       if (fields.images) images = fields.images as string[];
     }
+    drafts.drop(draft);
     toast('تم حفظ التعديل');
     await loadLive();
     location.hash = '#/s/products';

@@ -2,16 +2,23 @@
 // each with "مسح", the date field and "أضف يوم". Each change is written at
 // once and the list redrawn after the server has taken it.
 import { fill, h } from '../foundation/dom.ts';
+import type { Fields } from '../services/shell/draft.ts';
 import { toast } from '../services/shell/toast.ts';
 import { addDayOff, removeDayOff } from './hours-calls.ts';
 
 /** 2026-12-24 → 24/12/2026 */
 export const dayMonthYear = (date: string): string => date.split('-').reverse().join('/');
 
-export function daysOffBlock(sellerId: string, stored: string[]): HTMLElement {
+/** `kept` is the screen's draft of its fields, where the date field's text is kept until added. */
+export function daysOffBlock(sellerId: string, stored: string[], kept: Fields): HTMLElement {
   const dates = [...stored].sort();
   const list = h('div', { class: 'off-list' });
-  const field = h('input', { type: 'date', class: 'off-date', dir: 'ltr' }) as HTMLInputElement;
+  const field = h('input', {
+    type: 'date',
+    name: 'off-date',
+    class: 'off-date',
+    dir: 'ltr',
+  }) as HTMLInputElement;
   const add = h('button', { type: 'button', class: 'btn off-add' }, 'أضف يوم') as HTMLButtonElement;
 
   const remove = async (date: string, button: HTMLButtonElement) => {
@@ -56,6 +63,7 @@ export function daysOffBlock(sellerId: string, stored: string[]): HTMLElement {
       dates.push(date);
       dates.sort();
       field.value = '';
+      delete kept[field.name];
       draw();
       toast('اليوم اتضاف');
     } else toast('مقدرناش نضيف اليوم. جرّب تاني.');

@@ -1,9 +1,11 @@
 // The opening-hours screen: the round-the-clock button, seven day rows from
 // Sunday with their open/closed toggle and times, the days off, and the save
 // of the week followed by the flag. Nothing but the days off is written
-// before the seller saves.
+// before the seller saves; until then what was set lives in the screen's
+// draft, so a redraw shows it over the stored hours again.
 import { fill, h } from '../foundation/dom.ts';
 import { topBar } from '../services/shell/bar.ts';
+import { clearFields, draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
@@ -16,18 +18,26 @@ import { accessToken, SELLER } from './state.ts';
 
 const SAVE = 'حفظ ساعات العمل';
 
+/**
+ * What was set and not yet saved: the times and the date (named fields), each day's open/closed
+ * toggle and the round-the-clock button.
+ */
+type HoursDraft = { fields: Fields; closed: Record<number, boolean>; allDay: boolean | null };
+
+const drafts = draftSlot<HoursDraft>(() => ({ fields: {}, closed: {}, allDay: null }), { screen: true });
+
 type DayRow = { el: HTMLElement; form(): DayForm };
 
-function dayRow(day: number, stored: StoredDay | undefined): DayRow {
-  let closed = stored?.closed === true;
+function dayRow(day: number, stored: StoredDay | undefined, draft: HoursDraft): DayRow {
+  let closed = draft.closed[day] ?? stored?.closed === true;
   const open = h(
     'select',
-    { class: 'open-time', 'aria-label': 'من' },
+    { class: 'open-time', name: 'open-' + day, 'aria-label': 'من' },
     timeOpts(stored?.open_time ?? ''),
   ) as HTMLSelectElement;
   const close = h(
     'select',
-    { class: 'close-time', 'aria-label': 'لـ' },
+    { class: 'close-time', name: 'close-' + day, 'aria-label': 'لـ' },
     timeOpts(stored?.close_time ?? ''),
   ) as HTMLSelectElement;
   const times = h('div', { class: 'day-times' }, h('span', null, 'من'), open, h('span', null, 'لـ'), close);
@@ -39,6 +49,7 @@ function dayRow(day: number, stored: StoredDay | undefined): DayRow {
   };
   toggle.addEventListener('click', () => {
     closed = !closed;
+    draft.closed[day] = closed;
     show();
   });
   show();
@@ -51,8 +62,8 @@ function dayRow(day: number, stored: StoredDay | undefined): DayRow {
   return { el, form: () => ({ day, closed, open: open.value, close: close.value }) };
 }
 
-function allDayButton(on: boolean): { el: HTMLButtonElement; on(): boolean } {
-  let state = on;
+function allDayButton(on: boolean, draft: HoursDraft): { el: HTMLButtonElement; on(): boolean } {
+  let state = draft.allDay ?? on;
   const el = h('button', { type: 'button' }) as HTMLButtonElement;
   const show = () => {
     el.className = state ? 'btn block allday on' : 'btn block ghost allday';
@@ -61,6 +72,7 @@ function allDayButton(on: boolean): { el: HTMLButtonElement; on(): boolean } {
   };
   el.addEventListener('click', () => {
     state = !state;
+    draft.allDay = state;
     show();
   });
   show();
@@ -68,11 +80,13 @@ function allDayButton(on: boolean): { el: HTMLButtonElement; on(): boolean } {
 }
 
 function draw(ctx: ScreenContext, id: string, stored: StoredHours, bar: HTMLElement): void {
-  const allDay = allDayButton(stored.allDay);
+  const draft = drafts.of(id);
+  const allDay = allDayButton(stored.allDay, draft);
   const days = DAY_NAMES.map((_, day) =>
     dayRow(
       day,
       stored.week.find((r) => r.day === day),
+      draft,
     ),
   );
   const save = h(
@@ -89,34 +103,39 @@ function draw(ctx: ScreenContext, id: string, stored: StoredHours, bar: HTMLElem
     save.disabled = true;
     save.textContent = 'بنحفظ...';
     const saved = await saveWeek(id, check.rows, allDay.on());
+    if (saved) {
+      // the week is stored now; only what is set after the save stays a draft
+      clearFields(draft.fields);
+      draft.closed = {};
+      draft.allDay = null;
+    }
     toast(saved ? 'ساعات العمل اتحفظت' : 'مقدرناش نحفظ. جرّب تاني.');
     save.disabled = false;
     save.textContent = SAVE;
   });
-  fill(
-    ctx.el,
+  const screen = h(
+    'div',
+    { class: 'screen hours with-cta' },
+    bar,
+    allDay.el,
+    h(
+      'p',
+      { class: 'note' },
+      'لو المتجر شغّال 24 ساعة اضغط الزرار. لو لأ، حدّد لكل يوم وقت الفتح ووقت القفل اللي يناسبك. لو الشغل بيكمّل بعد نص الليل، حط وقت القفل أصغر من وقت الفتح.',
+    ),
+    h('div', { class: 'sec-head' }, h('h2', null, 'أيام الأسبوع')),
     h(
       'div',
-      { class: 'screen hours with-cta' },
-      bar,
-      allDay.el,
-      h(
-        'p',
-        { class: 'note' },
-        'لو المتجر شغّال 24 ساعة اضغط الزرار. لو لأ، حدّد لكل يوم وقت الفتح ووقت القفل اللي يناسبك. لو الشغل بيكمّل بعد نص الليل، حط وقت القفل أصغر من وقت الفتح.',
-      ),
-      h('div', { class: 'sec-head' }, h('h2', null, 'أيام الأسبوع')),
-      h(
-        'div',
-        { class: 'days' },
-        days.map((d) => d.el),
-      ),
-      h('div', { class: 'sec-head' }, h('h2', null, 'أيام إجازة')),
-      daysOffBlock(id, stored.off),
-      h('p', { class: 'note' }, 'في يوم الإجازة المتجر بيقفل تلقائيًا مهما كانت الساعات.'),
-      save,
+      { class: 'days' },
+      days.map((d) => d.el),
     ),
+    h('div', { class: 'sec-head' }, h('h2', null, 'أيام إجازة')),
+    daysOffBlock(id, stored.off, draft.fields),
+    h('p', { class: 'note' }, 'في يوم الإجازة المتجر بيقفل تلقائيًا مهما كانت الساعات.'),
+    save,
   );
+  keepFields(screen, draft.fields);
+  fill(ctx.el, screen);
 }
 
 export async function hoursScreen(ctx: ScreenContext): Promise<void> {

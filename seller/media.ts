@@ -11,13 +11,10 @@ import { accessToken, SESSION } from './state.ts';
 
 export type Slot = 'p1' | 'p2' | 'v';
 
-/** What the seller picked on the open form; each form clears it when it opens. */
-export const PICKED: { p1: File | null; p2: File | null; v: File | null; secs: number | null } = {
-  p1: null,
-  p2: null,
-  v: null,
-  secs: null,
-};
+/** What the seller picked on a product form; the form's draft holds it, so a redraw shows it again. */
+export type Picked = { p1: File | null; p2: File | null; v: File | null; secs: number | null };
+
+export const nothingPicked = (): Picked => ({ p1: null, p2: null, v: null, secs: null });
 
 /** The video limits by setting key; null until loaded. A missing or 0 limit is not applied. */
 export let MEDIA_CAPS: Record<string, number> | null = null;
@@ -26,13 +23,6 @@ Object.defineProperty(globalThis, 'MEDIA_CAPS', { get: () => MEDIA_CAPS, configu
 
 export const BUCKET = 'zw_product_images';
 const MB = 1048576;
-
-export function clearPicked(): void {
-  PICKED.p1 = null;
-  PICKED.p2 = null;
-  PICKED.v = null;
-  PICKED.secs = null;
-}
 
 export type StoredMedia = { images: string[]; video: string | null };
 
@@ -132,7 +122,28 @@ const cap = (key: string): number => {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 };
 
-async function pickVideo(el: HTMLElement, input: HTMLInputElement, file: File): Promise<void> {
+function showVideo(el: HTMLElement, file: File, secs: number | null): void {
+  show(el, videoBox(), 'الفيديو اتاختار', (secs !== null ? secs + ' ثانية · ' : '') + sizeText(file.size));
+}
+
+// One preview address per picked photo, however often its form is redrawn.
+const previews = new WeakMap<File, string>();
+
+function showPhoto(el: HTMLElement, file: File): void {
+  let src = previews.get(file);
+  if (!src) {
+    src = URL.createObjectURL(file);
+    previews.set(file, src);
+  }
+  show(el, photo(src), 'الصورة اتاختارت', kb(file.size) + ' · اضغط لتغييرها');
+}
+
+async function pickVideo(
+  el: HTMLElement,
+  input: HTMLInputElement,
+  file: File,
+  picked: Picked,
+): Promise<void> {
   const maxBytes = cap('max_video_bytes');
   if (maxBytes && file.size > maxBytes) {
     toast('الفيديو أكبر من المسموح (' + Math.round(maxBytes / MB) + ' ميجا).');
@@ -146,26 +157,27 @@ async function pickVideo(el: HTMLElement, input: HTMLInputElement, file: File): 
     input.value = '';
     return;
   }
-  PICKED.v = file;
-  PICKED.secs = secs;
-  show(el, videoBox(), 'الفيديو اتاختار', (secs !== null ? secs + ' ثانية · ' : '') + sizeText(file.size));
+  picked.v = file;
+  picked.secs = secs;
+  showVideo(el, file, secs);
 }
 
-function pickPhoto(el: HTMLElement, name: 'p1' | 'p2', file: File): void {
-  PICKED[name] = file;
-  show(el, photo(URL.createObjectURL(file)), 'الصورة اتاختارت', kb(file.size) + ' · اضغط لتغييرها');
-}
-
-/** Binds the three slots of the form inside `root`. */
-export function bindMediaSlots(root: ParentNode): void {
+/** Binds the three slots of the form inside `root` to `picked`, showing what it holds already. */
+export function bindMediaSlots(root: ParentNode, picked: Picked): void {
   for (const el of root.querySelectorAll<HTMLElement>('.slot[data-slot]')) {
     const name = el.dataset.slot as Slot;
     const input = el.querySelector('input')!;
+    const held = picked[name];
+    if (held && name === 'v') showVideo(el, held, picked.secs);
+    else if (held) showPhoto(el, held);
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return;
-      if (name === 'v') void pickVideo(el, input, file);
-      else pickPhoto(el, name, file);
+      if (name === 'v') void pickVideo(el, input, file, picked);
+      else {
+        picked[name] = file;
+        showPhoto(el, file);
+      }
     });
   }
 }

@@ -11,6 +11,9 @@ export type Kind = 'shop' | 'restaurant' | 'digital';
 
 export type Value = { name: string; qty: number };
 
+/** A value row as it stands on the form, quantity as typed. */
+export type Row = { name: string; qty: number | string };
+
 export const kindOf = (kind: string | null): Kind =>
   kind === 'restaurant' || kind === 'digital' ? kind : 'shop';
 
@@ -128,6 +131,22 @@ export function collectVariants(root: ParentNode): Value[] {
   return values;
 }
 
+/** The value rows as they stand, empty ones and quantities as typed included (for the form's draft). */
+export function readRows(root: ParentNode): Row[] {
+  return [...root.querySelectorAll('.vrow')].map((row) => ({
+    name: row.querySelector<HTMLInputElement>('.vname')?.value ?? '',
+    qty: row.querySelector<HTMLInputElement>('.vqty')?.value ?? '',
+  }));
+}
+
+/** Calls `changed` with the rows after every edit of a values field (typing, a chip, "+", "×"). */
+export function watchRows(box: HTMLElement, changed: (rows: Row[]) => void): void {
+  const note = () => changed(readRows(box));
+  box.addEventListener('input', note);
+  // after the field's own click handler has added or removed the row
+  box.addEventListener('click', note);
+}
+
 /** The chips of `label`, or the form's own extra chips when the label has none. */
 export function renderChips(box: HTMLElement, label: string, extra: string[] = []): void {
   const chips = chipsFor(label);
@@ -142,7 +161,7 @@ export function renderChips(box: HTMLElement, label: string, extra: string[] = [
  * The values field: its title, the rows, "+ قيمة تانية", the chips and the
  * hint. A chip appends a row with its text and quantity 0; "×" removes its row.
  */
-export function valuesField(title: string, rows: Value[], hint: string): HTMLElement {
+export function valuesField(title: string, rows: Row[], hint: string): HTMLElement {
   const list = h(
     'div',
     { class: 'vrows' },
@@ -186,7 +205,7 @@ export function optionLabelField(
   const select = choice(
     labels.map((l) => [l, l]),
     selected ?? OPTION_LABELS[0]!,
-    { class: 'olabel' },
+    { class: 'olabel', name: 'label' },
   );
   const redraw = () => {
     if (!values) return;

@@ -1,9 +1,11 @@
 // The wallet screen: what ZAWRO owes the shop (the balance less the requests
 // still under review), the withdrawal request with its checks on the message
-// line, the shop's requests with their states, and the earnings log.
+// line, the shop's requests with their states, and the earnings log. The
+// request's amount and number stay in the screen's draft until it is sent.
 import { fill, h } from '../foundation/dom.ts';
 import { type Reply, rest } from '../foundation/request.ts';
 import { topBar } from '../services/shell/bar.ts';
+import { draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
@@ -31,6 +33,8 @@ const chip = (status: unknown) => {
   const [style, text] = STATES[String(status)] ?? ['wait', 'قيد المراجعة'];
   return h('span', { class: 'chip ' + style }, text);
 };
+
+const drafts = draftSlot<Fields>(() => ({}), { screen: true });
 
 const list = (reply: Reply): Row[] => (reply.ok && Array.isArray(reply.data) ? (reply.data as Row[]) : []);
 
@@ -158,7 +162,10 @@ export async function walletScreen(ctx: ScreenContext): Promise<void> {
       token: accessToken(),
     });
     if (!ctx.alive()) return;
-    if (reply.ok) return void walletScreen(ctx);
+    if (reply.ok) {
+      drafts.drop(draft);
+      return void walletScreen(ctx);
+    }
     send.disabled = false;
     send.textContent = SEND;
     warn('مش قادرين نبعت الطلب دلوقتي. اتأكد من النت وجرّب تاني.');
@@ -189,6 +196,8 @@ export async function walletScreen(ctx: ScreenContext): Promise<void> {
         : emptyBlock(null, 'لسه مفيش مستحقات. أول طلب يتسلّم هيتضاف هنا بعد خصم عمولة ZAWRO.'),
     ),
   );
+  const draft = drafts.of(SELLER.id);
+  keepFields(body, draft);
 }
 
 export const screen = walletScreen;

@@ -3,6 +3,7 @@
 // rebuilds it as it was: the typed fields, the position, the chosen pictures
 // and their previews, the saved address with its quoted fee, the payment
 // choice, and a placing in flight. A different cart or login starts afresh.
+import { draftSlot } from '../../services/shell/draft.ts';
 import type { CartEntry } from '../cart.ts';
 
 export type PayDraft = {
@@ -28,16 +29,9 @@ export type Draft = {
 
 export const freshPay = (): PayDraft => ({ method: 'wallet', sender: '', shot: null, shotUrl: null });
 
-let current: Draft | null = null;
-
-/** The cart's content and the login it is checked out with, as one text. */
-export const ownerOf = (userId: string, entries: CartEntry[]): string =>
-  userId + '|' + entries.map((e) => (e.key || e.id) + '×' + e.qty).join(',');
-
-/** The draft of this login and cart; a new one when either changed (a placing under way is kept). */
-export function draftFor(owner: string): Draft {
-  if (current && (current.owner === owner || current.placing)) return current;
-  current = {
+// Not tied to the screen: a return to the checkout finds its draft again.
+const slot = draftSlot<Draft>(
+  (owner) => ({
     owner,
     fields: {},
     confirmed: false,
@@ -48,11 +42,16 @@ export function draftFor(owner: string): Draft {
     fee: null,
     pay: freshPay(),
     placing: null,
-  };
-  return current;
-}
+  }),
+  { keep: (draft) => draft.placing !== null },
+);
+
+/** The cart's content and the login it is checked out with, as one text. */
+export const ownerOf = (userId: string, entries: CartEntry[]): string =>
+  userId + '|' + entries.map((e) => (e.key || e.id) + '×' + e.qty).join(',');
+
+/** The draft of this login and cart; a new one when either changed (a placing under way is kept). */
+export const draftFor = (owner: string): Draft => slot.of(owner);
 
 /** Forgets the draft once its order is placed. */
-export function dropDraft(draft: Draft): void {
-  if (current === draft) current = null;
-}
+export const dropDraft = (draft: Draft): void => slot.drop(draft);

@@ -7,6 +7,7 @@ import { fill, h } from '../../foundation/dom.ts';
 import { procedure, upload } from '../../foundation/request.ts';
 import { storedLogin } from '../../foundation/session.ts';
 import { topBar } from '../shell/bar.ts';
+import { draftSlot } from '../shell/draft.ts';
 import { nav } from '../shell/nav.ts';
 import { copy } from '../shell/page.ts';
 import { compressDocument } from '../shell/picture.ts';
@@ -58,14 +59,15 @@ export async function sendRenewal(role: string, file: File, phone: string): Prom
 
 /**
  * What was chosen and typed on the screen, kept outside the page so that any redraw (the start-up
- * loads, a watcher's news) shows it again; gone once the renewal is taken.
+ * loads, a watcher's news) shows it again; gone once the renewal is taken or the screen left.
  */
 type RenewalDraft = { file: File | null; phone: string | null };
 
 export function renewalScreen(opts: RenewalOptions): Screen {
-  const draft: RenewalDraft = { file: null, phone: null };
+  const drafts = draftSlot<RenewalDraft>(() => ({ file: null, phone: null }), { screen: true });
   return (ctx: ScreenContext) => {
     nav(null);
+    const draft = drafts.of(opts.role);
     const file = draft.file;
     const photoTitle = h('b', null, copy('renewalPhoto', 'صورة البطاقة الجديدة') + (file ? ' ✓' : ''));
     const picker = h('input', {
@@ -104,8 +106,7 @@ export function renewalScreen(opts: RenewalOptions): Screen {
         toast(FAILED);
         return;
       }
-      draft.file = null;
-      draft.phone = null;
+      drafts.drop(draft);
       toast(copy('renewalDone', 'وصلنا تجديدك. الحساب رجع ياخد طلبات.'));
       await opts.done(renewed);
     });

@@ -4,6 +4,7 @@
 // view from the second piece of the fragment ("#/cart"); the Seller and Driver
 // apps from the third, after their letter ("#/s/orders", "#/d/offer/<id>").
 import { byId, fill, h } from '../../foundation/dom.ts';
+import { leaveScreen } from './draft.ts';
 import { copy } from './page.ts';
 
 export type Route = {
@@ -55,6 +56,8 @@ export function parseFragment(hash: string, home = '#/', viewAt: 1 | 2 = 1): Rou
 
 let options: RouterOptions | null = null;
 let drawn = 0;
+/** The fragment drawn last: a draw of another one leaves that screen, and its drafts end. */
+let shownFragment: string | null = null;
 /** Something was typed, or a file chosen, on the screen drawn last. */
 let typedOn = false;
 
@@ -91,7 +94,7 @@ function drawFailure(el: HTMLElement): void {
   );
 }
 
-/** Draws the screen of the current fragment. */
+/** Draws the screen of the current fragment; another fragment than the last ends the drafts of the one left. */
 export function route(): void {
   if (!options || (options.canDraw && !options.canDraw())) return;
   const el = byId('app');
@@ -101,6 +104,10 @@ export function route(): void {
   try {
     if (options.gate?.(el)) return;
     const where = currentRoute();
+    if (where.fragment !== shownFragment) {
+      shownFragment = where.fragment;
+      leaveScreen();
+    }
     options.beforeDraw?.(where);
     screenFor(where.view)({ ...where, el, alive: () => mine === drawn });
   } catch {

@@ -42,12 +42,16 @@ async function openAs(
   return s;
 }
 
-/** Draws the open form afresh, as a new visit would. */
-async function redraw(page: Page): Promise<void> {
+/** Opens the form afresh by way of another screen, as a new visit would (a redraw in place keeps its draft). */
+async function revisit(page: Page): Promise<void> {
+  const back = await page.evaluate(() => location.hash);
   await page.evaluate(() => {
-    for (const el of document.querySelectorAll('.screen')) el.remove();
-    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    location.hash = '#/s/orders';
   });
+  await page.locator('.screen.orders').waitFor();
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, back);
   await page.locator('.screen.pform .save').waitFor();
 }
 
@@ -84,7 +88,7 @@ describe('the create form', () => {
       ['one photo', { photos: 1 }, 'لازم صورتين للمنتج على الأقل'],
     ];
     for (const [name, input, toast] of cases) {
-      await redraw(s.page);
+      await revisit(s.page);
       await clearToasts(s.page);
       await fillProduct(s.page, { ...valid, ...input });
       await s.page.getByRole('button', { name: 'حفظ المنتج' }).click();
@@ -151,7 +155,7 @@ describe('the edit form', () => {
     const s = await openAs(owner, '#/s/p/' + product.id);
     const writes = recordWrites(s.page);
     for (const [name, input, , toast] of checks) {
-      await redraw(s.page);
+      await revisit(s.page);
       await clearToasts(s.page);
       await fillProduct(s.page, input);
       await s.page.getByRole('button', { name: 'حفظ التعديل' }).click();
