@@ -3,27 +3,14 @@
 // HASHES_AT_ONCE run together, so the pool keeps a thread free for files and
 // name lookups while a burst of sign-ins waits its turn.
 import { hash, verify } from '@node-rs/bcrypt';
+import { takingTurns } from '../turns.ts';
 
 const COST = 10;
 
 /** The thread pool's size (UV_THREADPOOL_SIZE, 4 unless set) less one thread kept for other work. */
 export const HASHES_AT_ONCE = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE || 4) - 1);
 
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    // The freed turn passes straight to the next in line, or is given back.
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-}
+const inTurn = takingTurns(HASHES_AT_ONCE);
 
 export function hashPassword(password: string): Promise<string> {
   return inTurn(() => hash(password, COST));
