@@ -72,23 +72,24 @@ export function renderAsk(url: URL): RenderAsk {
   };
 }
 
-/** Stored types that are rendered; any other (SVG, video, …) is sent as it is. */
-const RENDERED_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif']);
-
 type Output = 'webp' | 'jpeg' | 'png' | 'gif' | 'avif';
 
-/** What sharp's decoders are called, as the format written back. */
-const SAME_FORMAT: Partial<Record<keyof FormatEnum, Output>> = {
-  jpeg: 'jpeg',
-  png: 'png',
-  webp: 'webp',
-  gif: 'gif',
-  heif: 'avif',
+/** Stored types that are rendered, each in its own format unless WebP; others (SVG, video) go as they are. */
+const RENDERED_TYPES: Record<string, Output> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/avif': 'avif',
 };
 
+/** sharp's decoders of those formats: bytes another decoder reads are not what their type claims. */
+const DECODERS = new Set<keyof FormatEnum>(['jpeg', 'png', 'webp', 'gif', 'heif']);
+
 function output(req: IncomingMessage, ask: RenderAsk, stored: string): Output | null {
-  if (!ask.keepFormat && /\bimage\/webp\b/i.test(header(req, 'accept'))) return 'webp';
-  return SAME_FORMAT[stored.slice('image/'.length) as keyof FormatEnum] ?? null;
+  const own = RENDERED_TYPES[stored];
+  if (!own) return null;
+  return !ask.keepFormat && /\bimage\/webp\b/i.test(header(req, 'accept')) ? 'webp' : own;
 }
 
 /** The box to resize into, shrunk so that neither side grows past the original's. */
@@ -169,7 +170,7 @@ async function render(app: App, obj: StoredObject, ask: RenderAsk, format: Outpu
   } catch {
     return { kind: 'unreadable' };
   }
-  if (!SAME_FORMAT[original.format]) return { kind: 'unreadable' };
+  if (!DECODERS.has(original.format)) return { kind: 'unreadable' };
   if (original.width * original.height > MAX_RENDER_PIXELS) return { kind: 'original' };
   let image: Sharp = sharp(input, { ...options, limitInputPixels: MAX_RENDER_PIXELS }).timeout({
     seconds: RENDER_SECONDS,
@@ -219,7 +220,7 @@ export async function sendRender(
 ): Promise<void> {
   const ask = renderAsk(url);
   const stored = bareType(obj.mimetype);
-  const format = RENDERED_TYPES.has(stored) ? output(req, ask, stored) : null;
+  const format = output(req, ask, stored);
   if (!format) return sendObject(app, req, res, obj, cacheControl);
   const tag = renderTag(obj, ask, format);
   const headers: Record<string, string> = {
