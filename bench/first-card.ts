@@ -3,7 +3,8 @@
 // Measured on the local line and on slow 3G (400 ms latency, 400 kbit/s each
 // way, set through the DevTools protocol on the page and on its service
 // worker), each for a first visit (empty cache) and a repeat visit (the cache
-// and the service worker of the first one).
+// and the service worker of the first one). Then the bytes of the pictures the
+// first screen loads, as rendered at their drawn size and as their originals.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.ts';
 import { startBenchServer } from './server.ts';
@@ -100,6 +101,36 @@ async function measureLine(browser: Browser, url: string, line: Line, rounds: nu
   return { first: median(first), repeat: median(repeat) };
 }
 
+/**
+ * The pictures a first visit on a phone (390 px, pixel ratio 2) loads before the page settles:
+ * their bytes as sent, and the bytes of the stored originals the card addresses would have sent.
+ */
+async function firstScreenPictures(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const sent = new Map<string, number>();
+  try {
+    const page = await context.newPage();
+    page.on('response', async (r) => {
+      if (!r.url().includes('/storage/v1/') || r.status() !== 200) return;
+      sent.set(r.url(), (await r.body().catch(() => Buffer.alloc(0))).length);
+    });
+    await page.goto(url);
+    await page.locator('.feed .pcard').first().waitFor({ timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+  } finally {
+    await context.close();
+  }
+  let originals = 0;
+  for (const address of sent.keys()) {
+    const original = new URL(address.replace('/render/image/public/', '/object/public/'));
+    original.search = '';
+    const reply = await fetch(original, { method: 'HEAD' });
+    originals += Number(reply.headers.get('content-length') ?? 0);
+  }
+  const rendered = [...sent.values()].reduce((sum, n) => sum + n, 0);
+  return { count: sent.size, rendered, originals };
+}
+
 export async function benchFirstCard(): Promise<void> {
   const server = await startBenchServer('', 'demo');
   const browser = await launchBrowser();
@@ -122,6 +153,12 @@ export async function benchFirstCard(): Promise<void> {
           ` repeat visit ${repeat.toFixed(0).padStart(5)} ms (${verdict(repeat)}); goal ${goal} ms`,
       );
     }
+    const pictures = await firstScreenPictures(browser, url);
+    const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+    console.log(
+      `pictures of the first screen (390 px, ratio 2): ${pictures.count}, ${kib(pictures.rendered)} as drawn,` +
+        ` ${kib(pictures.originals)} as stored`,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -13,6 +13,7 @@ const {
   method = 'GET',
   body,
   tokens = [],
+  headers: extra = {},
 } = workerData as {
   port: number;
   path: string;
@@ -23,13 +24,15 @@ const {
   body?: string;
   /** User access tokens: each request is sent as one of them, drawn at random. */
   tokens?: string[];
+  /** Headers sent with every request. */
+  headers?: Record<string, string>;
 };
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
 const keyOnly: Record<string, string> = { apikey: key, authorization: 'Bearer ' + key };
 const sent: Record<string, string | number> =
   body === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
 
-const fixed = { ...keyOnly, ...sent };
+const fixed = { ...keyOnly, ...sent, ...extra };
 
 function headers(): Record<string, string | number> {
   if (!tokens.length) return fixed;
@@ -37,6 +40,7 @@ function headers(): Record<string, string | number> {
     apikey: key,
     authorization: 'Bearer ' + tokens[Math.floor(Math.random() * tokens.length)],
     ...sent,
+    ...extra,
   };
 }
 

@@ -5,6 +5,7 @@ import { benchCity } from './city.ts';
 import { benchFirstCard } from './first-card.ts';
 import { benchPages } from './pages.ts';
 import { benchPolls } from './polls.ts';
+import { benchRender } from './render.ts';
 import { benchRest } from './rest.ts';
 import { benchSearch } from './search.ts';
 import { benchSignIn } from './signin.ts';
@@ -17,6 +18,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   'first-card': benchFirstCard,
   bounds: benchBounds,
   'sign-in': benchSignIn,
+  render: benchRender,
   city: benchCity,
 };
 

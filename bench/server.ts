@@ -67,16 +67,18 @@ export type ClientOptions = {
   body?: string;
   /** Send each request as one of these users, drawn at random, instead of as `key`. */
   tokens?: string[];
+  /** Headers sent with every request besides the key (a browser's Accept). */
+  headers?: Record<string, string>;
 };
 
 export function httpClient(port: number, path: string, key: string, opts: ClientOptions): Client {
   // A worker does not inherit the TypeScript loader, so its entry registers it first.
   const entry = new URL('./http-client.ts', import.meta.url).href;
-  const { concurrency, body, tokens } = opts;
+  const { concurrency, body, tokens, headers } = opts;
   const method = body === undefined ? 'GET' : 'POST';
   const worker = new Worker(
     `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`,
-    { eval: true, workerData: { port, path, key, concurrency, method, body, tokens } },
+    { eval: true, workerData: { port, path, key, concurrency, method, body, tokens, headers } },
   );
   return {
     run: (count) =>

@@ -30,14 +30,14 @@ export function adCard(ad: Ad, form: 'strip' | 'grid'): HTMLElement {
     return h(
       'a',
       { class: 'card adstrip', href: adTarget(ad) },
-      picture(ad.image_url ?? ''),
+      picture(ad.image_url ?? '', [220, 110]),
       h('div', { class: 'body' }, label(), ' ', fitTitle('b', ad.title ?? '')),
     );
   }
   return h(
     'a',
     { class: 'card adgrid', href: adTarget(ad) },
-    picture(ad.image_url ?? '', label()),
+    picture(ad.image_url ?? '', [200, 150], label()),
     h(
       'div',
       { class: 'body' },

@@ -2,11 +2,12 @@
 // Every card and grid item stores its product in CARD_CACHE, which the quick
 // add of the page-wide click handling reads.
 import { h } from '../foundation/dom.ts';
+import { sizedPicture } from '../foundation/sized-picture.ts';
 import { icon } from '../services/shell/icons.ts';
 import { money } from '../services/shell/money.ts';
 import { api, copy } from '../services/shell/page.ts';
 import { toast } from '../services/shell/toast.ts';
-import { img, off } from './shell/format.ts';
+import { CARD_BOX, img, off } from './shell/format.ts';
 import { CARD_CACHE, type CardProduct, shellHooks } from './shell/hooks.ts';
 
 export type Product = CardProduct & {
@@ -131,12 +132,18 @@ export function likeBtn(product: Product): HTMLElement {
   );
 }
 
-/** A fixed-size picture box, so a picture that arrives late moves nothing. */
-export function picture(src: string, ...over: (Node | null)[]): HTMLElement {
+/**
+ * A fixed-size picture box, so a picture that arrives late moves nothing; the picture is asked
+ * for at `box`, the size the box is drawn at.
+ */
+export function picture(src: string, box: [number, number], ...over: (Node | null)[]): HTMLElement {
+  const sized = src && sizedPicture(src, ...box);
   return h(
     'div',
     { class: 'pic' },
-    src ? h('img', { src, alt: '', loading: 'lazy', decoding: 'async', width: 300, height: 300 }) : null,
+    sized
+      ? h('img', { src: sized, alt: '', loading: 'lazy', decoding: 'async', width: 300, height: 300 })
+      : null,
     ...over,
   );
 }
@@ -169,7 +176,7 @@ export function card(p: Product): HTMLElement {
     h(
       'a',
       { href: '#/p/' + p.id },
-      picture(img(p), badge),
+      picture(img(p), CARD_BOX, badge),
       h(
         'div',
         { class: 'body' },
@@ -204,7 +211,7 @@ export function gridItem(p: Product): HTMLElement {
   return h(
     'a',
     { class: 'card gitem', href: '#/p/' + p.id },
-    picture(img(p), discount(p)),
+    picture(img(p), CARD_BOX, discount(p)),
     h(
       'div',
       { class: 'body' },

@@ -2,6 +2,7 @@
 // the add rules of the product page and the card "+", and the cart screen with
 // its groups by shop and quantity controls. Checkout reads the same entries.
 import { h } from '../foundation/dom.ts';
+import { sizedPicture } from '../foundation/sized-picture.ts';
 import { icon } from '../services/shell/icons.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
@@ -192,7 +193,9 @@ function cartRow(entry: CartEntry, redraw: () => void): HTMLElement {
   return h(
     'div',
     { class: 'card cart-row', 'data-key': identity, style: ROW },
-    picture ? h('img', { src: picture, alt: '', loading: 'lazy', style: PIC }) : h('div', { style: PIC }),
+    picture
+      ? h('img', { src: sizedPicture(picture, 64, 64), alt: '', loading: 'lazy', style: PIC })
+      : h('div', { style: PIC }),
     h(
       'div',
       { style: GROW },

@@ -1,6 +1,7 @@
 // The home screen: advertisement strip, main categories as large tiles or
 // pills with pictures of what they hold, and the newest products.
 import { h } from '../foundation/dom.ts';
+import { sizedPicture } from '../foundation/sized-picture.ts';
 import { icon } from '../services/shell/icons.ts';
 import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
@@ -48,14 +49,21 @@ export function groupProducts(products: Product[]): Map<string, Product[]> {
   return groups;
 }
 
-/** A category's picture: a collage of 2–4 product pictures, one picture, its icon, or nothing. */
-function categoryPicture(cat: Category, grouped: Product[] | undefined): HTMLElement {
+/**
+ * A category's picture: a collage of 2–4 product pictures, one picture, its icon, or nothing;
+ * `side` is the CSS size of its square (a third of a phone for a tile, a pill's round icon).
+ */
+function categoryPicture(cat: Category, grouped: Product[] | undefined, side: number): HTMLElement {
   const pics = (grouped ?? [])
     .slice(0, 4)
     .map((p) => img(p))
     .filter(Boolean);
-  const image = (src: string) => h('img', { src, alt: '', loading: 'lazy', decoding: 'async' });
-  if (pics.length >= 2) return h('div', { class: 'cpic collage n' + pics.length }, pics.map(image));
+  const image = (src: string, width = side, height = side) =>
+    h('img', { src: sizedPicture(src, width, height), alt: '', loading: 'lazy', decoding: 'async' });
+  // Collage cells are half the square wide; two pictures, and the first of three, are full height.
+  const cell = (src: string, i: number) =>
+    image(src, side / 2, pics.length === 2 || (pics.length === 3 && i === 0) ? side : side / 2);
+  if (pics.length >= 2) return h('div', { class: 'cpic collage n' + pics.length }, pics.map(cell));
   if (pics.length === 1) return h('div', { class: 'cpic one' }, image(pics[0]!));
   if (cat.icon_url) return h('div', { class: 'cpic icon' }, image(cat.icon_url));
   return h('div', { class: 'cpic none' });
@@ -168,16 +176,20 @@ export async function home({ el, alive }: ScreenContext): Promise<void> {
   const groups = groupProducts(products);
   const mains = cats.filter((c) => c.parent_id === null || c.parent_id === undefined);
   const primary = mains.filter((c) => PRIMARY_WORDS.some((w) => (c.name ?? '').includes(w)));
-  const link = (c: Category, cls: string, name: HTMLElement) =>
+  const link = (c: Category, cls: string, side: number, name: HTMLElement) =>
     h(
       'a',
       { class: cls, href: '#/c/' + c.id, 'data-cat': c.id },
-      categoryPicture(c, groups.get(String(c.id))),
+      categoryPicture(c, groups.get(String(c.id)), side),
       name,
     );
-  tiles.replaceChildren(...primary.slice(0, 3).map((c) => link(c, 'tile card', h('b', null, c.name ?? ''))));
+  tiles.replaceChildren(
+    ...primary.slice(0, 3).map((c) => link(c, 'tile card', 120, h('b', null, c.name ?? ''))),
+  );
   pills.replaceChildren(
-    ...mains.filter((c) => !primary.includes(c)).map((c) => link(c, 'pill', h('span', null, c.name ?? ''))),
+    ...mains
+      .filter((c) => !primary.includes(c))
+      .map((c) => link(c, 'pill', 30, h('span', null, c.name ?? ''))),
   );
 
   if (productsFailed && products.length === 0) feed.replaceChildren(retryBlock());

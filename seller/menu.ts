@@ -5,6 +5,7 @@
 // product list.
 import { fill, h } from '../foundation/dom.ts';
 import { rest } from '../foundation/request.ts';
+import { sizedPicture } from '../foundation/sized-picture.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { icon } from '../services/shell/icons.ts';
 import { money } from '../services/shell/money.ts';
@@ -32,7 +33,7 @@ export function menuItemRow(p: ProductSummary): HTMLElement {
     'div',
     { class: 'card prow mrow', 'data-product': p.id },
     p.img
-      ? h('img', { class: 'prow-img', src: p.img, alt: '', loading: 'lazy' })
+      ? h('img', { class: 'prow-img', src: sizedPicture(p.img, 56, 56), alt: '', loading: 'lazy' })
       : h('div', { class: 'prow-img ph' }),
     h(
       'div',

@@ -2,6 +2,7 @@
 // and heavy markers, the stock line, the price and the two availability
 // buttons ("خلص", "موقوف"), drawn filled while they hold.
 import { h } from '../foundation/dom.ts';
+import { sizedPicture } from '../foundation/sized-picture.ts';
 import { money } from '../services/shell/money.ts';
 import { availBtns } from './avail.ts';
 import type { ProductSummary } from './state.ts';
@@ -11,7 +12,7 @@ export function productRow(p: ProductSummary): HTMLElement {
     'div',
     { class: 'card prow', 'data-product': p.id },
     p.img
-      ? h('img', { class: 'prow-img', src: p.img, alt: '', loading: 'lazy' })
+      ? h('img', { class: 'prow-img', src: sizedPicture(p.img, 56, 56), alt: '', loading: 'lazy' })
       : h('div', { class: 'prow-img ph' }),
     h(
       'div',

@@ -1,5 +1,5 @@
-// Requests under /storage/v1: uploads, reads (authenticated, public, signed)
-// and signed links. Who may do what is decided by the policies on
+// Requests under /storage/v1: uploads, reads (authenticated, public, signed),
+// their picture renders and signed links. Who may do what is decided by the policies on
 // storage.objects; this layer checks the address, the bucket's size and type
 // limits, and moves bytes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -19,10 +19,12 @@ import {
   findSigned,
   findVisible,
   loadBucket,
+  type StoredObject,
   typeAllowed,
   writeObject,
 } from './objects.ts';
 import { decodeName, encodeName, splitBucket } from './paths.ts';
+import { sendRender } from './render.ts';
 import { sendObject } from './serve.ts';
 import { linkAllows, signObject } from './signing.ts';
 
@@ -168,22 +170,30 @@ async function upload(app: App, req: IncomingMessage, res: ServerResponse, rest:
   }
 }
 
-async function readAuthenticated(app: App, req: IncomingMessage, res: ServerResponse, rest: string) {
+/** Sends an object's bytes, or with `render` the picture render its address asks for. */
+type Sender = (obj: StoredObject, cacheControl: string) => Promise<void>;
+
+const sender =
+  (app: App, req: IncomingMessage, res: ServerResponse, url: URL | null): Sender =>
+  (obj, cacheControl) =>
+    url ? sendRender(app, req, res, obj, url, cacheControl) : sendObject(app, req, res, obj, cacheControl);
+
+async function readAuthenticated(app: App, req: IncomingMessage, rest: string, send: Sender) {
   const who = await caller(app, req);
   const { bucket, encoded } = splitBucket(rest);
   const name = decodeName(encoded);
   const obj = await findVisible(app, who, bucket, name);
   if (!obj) throw notFound();
-  await sendObject(app, req, res, obj, 'private, no-cache');
+  await send(obj, 'private, no-cache');
 }
 
-async function readPublic(app: App, req: IncomingMessage, res: ServerResponse, rest: string) {
+async function readPublic(app: App, rest: string, send: Sender) {
   const { bucket, encoded } = splitBucket(rest);
   const name = decodeName(encoded);
   const obj = await findPublic(app, bucket, name);
   if (!obj) throw notFound();
   const age = obj.cacheControl && /^\d{1,9}$/.test(obj.cacheControl) ? obj.cacheControl : '3600';
-  await sendObject(app, req, res, obj, `public, max-age=${age}`);
+  await send(obj, `public, max-age=${age}`);
 }
 
 async function createSignedLink(app: App, req: IncomingMessage, res: ServerResponse, rest: string) {
@@ -209,7 +219,7 @@ async function createSignedLink(app: App, req: IncomingMessage, res: ServerRespo
   });
 }
 
-async function readSigned(app: App, req: IncomingMessage, res: ServerResponse, rest: string, url: URL) {
+async function readSigned(app: App, rest: string, url: URL, send: Sender) {
   const { bucket, encoded } = splitBucket(rest);
   const name = decodeName(encoded);
   if (!(await linkAllows(app.keys, url.searchParams.get('token') ?? '', bucket, name))) {
@@ -217,7 +227,7 @@ async function readSigned(app: App, req: IncomingMessage, res: ServerResponse, r
   }
   const obj = await findSigned(app, bucket, name);
   if (!obj) throw notFound();
-  await sendObject(app, req, res, obj, 'private, max-age=3600');
+  await send(obj, 'private, max-age=3600');
 }
 
 /** Requests under /storage/v1, every failure in the storage error shape. */
@@ -253,27 +263,32 @@ async function route(
   const method = req.method ?? 'GET';
   const read = method === 'GET' || method === 'HEAD';
   // The fixed route prefixes are tried before the generic "object/<bucket>/…".
+  const bytes = sender(app, req, res, null);
+  const rendered = sender(app, req, res, url);
   const routes: [string, (rest: string) => Promise<void> | null][] = [
-    ['object/public/', (rest) => (read ? readPublic(app, req, res, rest) : null)],
+    ['object/public/', (rest) => (read ? readPublic(app, rest, bytes) : null)],
     [
       'object/sign/',
       (rest) =>
         method === 'POST'
           ? createSignedLink(app, req, res, rest)
           : read
-            ? readSigned(app, req, res, rest, url)
+            ? readSigned(app, rest, url, bytes)
             : null,
     ],
-    ['object/authenticated/', (rest) => (read ? readAuthenticated(app, req, res, rest) : null)],
+    ['object/authenticated/', (rest) => (read ? readAuthenticated(app, req, rest, bytes) : null)],
     [
       'object/',
       (rest) =>
         method === 'POST' || method === 'PUT'
           ? upload(app, req, res, rest)
           : read
-            ? readAuthenticated(app, req, res, rest)
+            ? readAuthenticated(app, req, rest, bytes)
             : null,
     ],
+    ['render/image/public/', (rest) => (read ? readPublic(app, rest, rendered) : null)],
+    ['render/image/sign/', (rest) => (read ? readSigned(app, rest, url, rendered) : null)],
+    ['render/image/authenticated/', (rest) => (read ? readAuthenticated(app, req, rest, rendered) : null)],
   ];
   const route = routes.find(([prefix]) => raw.startsWith(prefix));
   if (!route) throw storageFailure(404, 'not_found', 'not found');

@@ -9,11 +9,11 @@ import { notFound, storageFailure } from './errors.ts';
 import type { StoredObject } from './objects.ts';
 import { objectStore } from './store.ts';
 
-const SAFE_HEADERS = {
+/** What every reply of stored bytes carries, renders included. */
+export const SAFE_HEADERS = {
   'x-content-type-options': 'nosniff',
   'content-security-policy':
     "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
-  'accept-ranges': 'bytes',
 };
 
 function parseRange(range: string, size: number): { start: number; end: number } | 'bad' | null {
@@ -45,6 +45,7 @@ export async function sendObject(
   const base: Record<string, string> = {
     ...CORS_HEADERS,
     ...SAFE_HEADERS,
+    'accept-ranges': 'bytes',
     'content-type': obj.mimetype,
     'cache-control': cacheControl,
   };

@@ -1,6 +1,6 @@
-// Small functions shared by every Customer screen: discount, Arabic
-// counting, order status texts and tones, the word filter, and the two fixed
-// tables of categories and ids.
+// Small functions shared by every Customer screen: discount, a product's
+// picture and the size its card draws it, Arabic counting, order status texts
+// and tones, the word filter, and the two fixed tables of categories and ids.
 
 /** Discount percent of `price` against `oldPrice`, 0 without a higher old price. */
 export function off(price: unknown, oldPrice: unknown): number {
@@ -16,6 +16,9 @@ export function img(product: { images?: unknown } | null | undefined): string {
   if (Array.isArray(images)) return typeof images[0] === 'string' ? images[0] : '';
   return '';
 }
+
+/** The CSS size of a card's picture: about half a phone's width. */
+export const CARD_BOX: [number, number] = [200, 200];
 
 /** Counted noun for products, as Arabic counts them. */
 export function arCount(n: number): string {

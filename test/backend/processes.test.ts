@@ -9,8 +9,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
+import sharp from 'sharp';
 import { SIGN_UPS_PER_IP } from '../../backend/auth/request.ts';
 import { JOBS_LOCK } from '../../backend/coordination.ts';
+import { makeKeys } from '../../backend/keys.ts';
 import { RATE_SYNC_MS } from '../../backend/ratelimit.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../../scripts/pg-temp.ts';
 import { type ServerProcess, startServerProcess, TEST_DB } from '../harness.ts';
@@ -93,6 +95,37 @@ describe('several processes on one database', { skip: TEST_DB !== 'postgres' }, 
       assert.equal(res.status, 200, srv.url);
       assert.deepEqual(await res.json(), [{ label: 'جديد' }]);
     }
+  });
+
+  test('a picture render made through one process revalidates through the other', async () => {
+    const { serviceKey } = await makeKeys(jwtSecret);
+    await owner.query(
+      `insert into storage.buckets (id, name, public) values ('t_render', 't_render', true) on conflict do nothing`,
+    );
+    const bytes = await sharp({ create: { width: 90, height: 60, channels: 3, background: '#c84' } })
+      .png()
+      .toBuffer();
+    const put = await a.call('/storage/v1/object/t_render/one.png', {
+      method: 'POST',
+      token: serviceKey,
+      headers: { 'content-type': 'image/png' },
+      body: bytes,
+    });
+    assert.equal(put.status, 200);
+    // The service key, which no request limit counts: the limit test below spends the anonymous reads.
+    const render = (srv: ServerProcess, headers: Record<string, string> = {}) =>
+      srv.call('/storage/v1/render/image/public/t_render/one.png?width=30', {
+        token: serviceKey,
+        headers: { accept: 'image/webp', ...headers },
+      });
+    const first = await render(a);
+    assert.equal(first.status, 200);
+    assert.equal((await sharp(Buffer.from(await first.arrayBuffer())).metadata()).width, 30);
+    const tag = first.headers.get('etag')!;
+    const other = await render(b);
+    assert.equal(other.headers.get('etag'), tag);
+    await other.arrayBuffer();
+    assert.equal((await render(b, { 'if-none-match': tag })).status, 304);
   });
 
   test('a request limit counts the requests of both processes', async () => {
