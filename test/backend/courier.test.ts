@@ -24,6 +24,7 @@ import {
   paidSub,
   pickup,
   refuseAtDoor,
+  type Sub,
   setSub,
   shopSets,
   uploadPhoto,
@@ -197,6 +198,22 @@ describe('offers', () => {
     assert.equal((await offers(srv, c)).length, 20);
     await clearOffers(srv);
     assert.deepEqual(await offers(srv, c), []);
+
+    // Twenty or more in the own area fill the list by themselves, in its order, however long
+    // another area's waits; with fewer, the other area's follow them.
+    const far = await paidSub(srv, haram, { status: 'ready' });
+    await setSub(srv, far.id, 'reached_at = $2', [ago(900)]);
+    const near: Sub[] = [];
+    for (let i = 0; i < 21; i++)
+      near.push(await paidSub(srv, dokki, { status: i % 2 ? 'ready' : 'confirmed' }));
+    for (const [i, sub] of near.entries()) await setSub(srv, sub.id, 'reached_at = $2', [ago(600 - i * 10)]);
+    const ready = near.filter((_, i) => i % 2 === 1).map((sub) => sub.id);
+    const confirmed = near.filter((_, i) => i % 2 === 0).map((sub) => sub.id);
+    assert.deepEqual(ids(await offers(srv, c)), [...ready, ...confirmed].slice(0, 20));
+    await setSub(srv, near[0]!.id, "status = 'cancelled', cancelled_by = 'system'");
+    await setSub(srv, near[1]!.id, "status = 'cancelled', cancelled_by = 'system'");
+    assert.deepEqual(ids(await offers(srv, c)), [...ready.slice(1), ...confirmed.slice(1), far.id]);
+    await clearOffers(srv);
   });
 });
 
