@@ -13,24 +13,13 @@ worker.addEventListener('install', () => {
 });
 
 worker.addEventListener('activate', (event) => {
-  event.waitUntil(Promise.all([worker.clients.claim(), worker.registration.navigationPreload?.enable()]));
+  event.waitUntil(worker.clients.claim());
 });
-
-/**
- * The network's reply: for a page, the one the browser asked for while the worker was
- * starting (navigation preload) when there is one, else a fetch of its own.
- */
-async function fromNetwork(event: FetchEvent): Promise<Response> {
-  const preloaded = event.request.mode === 'navigate' ? await event.preloadResponse : undefined;
-  return preloaded instanceof Response ? preloaded : fetch(event.request);
-}
 
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
-  event.respondWith(
-    fromNetwork(event).catch(() => caches.match(request).then((hit) => hit || Response.error())),
-  );
+  event.respondWith(fetch(request).catch(() => caches.match(request).then((hit) => hit || Response.error())));
 });
 
 type Payload = { title?: unknown; body?: unknown; tag?: unknown; url?: unknown };

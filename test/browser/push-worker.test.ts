@@ -1,13 +1,12 @@
 // The service worker in real Chromium against the real server: taking over
 // at once, network first with the cache storage only read on failure (and
-// never written), pages taken from the navigation preload, push messages delivered through the DevTools protocol and
+// never written), push messages delivered through the DevTools protocol and
 // shown as notifications, and taps on notifications. A tap cannot be made on a
 // headless notification, and focusing or opening windows needs the user
 // gesture a real tap carries, so the click handler is run with a synthetic
 // event and `focus`/`openWindow` replaced by recorders; the windows it
 // searches are the context's real pages.
 import assert from 'node:assert/strict';
-import type { IncomingMessage } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { launchBrowser } from '../browser.ts';
@@ -111,26 +110,6 @@ describe('network requests', () => {
       })()`);
       assert.deepEqual(stored, { names: ['planted'], entries: ['/config.js'] });
     } finally {
-      await context.close();
-    }
-  });
-});
-
-describe('pages', () => {
-  test('a page opened under the worker comes once from the network, by the preload of its navigation', async () => {
-    const { context, page } = await withWorker(['/worker-test.html']);
-    const asked: string[] = [];
-    const watch = (req: IncomingMessage) => {
-      if (req.url === '/join.html') asked.push(String(req.headers['service-worker-navigation-preload']));
-    };
-    srv.server.on('request', watch);
-    try {
-      await page.goto(srv.url + '/join.html');
-      await page.locator('.jn-role').first().waitFor();
-      assert.equal(await page.evaluate(() => !!navigator.serviceWorker.controller), true);
-      assert.deepEqual(asked, ['true']);
-    } finally {
-      srv.server.off('request', watch);
       await context.close();
     }
   });
