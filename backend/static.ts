@@ -50,7 +50,7 @@ function settingsValue(app: App): string {
 
 export function configUnit(app: App): string {
   const built = readFileSync(join(DIST, 'config.js'), 'utf8');
-  return built.replace(SETTINGS_MARK, settingsValue(app));
+  return built.replace(SETTINGS_MARK, () => settingsValue(app));
 }
 
 function fileFor(pathname: string): string | null {
@@ -99,13 +99,21 @@ function configBody(app: App): StaticBody {
   return { body, hash: hashOf(body) };
 }
 
+/** Each page as last filled in: the page's own hash and the settings it got, and the result. */
+const filledPages = new Map<string, { pageHash: string; settings: string; filled: StaticBody }>();
+
 /** A built page that carries the configuration unit gets the settings filled in, like the unit. */
 function pageBody(app: App, file: string): StaticBody {
   const kept = readKept(file);
+  const settings = settingsValue(app);
+  const last = filledPages.get(file);
+  if (last && last.pageHash === kept.hash && last.settings === settings) return last.filled;
   const text = kept.body.toString('utf8');
   if (!text.includes(SETTINGS_MARK)) return kept;
-  const body = Buffer.from(text.replace(SETTINGS_MARK, settingsValue(app)));
-  return { body, hash: hashOf(body) };
+  const body = Buffer.from(text.replace(SETTINGS_MARK, () => settings));
+  const filled = { body, hash: hashOf(body) };
+  filledPages.set(file, { pageHash: kept.hash, settings, filled });
+  return filled;
 }
 
 /** True when If-None-Match names this content (in any of its encodings). */

@@ -199,14 +199,21 @@ describe('pages', () => {
     assert.equal((await raw('/notify.js')).status, 200);
   });
 
-  test('a setting cannot end the script it is written into', async () => {
+  test('a setting is written in as it is, and cannot end the script that holds it', async () => {
     const old = srv.app.settings.payNumber;
-    srv.app.settings.payNumber = '</script><script>window.hit=1</script>';
+    const cases: [string, string][] = [
+      ['</script><script>window.hit=1</script>', '\\u003c/script>\\u003cscript>window.hit=1\\u003c/script>'],
+      // Replacement patterns of String.replace stay plain text.
+      ["010$&$'$`$1", "010$&$'$`$1"],
+    ];
     try {
-      for (const path of ['/', '/config.js']) {
-        const text = decoded(await raw(path)).toString();
-        assert.ok(!text.includes('<script>window.hit'), path);
-        assert.ok(text.includes('\\u003c/script>\\u003cscript>window.hit=1\\u003c/script>'), path);
+      for (const [value, written] of cases) {
+        srv.app.settings.payNumber = value;
+        for (const path of ['/', '/config.js']) {
+          const text = decoded(await raw(path)).toString();
+          assert.ok(text.includes(`"PAY_NUMBER":"${written}"`), `${path}: ${value}`);
+          assert.ok(!text.includes('<script>window.hit'), path);
+        }
       }
     } finally {
       srv.app.settings.payNumber = old;
