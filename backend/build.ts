@@ -1,6 +1,7 @@
 // Bundles each browser unit into one classic script under dist/, minifies the
 // style sheets, and writes each page into dist/ with preload links for the
-// modules its first screen needs; images are served from web/ directly.
+// modules its first screen needs and its style sheets and classic units
+// written in; images are served from web/ directly.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,7 @@ export const UNITS: string[] = [
   'services/notify.ts',
   'services/net.ts',
   'foundation/config.ts',
+  'customer/early-reads.ts',
   'services/push.ts',
   'services/sw.ts',
   'foundation/api.ts',
@@ -168,19 +170,48 @@ export function initialModulesOf(html: string): string[] {
   return modules;
 }
 
+/** Text that would end or confuse the element it is written into. */
+const BREAKS_OUT = /<\/(script|style)|<!--/i;
+
+function inlined(file: string, tag: 'script' | 'style'): string {
+  const text = readFileSync(file, 'utf8').trim();
+  if (BREAKS_OUT.test(text)) throw new Error(`${relative(ROOT, file)} cannot be written into a page`);
+  return `<${tag}>${text}</${tag}>`;
+}
+
+/** The built file a page's reference names ("copy.js?v=2" is dist/copy.js). */
+const builtFile = (href: string): string => join(DIST, href.split('?')[0]!.replace(/^\//, ''));
+
+/**
+ * A page with each of its style sheets and classic units written in, in the place and
+ * order of their tags. On a slow line each request beyond the browser's six connections
+ * costs a round trip, which is worth far more than caching these files apart: the page
+ * is revalidated on every visit anyway, so an unchanged page still costs one 304. The
+ * split apps' modules stay files, fetched alongside the page through their preload links
+ * and kept for a year under their content names.
+ */
+export function inlineUnits(html: string): string {
+  const written = (tag: string, href: string, element: 'script' | 'style') => {
+    const file = builtFile(href);
+    return existsSync(file) ? inlined(file, element) : tag;
+  };
+  return html
+    .replace(/<link rel="stylesheet" href="([^"]+)">/g, (tag, href: string) => written(tag, href, 'style'))
+    .replace(/<script src="([^"]+)"><\/script>/g, (tag, src: string) => written(tag, src, 'script'));
+}
+
 /**
  * Each page of web/ into dist/ (which the server prefers) with a modulepreload link per
- * module of its first screen: the browser fetches them all at once, while the page's
- * scripts load, instead of one import after another.
+ * module of its first screen, ahead of everything else the head holds: the browser fetches
+ * them all at once, while the page's scripts load, instead of one import after another.
+ * Its style sheets and classic units are written in.
  */
 function buildPages(): void {
   for (const page of readdirSync(join(ROOT, 'web')).filter((f) => f.endsWith('.html'))) {
     const html = readFileSync(join(ROOT, 'web', page), 'utf8');
     const links = initialModulesOf(html).map((m) => `<link rel="modulepreload" href="${m}">\n`);
-    writeFileSync(
-      join(DIST, page),
-      links.length ? html.replace('</head>', links.join('') + '</head>') : html,
-    );
+    const withLinks = html.replace(/(<meta charset="utf-8">\n)/, '$1' + links.join(''));
+    writeFileSync(join(DIST, page), inlineUnits(withLinks));
   }
 }
 

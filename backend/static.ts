@@ -1,7 +1,8 @@
 // The pages, styles, images and built units, and the configuration unit filled
-// in from the settings. Every file goes with an ETag of its content and is
-// revalidated on each use, except the content-named chunks of a build, which
-// are kept for a year; text goes compressed when the client accepts it.
+// in from the settings, both as its own file and where the build wrote it into
+// a page. Every file goes with an ETag of its content and is revalidated on
+// each use, except the content-named chunks of a build, which are kept for a
+// year; text goes compressed when the client accepts it.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -26,7 +27,14 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export function configUnit(app: App): string {
+/** Where the build leaves the settings in the configuration unit, as its own file and inside pages. */
+const SETTINGS_MARK = '__ZAWRO_SETTINGS__';
+
+/**
+ * The settings the configuration unit publishes, as a JavaScript value. "<" is escaped so that
+ * no value can end the script element of a page the unit is written into.
+ */
+function settingsValue(app: App): string {
   const { settings, keys } = app;
   const values = {
     SUPABASE_URL: settings.publicUrl,
@@ -37,8 +45,12 @@ export function configUnit(app: App): string {
     TILE_URL: settings.tileUrl,
     GEOCODE_URL: settings.geocodeUrl,
   };
+  return JSON.stringify(values).replace(/</g, '\\u003c');
+}
+
+export function configUnit(app: App): string {
   const built = readFileSync(join(DIST, 'config.js'), 'utf8');
-  return built.replace('__ZAWRO_SETTINGS__', JSON.stringify(values));
+  return built.replace(SETTINGS_MARK, () => settingsValue(app));
 }
 
 function fileFor(pathname: string): string | null {
@@ -85,6 +97,23 @@ function readKept(file: string): StaticBody {
 function configBody(app: App): StaticBody {
   const body = Buffer.from(configUnit(app));
   return { body, hash: hashOf(body) };
+}
+
+/** Each page as last filled in: the page's own hash and the settings it got, and the result. */
+const filledPages = new Map<string, { pageHash: string; settings: string; filled: StaticBody }>();
+
+/** A built page that carries the configuration unit gets the settings filled in, like the unit. */
+function pageBody(app: App, file: string): StaticBody {
+  const kept = readKept(file);
+  const settings = settingsValue(app);
+  const last = filledPages.get(file);
+  if (last && last.pageHash === kept.hash && last.settings === settings) return last.filled;
+  const text = kept.body.toString('utf8');
+  if (!text.includes(SETTINGS_MARK)) return kept;
+  const body = Buffer.from(text.replace(SETTINGS_MARK, () => settings));
+  const filled = { body, hash: hashOf(body) };
+  filledPages.set(file, { pageHash: kept.hash, settings, filled });
+  return filled;
 }
 
 /** True when If-None-Match names this content (in any of its encodings). */
@@ -158,6 +187,8 @@ export async function serveStatic(
     return;
   }
   const type = TYPES[extname(file)] ?? 'application/octet-stream';
-  const immutable = file.startsWith(DIST + sep) && HASHED_NAME.test(file);
-  await sendStatic(req, res, readKept(file), type, immutable ? IMMUTABLE : REVALIDATE);
+  const built = file.startsWith(DIST + sep);
+  const immutable = built && HASHED_NAME.test(file);
+  const content = built && extname(file) === '.html' ? pageBody(app, file) : readKept(file);
+  await sendStatic(req, res, content, type, immutable ? IMMUTABLE : REVALIDATE);
 }

@@ -8,6 +8,7 @@ import { api, copy } from '../services/shell/page.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { type Ad, adCard, rowsOf } from './ads.ts';
 import { card, loadMyLikes, type Product } from './card.ts';
+import { HOME_FEED, type HomeRead } from './home-reads.ts';
 import { img, mainCategory } from './shell/format.ts';
 import { takeRead } from './shell/read-ahead.ts';
 
@@ -22,9 +23,9 @@ const PRIMARY_WORDS = ['سوبرماركت', 'إلكترونيات', 'ملابس
 const page = globalThis as any;
 
 /** The home screen's three reads, by name, so the start sequence can begin them early. */
-export const HOME_READS: Record<'categories' | 'products' | 'ads', () => Promise<unknown>> = {
+export const HOME_READS: Record<HomeRead, () => Promise<unknown>> = {
   categories: () => api().categories(),
-  products: () => api().products({ limit: 60 }),
+  products: () => api().products(HOME_FEED),
   ads: () => api().ads(),
 };
 

@@ -5,6 +5,7 @@
 // `apikey` and the user's access token (or the anon key) as the bearer.
 import { makeOperations } from './operations.ts';
 import { decodeReply, failureMessage, upload as uploadFile } from './request.ts';
+import { type RestInit, sendRest } from './rest-send.ts';
 import {
   clearStoredSession,
   readStoredSession,
@@ -18,7 +19,10 @@ export { decodeReply, failureMessage } from './request.ts';
 export type { Session, SessionUser } from './session.ts';
 export { SESSION_KEY };
 
-export type SbOptions = { method?: string; headers?: Record<string, string>; body?: BodyInit | null };
+export type SbOptions = RestInit & {
+  /** This very request's reply, already on its way (sent ahead by the page): read in place of the first send. */
+  sent?: Promise<Response>;
+};
 
 export type AuthReply = { ok: boolean; body: Record<string, any> };
 
@@ -106,21 +110,13 @@ export async function refreshSession(): Promise<boolean> {
   }
 }
 
-/** A REST call under /rest/v1/; a 401 is answered by one token refresh and one repeat. */
+/**
+ * A REST call under /rest/v1/; a 401 is answered by one token refresh and one repeat. With
+ * `sent`, the request went out earlier and its reply stands for the first send.
+ */
 export async function sb(path: string, opts: SbOptions = {}): Promise<any> {
-  const url = base() + '/rest/v1/' + path;
-  const send = () =>
-    fetch(url, {
-      method: opts.method ?? 'GET',
-      headers: {
-        apikey: anonKey(),
-        Authorization: 'Bearer ' + token(),
-        'Content-Type': 'application/json',
-        ...opts.headers,
-      },
-      body: opts.body ?? null,
-    });
-  let res = await send();
+  const send = () => sendRest(path, token(), opts);
+  let res = await (opts.sent ?? send());
   if (res.status === 401 && (await refreshSession())) res = await send();
   const value = decodeReply(await res.text());
   if (res.status < 200 || res.status > 299) throw failure(res.status, value);

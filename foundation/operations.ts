@@ -57,6 +57,35 @@ function categoryFilter(category: Id | Id[] | null | undefined): string {
   return Array.isArray(category) ? '&category_id=in.' + list(category) : '&category_id=eq.' + enc(category);
 }
 
+/** Every active category, in the catalogue's order. */
+export const categoriesPath = (): string =>
+  'zw_categories?select=id,name,slug,parent_id,icon_url&active=eq.true&order=sort';
+
+/** Visible products of open shops, newest first, filtered by category, shop or title words. */
+export function productsPath(query: ProductQuery = {}): string {
+  let path =
+    'zw_products?select=' +
+    PRODUCT_LIST_FIELDS +
+    '&active=eq.true&hidden_by_admin=eq.false&zw_sellers.status=eq.active&order=created_at.desc';
+  path += categoryFilter(query.category);
+  if (query.seller) path += '&seller_id=eq.' + enc(query.seller);
+  if (query.q) path += '&title=ilike.*' + encodeURIComponent(query.q) + '*';
+  path += '&limit=' + (query.limit ?? 20) + '&offset=' + (query.offset ?? 0);
+  return path;
+}
+
+/** Running advertisements, the newest 30: the time filter is taken at the moment of the call. */
+export function adsPath(opts: { category?: Id | Id[] | null } = {}): string {
+  return (
+    'zw_ads?select=id,title,body,image_url,product_id,seller_id,category_id,kind,created_at,zw_sellers(id,name)' +
+    '&active=eq.true&hidden_by_admin=eq.false&order=created_at.desc&limit=30' +
+    '&or=(ends_at.is.null,ends_at.gt.' +
+    new Date().toISOString() +
+    ')' +
+    categoryFilter(opts?.category)
+  );
+}
+
 export function makeOperations(core: Core) {
   const get = (path: string) => core.sb(path);
   const post = (path: string, headers: Record<string, string>, body: unknown) =>
@@ -71,22 +100,12 @@ export function makeOperations(core: Core) {
   return {
     // Catalogue reads
 
-    categories: () => get('zw_categories?select=id,name,slug,parent_id,icon_url&active=eq.true&order=sort'),
+    categories: () => get(categoriesPath()),
 
     topCategories: () =>
       get('zw_categories?select=id,name,slug,icon_url&parent_id=is.null&active=eq.true&order=sort'),
 
-    products(query: ProductQuery = {}) {
-      let path =
-        'zw_products?select=' +
-        PRODUCT_LIST_FIELDS +
-        '&active=eq.true&hidden_by_admin=eq.false&zw_sellers.status=eq.active&order=created_at.desc';
-      path += categoryFilter(query.category);
-      if (query.seller) path += '&seller_id=eq.' + enc(query.seller);
-      if (query.q) path += '&title=ilike.*' + encodeURIComponent(query.q) + '*';
-      path += '&limit=' + (query.limit ?? 20) + '&offset=' + (query.offset ?? 0);
-      return get(path);
-    },
+    products: (query: ProductQuery = {}) => get(productsPath(query)),
 
     /** Up to 5 open shops whose name holds the words searched for, by name. */
     shops: (q: string) =>
@@ -97,16 +116,7 @@ export function makeOperations(core: Core) {
       ),
 
     /** Running advertisements: the time filter is taken at the moment of the call. */
-    ads(opts: { category?: Id | Id[] | null } = {}) {
-      return get(
-        'zw_ads?select=id,title,body,image_url,product_id,seller_id,category_id,kind,created_at,zw_sellers(id,name)' +
-          '&active=eq.true&hidden_by_admin=eq.false&order=created_at.desc&limit=30' +
-          '&or=(ends_at.is.null,ends_at.gt.' +
-          new Date().toISOString() +
-          ')' +
-          categoryFilter(opts?.category),
-      );
-    },
+    ads: (opts: { category?: Id | Id[] | null } = {}) => get(adsPath(opts)),
 
     /** Zero or one row: the product with its shop, media and variants. */
     product: (productId: string) =>

@@ -2,21 +2,22 @@
 // administrator's page is handed to the panel and no customer screen is ever
 // drawn), then the return from Google sign-in, then the first screen. A page
 // opened at home begins the home reads alongside the check, so the feed does
-// not wait for its round trip.
+// not wait for its round trip, or takes over those the page sent before the
+// app loaded.
 
 import { route } from '../../services/shell/router.ts';
 import { takeNext } from '../../services/signin/next.ts';
 import { HOME_READS } from '../home.ts';
+import { opensHome } from '../home-reads.ts';
 import { enterAdminMode, isAdministrator } from './admin.ts';
 import { installClickHandlers } from './handlers.ts';
 import { shellHooks } from './hooks.ts';
-import { dropReadAhead, readAhead } from './read-ahead.ts';
+import { dropReadAhead, readAhead, takeEarlyRead } from './read-ahead.ts';
 import { enableRouting } from './router.ts';
 import { countNavigation } from './state.ts';
 
 const SCROLL_DELAY_MS = 350;
 const FOREGROUND_REDRAWN = ['', '#/', '#/account'];
-const HOME_FRAGMENTS = ['', '#', '#/'];
 
 /** An address with "?scroll=end" (from a push message's link, say) opens scrolled to the bottom. */
 export function checkScrollRequest(): void {
@@ -53,8 +54,9 @@ export async function startShell(): Promise<void> {
   document.addEventListener('visibilitychange', onVisibilityChange);
   window.addEventListener('storage', onStorage);
 
-  if (HOME_FRAGMENTS.includes(location.hash)) {
-    for (const [name, read] of Object.entries(HOME_READS)) readAhead(name, read);
+  if (opensHome(location.hash)) {
+    for (const [name, read] of Object.entries(HOME_READS))
+      readAhead(name, () => takeEarlyRead(name) ?? read());
   }
   if (await isAdministrator()) {
     dropReadAhead();

@@ -1,7 +1,8 @@
 // How replies travel: text compressed in the encoding the client accepts and
 // decoding to the very bytes sent uncompressed, static files revalidated by
 // ETag (304 on a match, in any encoding), content-named chunks cached for a
-// year, and small replies left as they are.
+// year, small replies left as they are, and pages that carry their units with
+// the settings filled in.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
@@ -165,15 +166,55 @@ describe('validators', () => {
     assert.equal(chunk.headers['cache-control'], 'public, max-age=31536000, immutable');
   });
 
-  test('the configuration unit follows the settings: a changed setting changes its tag', async () => {
-    const before = await raw('/config.js');
+  test('the configuration unit, alone and inside pages, follows the settings: a changed setting changes its tag', async () => {
+    for (const path of ['/config.js', '/', '/join.html']) {
+      const before = await raw(path);
+      const old = srv.app.settings.payNumber;
+      srv.app.settings.payNumber = '01099999999';
+      try {
+        const after = await raw(path, { 'if-none-match': String(before.headers.etag) });
+        assert.equal(after.status, 200, path);
+        assert.ok(after.body.toString().includes('01099999999'), path);
+        assert.notEqual(after.headers.etag, before.headers.etag, path);
+      } finally {
+        srv.app.settings.payNumber = old;
+      }
+    }
+  });
+});
+
+describe('pages', () => {
+  const PAGES = ['/', '/index.html', '/seller.html', '/driver.html', '/join.html'];
+
+  test('each page carries its style sheets and classic units, with the settings filled in', async () => {
+    for (const path of PAGES) {
+      const html = decoded(await raw(path, { 'accept-encoding': 'br' })).toString();
+      assert.doesNotMatch(html, /<script[^>]*\bsrc=|rel="stylesheet"/, path);
+      assert.ok(!html.includes('__ZAWRO_SETTINGS__'), path);
+      assert.ok(html.includes(`"SUPABASE_ANON_KEY":"${srv.anonKey}"`), path);
+      assert.match(html, /<style>/, path);
+    }
+    // The split apps' first modules are named for preloading, and the units stay files too.
+    assert.match(decoded(await raw('/')).toString(), /<link rel="modulepreload" href="app\/[^"]+\.js">/);
+    assert.equal((await raw('/notify.js')).status, 200);
+  });
+
+  test('a setting is written in as it is, and cannot end the script that holds it', async () => {
     const old = srv.app.settings.payNumber;
-    srv.app.settings.payNumber = '01099999999';
+    const cases: [string, string][] = [
+      ['</script><script>window.hit=1</script>', '\\u003c/script>\\u003cscript>window.hit=1\\u003c/script>'],
+      // Replacement patterns of String.replace stay plain text.
+      ["010$&$'$`$1", "010$&$'$`$1"],
+    ];
     try {
-      const after = await raw('/config.js', { 'if-none-match': String(before.headers.etag) });
-      assert.equal(after.status, 200);
-      assert.ok(after.body.toString().includes('01099999999'));
-      assert.notEqual(after.headers.etag, before.headers.etag);
+      for (const [value, written] of cases) {
+        srv.app.settings.payNumber = value;
+        for (const path of ['/', '/config.js']) {
+          const text = decoded(await raw(path)).toString();
+          assert.ok(text.includes(`"PAY_NUMBER":"${written}"`), `${path}: ${value}`);
+          assert.ok(!text.includes('<script>window.hit'), path);
+        }
+      }
     } finally {
       srv.app.settings.payNumber = old;
     }

@@ -124,6 +124,8 @@ describe('start sequence', () => {
         text: document.getElementById('nav')!.childElementCount,
         hidden: document.getElementById('nav')!.hidden,
       },
+      // The page's own sheet is written into it; the panel's two come as files, once each.
+      ownSheet: !!document.head.querySelector('style:not([id])'),
       styles: Array.from(document.querySelectorAll('link[rel=stylesheet]')).map((l) =>
         l.getAttribute('href'),
       ),
@@ -132,7 +134,8 @@ describe('start sequence', () => {
       admin: true,
       bodyClass: true,
       nav: { text: 0, hidden: false },
-      styles: ['style.css', 'seller.css', 'admin.css'],
+      ownSheet: true,
+      styles: ['seller.css', 'admin.css'],
     });
     // Fragment changes and the retry hook draw nothing afterwards.
     await page.evaluate(() => {
