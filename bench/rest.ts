@@ -145,11 +145,16 @@ function median(rounds: Stats[]): Stats {
   return { rps: of('rps'), p50: of('p50'), p95: of('p95'), p99: of('p99'), mainUs: of('mainUs') };
 }
 
-/** A ratio taken in every round: its median and the lowest and highest round. */
+/**
+ * A ratio taken in every round: its median, and the middle half of the rounds (the first and
+ * third quartiles), which one round disturbed by other work on the machine does not move.
+ */
 type Spread = { median: number; low: number; high: number };
 
 function spreadOf(ratios: number[]): Spread {
-  return { median: middle(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
+  const sorted = [...ratios].sort((x, y) => x - y);
+  const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))]!;
+  return { median: at(0.5), low: at(0.25), high: at(0.75) };
 }
 
 const times = (x: number) => x.toFixed(2) + '×';
@@ -375,7 +380,7 @@ export async function benchRest(): Promise<void> {
     '   REST over bare HTTP: REST main µs / bare HTTP + SQL main µs, what the REST code itself costs,',
   );
   console.log(
-    '   taken in each round (the two run back to back): the median, and the lowest and highest round\n',
+    '   taken in each round (the two run back to back): the median, and the middle half of the rounds\n',
   );
   const lines: Line[] = [];
   for (const world of WORLDS) lines.push(...(await benchOne(world, 'PGlite', '')));
