@@ -48,21 +48,24 @@ export function send(
   const encoding = compressible && length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(res.req) : null;
   if (body !== null && encoding) {
     const sent = compressNow(typeof body === 'string' ? Buffer.from(body) : body, encoding);
-    res.writeHead(status, {
-      ...CORS_HEADERS,
-      ...headers,
-      vary: 'Accept-Encoding',
-      'content-encoding': encoding,
-      'content-length': String(sent.length),
-    });
+    res.writeHead(
+      status,
+      Object.assign({}, CORS_HEADERS, headers, {
+        vary: 'Accept-Encoding',
+        'content-encoding': encoding,
+        'content-length': String(sent.length),
+      }),
+    );
     res.end(res.req?.method === 'HEAD' ? undefined : sent);
     return;
   }
   // With its length known the reply goes out in one piece (head and body in one write), not
-  // chunked. A caller that knows the length already names it.
-  const extra: Record<string, string> = compressible ? { vary: 'Accept-Encoding' } : {};
-  if (body !== null && named === undefined) extra['content-length'] = String(length);
-  res.writeHead(status, { ...CORS_HEADERS, ...headers, ...extra });
+  // chunked. A caller that knows the length already names it. (Object.assign, not spreads:
+  // V8 spreads a second object into a literal property by property, some µs for these.)
+  const all: Record<string, string> = Object.assign({}, CORS_HEADERS, headers);
+  if (compressible) all.vary = 'Accept-Encoding';
+  if (body !== null && named === undefined) all['content-length'] = String(length);
+  res.writeHead(status, all);
   res.end(res.req?.method === 'HEAD' || body === null ? undefined : body);
 }
 

@@ -48,12 +48,15 @@ const SERVICE: RequestIdentity = Object.freeze({
   claims: Object.freeze({ role: 'service_role' }),
 });
 
-export async function resolveIdentity(
+/**
+ * The caller when the bearer is a project key (or missing), found without waiting; null when it
+ * is a user token, for resolveIdentity to verify. A missing or unknown required apikey throws.
+ */
+export function projectKeyIdentity(
   req: IncomingMessage,
   keys: Keys,
-  db: Database,
   opts: IdentityOptions = { requireApiKey: true },
-): Promise<RequestIdentity> {
+): RequestIdentity | null {
   const apikey = header(req, 'apikey');
   if (opts.requireApiKey && apikey !== keys.anonKey && apikey !== keys.serviceKey) {
     throw unauthorized('Invalid API key', 'PGRST300');
@@ -61,6 +64,18 @@ export async function resolveIdentity(
   const bearer = bearerOf(req) || apikey;
   if (bearer === keys.anonKey || bearer === '') return ANON;
   if (bearer === keys.serviceKey) return SERVICE;
+  return null;
+}
+
+export async function resolveIdentity(
+  req: IncomingMessage,
+  keys: Keys,
+  db: Database,
+  opts: IdentityOptions = { requireApiKey: true },
+): Promise<RequestIdentity> {
+  const ofKey = projectKeyIdentity(req, keys, opts);
+  if (ofKey) return ofKey;
+  const bearer = bearerOf(req) || header(req, 'apikey');
   const claims = await keys.verify(bearer);
   if (!claims) {
     const exp = decodeExp(bearer);

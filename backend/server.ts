@@ -75,8 +75,27 @@ function overLimit(service: string, seconds: number): HttpFailure {
 
 const counters = new WeakMap<App, RateCounter>();
 
+/**
+ * Requests repeat their URLs (the same feed, the same page), and parsing a long one costs more
+ * than the rest of routing: the parses of the latest are kept, by the URL as sent. The services
+ * only read the URL they are handed, never change it.
+ */
+const URLS_KEPT = 1000;
+const URL_KEPT_CHARS = 4096;
+const parsedUrls = new Map<string, URL>();
+
+function urlOf(raw: string): URL {
+  const kept = parsedUrls.get(raw);
+  if (kept) return kept;
+  const url = new URL(raw, 'http://localhost');
+  if (raw.length > URL_KEPT_CHARS) return url;
+  if (parsedUrls.size >= URLS_KEPT) parsedUrls.delete(parsedUrls.keys().next().value!);
+  parsedUrls.set(raw, url);
+  return url;
+}
+
 async function route(app: App, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  const url = urlOf(req.url ?? '/');
   if (req.method === 'OPTIONS') {
     send(res, 204, null, CORS_HEADERS);
     return;

@@ -3,17 +3,17 @@
 // does), on PGlite and on a temporary PostgreSQL server. Two catalogues: the
 // platform's own small tables, and the marketplace's demo city grown to a
 // city-sized catalogue, read with the very requests the Customer app sends.
-// Prints requests per second, latency percentiles and the cost ratio REST / direct.
+// Prints requests per second, latency percentiles, the main thread's time per
+// request, the cost ratio REST / direct, and REST's cost over a bare server.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import type { Database, RequestIdentity } from '../backend/db.ts';
 import { currentCatalog } from '../backend/rest/catalog.ts';
 import { parseQuery } from '../backend/rest/parse.ts';
 import { planRead, tableOf } from '../backend/rest/plan.ts';
 import { buildStatement } from '../backend/rest/sql.ts';
 import { makeOperations } from '../foundation/operations.ts';
-import { measure, type Stats } from './measure.ts';
+import { mainClock, mainThreadUs, measure, type Stats } from './measure.ts';
 import { type Client, httpClient, onTempPostgres, startBenchServer } from './server.ts';
 
 /** A read as the Customer app sends it: `table?query`. */
@@ -28,9 +28,10 @@ type World = {
 
 const WARMUP = 300;
 const CONCURRENCY = 8;
-const ROUNDS = 5;
+/** Rounds of every mode; REST's cost over the bare server is taken within each round. */
+const ROUNDS = 15;
 /** PGlite answers one statement at a time, so fewer of its requests are enough. */
-const requestsFor = (databaseUrl: string) => (databaseUrl ? 3000 : 600);
+const requestsFor = (databaseUrl: string) => (databaseUrl ? 2000 : 400);
 
 const SCHEMA = `
 create table public.bn_sellers (
@@ -128,21 +129,42 @@ const MARKETPLACE: World = {
   },
 };
 
-/** Runs `round` and adds the main thread's busy time per request to its figures. */
+/** Runs `round` and adds the main thread's time per request to its figures. */
 async function withMainThread(count: number, round: () => Promise<Stats>): Promise<Stats> {
-  const before = performance.eventLoopUtilization();
+  const before = mainThreadUs();
   const stats = await round();
-  const used = performance.eventLoopUtilization(before);
-  return { ...stats, mainUs: (used.active * 1000) / count };
+  return { ...stats, mainUs: (mainThreadUs() - before) / count };
 }
 
-/** The median round by throughput stands for a mode. */
+const middle = (values: number[]): number =>
+  [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+
+/** Each figure's median over the rounds stands for a mode. */
 function median(rounds: Stats[]): Stats {
-  return [...rounds].sort((x, y) => x.rps - y.rps)[Math.floor(rounds.length / 2)]!;
+  const of = (k: keyof Stats) => middle(rounds.map((r) => r[k]));
+  return { rps: of('rps'), p50: of('p50'), p95: of('p95'), p99: of('p99'), mainUs: of('mainUs') };
 }
 
-/** The statement the REST layer builds for `path`, run the way it runs it, without HTTP; answers its body. */
-async function directCall(db: Database, path: string, port: number): Promise<() => Promise<string>> {
+/**
+ * A ratio taken in every round: its median, and the middle half of the rounds (the first and
+ * third quartiles), which one round disturbed by other work on the machine does not move.
+ */
+type Spread = { median: number; low: number; high: number };
+
+function spreadOf(ratios: number[]): Spread {
+  const sorted = [...ratios].sort((x, y) => x - y);
+  const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))]!;
+  return { median: at(0.5), low: at(0.25), high: at(0.75) };
+}
+
+const times = (x: number) => x.toFixed(2) + '×';
+const spreadText = (s: Spread) => `${times(s.median)} (${s.low.toFixed(2)}–${s.high.toFixed(2)})`;
+
+/**
+ * The statement the REST layer builds for `path`, run the way it runs it, without HTTP; answers
+ * its body, the bytes the statement answers (in base64, see backend/rest/sql.ts).
+ */
+async function directCall(db: Database, path: string, port: number): Promise<() => Promise<Buffer>> {
   const cut = path.indexOf('?');
   const table = path.slice(0, cut);
   const catalog = await currentCatalog(db).catalog;
@@ -158,9 +180,9 @@ async function directCall(db: Database, path: string, port: number): Promise<() 
   };
   return async () => {
     const { rows } = await db.readAsRequest(anon, text, params);
-    const body = rows[0]?.body;
+    const body = rows[0]?.body64;
     if (typeof body !== 'string') throw new Error('no body');
-    return body;
+    return Buffer.from(body, 'base64');
   };
 }
 
@@ -176,12 +198,13 @@ type BareServer = { client: Client; close(): Promise<void> };
  * cost with no REST code at all (the HTTP and the database sockets served by one thread).
  */
 async function bareServer(
-  reply: () => string | Promise<string>,
+  reply: () => Buffer | Promise<Buffer>,
   headers: Record<string, string>,
+  request: { path: string; key: string },
 ): Promise<BareServer> {
   const server = createServer((_req, res) => {
     const body = reply();
-    if (typeof body === 'string') {
+    if (Buffer.isBuffer(body)) {
       res.writeHead(200, headers);
       res.end(body);
       return;
@@ -199,7 +222,10 @@ async function bareServer(
   });
   server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const client = httpClient((server.address() as AddressInfo).port, '/', '', { concurrency: CONCURRENCY });
+  // Its client sends the very request REST's client sends (the same URL and keys), which it ignores.
+  const client = httpClient((server.address() as AddressInfo).port, request.path, request.key, {
+    concurrency: CONCURRENCY,
+  });
   return {
     client,
     async close() {
@@ -210,7 +236,8 @@ async function bareServer(
   };
 }
 
-type Line = { db: string; world: string; read: string; mode: string; stats: Stats };
+/** `overBare`: REST's main-thread time over the bare server's with the SQL behind it, round by round. */
+type Line = { db: string; world: string; read: string; mode: string; stats: Stats; overBare?: Spread };
 
 async function benchOne(world: World, label: string, databaseUrl: string): Promise<Line[]> {
   const bench = await startBenchServer(databaseUrl, world.seed);
@@ -219,25 +246,25 @@ async function benchOne(world: World, label: string, databaseUrl: string): Promi
   const lines: Line[] = [];
   try {
     for (const read of await world.fill(running.app.db)) {
-      const client = httpClient(port, `/rest/v1/${read.path}`, running.app.keys.anonKey, {
-        concurrency: CONCURRENCY,
-      });
+      const request = { path: `/rest/v1/${read.path}`, key: running.app.keys.anonKey };
+      const client = httpClient(port, request.path, request.key, { concurrency: CONCURRENCY });
       const direct = await directCall(running.app.db, read.path, port);
       const reply = await fetch(`${running.url}/rest/v1/${read.path}`, {
         // The bench's clients take no compression: the headers copied are those of the plain reply.
         headers: { apikey: running.app.keys.anonKey, 'accept-encoding': 'identity' },
       });
-      const body = await reply.text();
+      const body = Buffer.from(await reply.arrayBuffer());
       const headers = Object.fromEntries([...reply.headers].filter(([k]) => !NODE_OWN_HEADERS.has(k)));
-      const bare = await bareServer(() => body, headers);
-      const bareSql = await bareServer(direct, headers);
+      const bare = await bareServer(() => body, headers, request);
+      const bareSql = await bareServer(direct, headers, request);
       try {
         const directRead = async () => void (await direct());
-        // Each mode in turn in every round, so that a change in the machine's load falls on all.
+        // Each mode in turn in every round, so that a change in the machine's load falls on all;
+        // REST and the bare server with the SQL behind it run back to back.
         const modes: [string, () => Promise<Stats>][] = [
           ['direct SQL', () => measure(directRead, requests, CONCURRENCY)],
-          ['REST', () => client.run(requests)],
           ['bare HTTP', () => bare.client.run(requests)],
+          ['REST', () => client.run(requests)],
           ['bare HTTP + SQL', () => bareSql.client.run(requests)],
         ];
         await measure(directRead, WARMUP, CONCURRENCY);
@@ -246,10 +273,23 @@ async function benchOne(world: World, label: string, databaseUrl: string): Promi
         await bareSql.client.run(WARMUP);
         const rounds = new Map<string, Stats[]>(modes.map(([mode]) => [mode, []]));
         for (let i = 0; i < ROUNDS; i++) {
-          for (const [mode, run] of modes) rounds.get(mode)!.push(await withMainThread(requests, run));
+          // Every other round runs the modes backwards, so that no mode always follows the same one.
+          for (const [mode, run] of i % 2 ? [...modes].reverse() : modes) {
+            rounds.get(mode)!.push(await withMainThread(requests, run));
+          }
         }
+        const rest = rounds.get('REST')!;
+        const bareWithSql = rounds.get('bare HTTP + SQL')!;
+        const overBare = spreadOf(rest.map((r, i) => r.mainUs / bareWithSql[i]!.mainUs));
         const line = { db: label, world: world.label, read: read.name };
-        for (const [mode] of modes) lines.push({ ...line, mode, stats: median(rounds.get(mode)!) });
+        for (const [mode] of modes) {
+          lines.push({
+            ...line,
+            mode,
+            stats: median(rounds.get(mode)!),
+            ...(mode === 'REST' ? { overBare } : {}),
+          });
+        }
       } finally {
         await client.close();
         await bare.close();
@@ -292,10 +332,7 @@ function printTable(lines: Line[]): void {
             ? (l.stats.mainUs / direct.stats.mainUs).toFixed(2) + '× measured floor'
             : '';
     // REST's cost against a server that only runs the same statement and sends the same bytes.
-    const bare = lines.find(
-      (d) => d.db === l.db && d.world === l.world && d.read === l.read && d.mode === 'bare HTTP + SQL',
-    );
-    const overBare = l.mode === 'REST' && bare ? (l.stats.mainUs / bare.stats.mainUs).toFixed(2) + '×' : '';
+    const overBare = l.overBare ? spreadText(l.overBare) : '';
     rows.push([
       l.db,
       l.world,
@@ -325,7 +362,11 @@ export async function benchRest(): Promise<void> {
   console.log(
     `   ${requestsFor('')} (PGlite) or ${requestsFor('pg')} (PostgreSQL) requests per round, ${CONCURRENCY} in flight, median of ${ROUNDS} rounds`,
   );
-  console.log("   main µs/req: busy time of the server process's main thread per request");
+  console.log(
+    mainClock === 'cpu'
+      ? "   main µs/req: CPU time of the server process's main thread per request"
+      : "   main µs/req: busy (wall) time of the server process's main thread's event loop per request",
+  );
   console.log(
     '   bare HTTP: a Node HTTP server answering the same reply with nothing behind it; its floor is',
   );
@@ -336,7 +377,10 @@ export async function benchRest(): Promise<void> {
     '   bare HTTP + SQL: the same bare server running the direct read for each request and answering its body',
   );
   console.log(
-    '   REST over bare HTTP: REST main µs / bare HTTP + SQL main µs, what the REST code itself costs\n',
+    '   REST over bare HTTP: REST main µs / bare HTTP + SQL main µs, what the REST code itself costs,',
+  );
+  console.log(
+    '   taken in each round (the two run back to back): the median, and the middle half of the rounds\n',
   );
   const lines: Line[] = [];
   for (const world of WORLDS) lines.push(...(await benchOne(world, 'PGlite', '')));
@@ -349,13 +393,7 @@ export async function benchRest(): Promise<void> {
   printTable(lines);
   console.log('');
   for (const l of lines) {
-    if (l.mode !== 'REST') continue;
-    const floor = lines.find(
-      (d) => d.db === l.db && d.world === l.world && d.read === l.read && d.mode === 'bare HTTP + SQL',
-    );
-    if (floor) {
-      const ratio = (l.stats.mainUs / floor.stats.mainUs).toFixed(2);
-      console.log(`   REST over bare HTTP  ${l.db}  ${l.world}  ${l.read}: ${ratio}×`);
-    }
+    if (l.overBare)
+      console.log(`   REST over bare HTTP  ${l.db}  ${l.world}  ${l.read}: ${spreadText(l.overBare)}`);
   }
 }

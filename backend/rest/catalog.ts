@@ -179,7 +179,8 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
   return (await loadCatalogWithPrint(db)).catalog;
 }
 
-type Cached = { catalog: Promise<Catalog>; loadedAt: number };
+/** `ready`: the catalogue once loaded, for callers that need not wait for it. */
+type Cached = { catalog: Promise<Catalog>; loadedAt: number; ready?: Catalog };
 type State = {
   entry: Cached;
   fingerprint: Promise<string>;
@@ -201,8 +202,15 @@ const cache = new WeakMap<Database, State>();
 
 function load(db: Database): State {
   const loading = loadCatalogWithPrint(db);
+  const entry: Cached = {
+    catalog: loading.then((l) => {
+      entry.ready = l.catalog;
+      return l.catalog;
+    }),
+    loadedAt: Date.now(),
+  };
   const state: State = {
-    entry: { catalog: loading.then((l) => l.catalog), loadedAt: Date.now() },
+    entry,
     fingerprint: loading.then((l) => l.fingerprint),
     check: null,
     next: null,

@@ -7,7 +7,13 @@ import type { App } from '../app.ts';
 import { readJsonBody } from '../body.ts';
 import type { Database, RequestIdentity, Row } from '../db.ts';
 import { header, isHttpFailure, send } from '../http.ts';
-import { isSessionEnded, resolveIdentity, sessionAlive, sessionEnded } from '../identity.ts';
+import {
+  isSessionEnded,
+  projectKeyIdentity,
+  resolveIdentity,
+  sessionAlive,
+  sessionEnded,
+} from '../identity.ts';
 import { REST_BODY_BYTES } from '../limits.ts';
 import { type Catalog, currentCatalog, reloadCatalog } from './catalog.ts';
 import { databaseFailure, restFailure } from './errors.ts';
@@ -111,6 +117,16 @@ function keepRead(catalog: Catalog, key: string, built: Built): void {
   kept.set(key, built);
 }
 
+/**
+ * What decides a read's statement: the request's URL as sent (the path and query derive from
+ * it) and the headers that shape it. A plain GET, the common case, is keyed by its URL alone;
+ * no URL holds a space, so it meets no other key.
+ */
+function readKeyOf(rawUrl: string, method: string, prefer: string, asObject: boolean, range: string): string {
+  if (method === 'GET' && prefer === '' && !asObject && range === '') return rawUrl;
+  return `${method} ${rawUrl}\n${prefer}\n${asObject}\n${range}`;
+}
+
 async function jsonBody(req: IncomingMessage, emptyAs: unknown): Promise<unknown> {
   const body = await readJsonBody(req, REST_BODY_BYTES);
   if (body !== undefined) return body;
@@ -128,6 +144,9 @@ function requestHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
+/** Every statement of a request runs in a request transaction, whose first statement checks the session. */
+const IDENTITY = { requireApiKey: true, sessionInTransaction: true };
+
 const ALLOWED = { table: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], rpc: ['GET', 'HEAD', 'POST'] };
 
 function notOneRow(n: number): Error {
@@ -138,6 +157,9 @@ function notOneRow(n: number): Error {
     `The result contains ${n} rows`,
   );
 }
+
+/** The body of a read that asked for one object and found none (refused with 406 before it is sent). */
+const NULL_BODY = Buffer.from('null');
 
 function contentRange(offset: number, n: number, total: number | null): string {
   const all = total === null ? '*' : String(total);
@@ -152,11 +174,9 @@ export async function handle(
   url: URL,
 ): Promise<void> {
   const method = (req.method ?? 'GET').toUpperCase();
-  // Every statement below runs in a request transaction, whose first statement checks the session.
-  const identity = await resolveIdentity(req, app.keys, app.db, {
-    requireApiKey: true,
-    sessionInTransaction: true,
-  });
+  // A project key is known at once; a user token is verified (its session is checked later).
+  const identity =
+    projectKeyIdentity(req, app.keys, IDENTITY) ?? (await resolveIdentity(req, app.keys, app.db, IDENTITY));
   const target = targetOf(path);
   if (!ALLOWED[target.kind].includes(method)) {
     throw restFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -165,8 +185,9 @@ export async function handle(
   const prefer = header(req, 'prefer');
   const asObject = header(req, 'accept').includes(OBJECT_TYPE);
   const rangeHeader = isRead ? header(req, 'range') : '';
-  const readKey = isRead ? `${method} ${path}${url.search}\n${prefer}\n${asObject}\n${rangeHeader}` : '';
-  const catalogNow = isRead ? await currentCatalog(app.db).catalog : null;
+  const readKey = isRead ? readKeyOf(req.url ?? '', method, prefer, asObject, rangeHeader) : '';
+  const cached = isRead ? currentCatalog(app.db) : null;
+  const catalogNow = cached ? (cached.ready ?? (await cached.catalog)) : null;
   const kept = catalogNow ? keptRead(catalogNow, readKey) : undefined;
   let plan: Plan;
   let statement: Statement;
@@ -234,22 +255,21 @@ export async function handle(
   if (typeof row.kept === 'string') throw restFailure(400, 'P0001', row.kept);
 
   const type = asObject ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE;
-  const text = (row.body as string | null) ?? 'null';
-  if (plan.kind === 'call') {
-    send(res, 200, method === 'HEAD' ? null : text, { 'content-type': JSON_TYPE });
-    return;
-  }
   if (plan.kind === 'read') {
     const offset = plan.node.offset ?? 0;
     const total = typeof row.total === 'number' ? row.total : null;
+    const body = typeof row.body64 === 'string' ? Buffer.from(row.body64, 'base64') : NULL_BODY;
     const headers: Record<string, string> = {
       'content-type': type,
       'content-range': contentRange(offset, Number(row.n ?? 0), total),
+      'content-length': String(body.length),
     };
-    // The database measured the body, which spares counting a long text here.
-    if (typeof row.bytes === 'number' && typeof row.body === 'string')
-      headers['content-length'] = String(row.bytes);
-    send(res, 200, method === 'HEAD' ? null : text, headers);
+    send(res, 200, method === 'HEAD' ? null : body, headers);
+    return;
+  }
+  const text = (row.body as string | null) ?? 'null';
+  if (plan.kind === 'call') {
+    send(res, 200, method === 'HEAD' ? null : text, { 'content-type': JSON_TYPE });
     return;
   }
   const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;

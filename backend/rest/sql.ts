@@ -1,8 +1,8 @@
 // The one SQL builder of the REST layer. Every value is a $n parameter and
 // every identifier comes from the catalogue and is quoted; request text never
-// becomes SQL. Reads answer one text column `body` holding the JSON reply,
-// built by the database, and `n`, the number of rows in it (plain reads also `bytes`, the
-// body's length in UTF-8).
+// becomes SQL. Writes and calls answer one text column `body` holding the JSON
+// reply, built by the database, and `n`, the number of rows in it; plain reads
+// answer the reply's UTF-8 bytes in base64 as `body64` instead of `body`.
 import { REPLY_EMBED_BYTES, REPLY_EMBED_ROWS } from '../limits.ts';
 import type { Table } from './catalog.ts';
 import {
@@ -146,9 +146,12 @@ function embedSql(b: Builder, embed: Embed, parent: string): string {
   return `(select zw_private.rest_budget(coalesce(json_agg(_e.j), '[]'::json), count(*)::int, ${REPLY_EMBED_ROWS}, ${REPLY_EMBED_BYTES}) from (${rows}) _e)`;
 }
 
+function bodyText(asObject: boolean): string {
+  return asObject ? `(json_agg(_r.j) -> 0)::text` : `coalesce(json_agg(_r.j), '[]'::json)::text`;
+}
+
 function bodyColumns(asObject: boolean): string {
-  const body = asObject ? `(json_agg(_r.j) -> 0)::text` : `coalesce(json_agg(_r.j), '[]'::json)::text`;
-  return `${body} as body, count(*)::int as n`;
+  return `${bodyText(asObject)} as body, count(*)::int as n`;
 }
 
 function readSql(b: Builder, node: ReadNode, countExact: boolean, asObject: boolean): string {
@@ -157,8 +160,11 @@ function readSql(b: Builder, node: ReadNode, countExact: boolean, asObject: bool
   const rows = `select ${objectSql(b, node, alias)} as j from ${from}${orderClause(alias, node.order)}${pageClause(b, node.limit, node.offset)}`;
   // The count repeats the same conditions with the same parameters.
   const total = countExact ? `, (select count(*) from ${from})::int as total` : '';
-  // The reply's length in bytes comes along, so that the server need not count it in the text.
-  return `select _b.*, octet_length(_b.body) as bytes from (select ${bodyColumns(asObject)}${total} from (${rows}) _r) _b`;
+  // The reply leaves the database as its UTF-8 bytes in base64. The database driver decodes
+  // every text it receives from UTF-8, which for a long reply in Arabic costs the server more
+  // than the read's own HTTP; base64 is ASCII, which it decodes at a fraction of that, and
+  // turns into the very bytes sent (no encoding again, and their count is the length).
+  return `select encode(convert_to(${bodyText(asObject)}, 'UTF8'), 'base64') as body64, count(*)::int as n${total} from (${rows}) _r`;
 }
 
 /** The written rows (a CTE `_w`) shaped like a read of the table. */

@@ -13,7 +13,11 @@ before(async () => {
     insert into public.rt_numbers select generate_series(1, 1100);
     alter table public.rt_numbers enable row level security;
     create policy numbers_read on public.rt_numbers for select to anon using (true);
-    grant select on public.rt_numbers to anon;`);
+    grant select on public.rt_numbers to anon;
+    create table public.rt_words (n integer primary key, word text not null);
+    alter table public.rt_words enable row level security;
+    create policy words_read on public.rt_words for select to anon using (true);
+    grant select on public.rt_words to anon;`);
 });
 after(() => srv.close());
 
@@ -255,6 +259,42 @@ describe('rows seen, counts, ranges and single objects', () => {
       assert.equal(r.status, 406);
       assert.equal(r.body.code, 'PGRST116');
       assert.equal(r.body.details, `The result contains ${rows} rows`);
+    });
+  }
+});
+
+describe('the bytes of a read', () => {
+  // Text in several scripts and escapes, long enough to span many lines of base64.
+  const WORDS = [
+    'قميص قطن مصري أزرق، مقاس كبير',
+    'Tea "&" sugar \\ back',
+    'توصيل 🛵 سريع',
+    'e\u0301te\u0301 crème brûlée',
+    'سطر\nجديد\tوعلامة',
+  ];
+  before(() =>
+    srv.app.db.asOwner(async (q) => {
+      for (const [i, word] of WORDS.entries()) await q('insert into rt_words values ($1, $2)', [i, word]);
+    }),
+  );
+
+  const cases: [string, string, Record<string, string>, unknown][] = [
+    ['a list', 'select=n,word&order=n', {}, WORDS.map((word, n) => ({ n, word }))],
+    ['nothing found', 'select=word&n=lt.0', {}, []],
+    ['one object', 'select=word&n=eq.2', { accept: 'application/vnd.pgrst.object+json' }, { word: WORDS[2] }],
+  ];
+  for (const [name, query, headers, expected] of cases) {
+    test(`${name}: the reply is the rows in UTF-8, its length counted in bytes, and HEAD says the same`, async () => {
+      const init = { headers: { ...headers, 'accept-encoding': 'identity' } };
+      const res = await srv.call('/rest/v1/rt_words?' + query, init);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      assert.equal(res.status, 200);
+      assert.equal(res.headers.get('content-length'), String(bytes.length));
+      assert.deepEqual(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)), expected);
+      const head = await srv.call('/rest/v1/rt_words?' + query, { ...init, method: 'HEAD' });
+      assert.equal(head.status, 200);
+      assert.equal(head.headers.get('content-length'), String(bytes.length));
+      assert.equal((await head.arrayBuffer()).byteLength, 0);
     });
   }
 });
