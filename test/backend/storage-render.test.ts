@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { putObject } from '../../backend/storage/objects.ts';
 import { MAX_RENDER_SIDE } from '../../backend/storage/render.ts';
+import { makeUser } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { TEST_STORES, type TestS3 } from '../s3-server.ts';
 
@@ -47,19 +48,6 @@ const pictures = async () => ({
 let srv: TestServer;
 let owner: { id: string; token: string };
 let stranger: { id: string; token: string };
-
-async function makeUser(email: string) {
-  const r = await srv.app.db.asOwner((q) =>
-    q('insert into auth.users (email) values ($1) returning id', [email]),
-  );
-  const id = String(r.rows[0]!.id);
-  const token = await srv.app.keys.sign({
-    role: 'authenticated',
-    sub: id,
-    exp: Math.floor(Date.now() / 1000) + 3600,
-  });
-  return { id, token };
-}
 
 const render = (path: string, headers: Record<string, string> = {}, token?: string) =>
   srv.call('/storage/v1/render/image/' + path, { headers, token });
@@ -297,8 +285,8 @@ for (const [where, startStore] of TEST_STORES) {
       store = await startStore();
       srv = await startTestServer({ env: store.env });
       await srv.app.db.exec(FIXTURE);
-      owner = await makeUser('owner@example.test');
-      stranger = await makeUser('stranger@example.test');
+      owner = await makeUser(srv);
+      stranger = await makeUser(srv);
       for (const [name, { bytes, type }] of Object.entries(await pictures())) {
         await putObject(srv.app, { bucket: 'pics', name, bytes, contentType: type });
       }
