@@ -41,11 +41,15 @@ async function drawCash(page: Page, n: number): Promise<string> {
   await page.evaluate((k) => {
     location.hash = '#/d/cash?draw=' + k;
   }, n);
-  await page.waitForFunction(
-    (k) => location.hash.endsWith('=' + k) && document.querySelector('.d-cash[data-drawn]'),
+  // Read where it is found: the start-up may draw the screen again right after, and a second
+  // look could land on the new one before it is filled.
+  const drawn = await page.waitForFunction(
+    (k) =>
+      location.hash.endsWith('=' + k) &&
+      document.querySelector('.d-cash[data-drawn]')?.getAttribute('data-drawn'),
     n,
   );
-  return String(await page.locator('.d-cash').getAttribute('data-drawn'));
+  return String(await drawn.jsonValue());
 }
 
 describe('a courier’s month', () => {
