@@ -2,8 +2,7 @@
 // service key, and users' access tokens. All are HS256 with the server secret.
 // A token checked once is remembered (a bounded number of them, until it
 // expires): an app sends the same token with every request for an hour, and
-// checking a signature goes through the thread pool that password hashing
-// keeps busy.
+// checking a signature is a job on libuv's thread pool each time.
 import { createHash } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 

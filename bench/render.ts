@@ -3,9 +3,9 @@
 // once, a light read's p99 alone and during the burst, the event loop's delay
 // and the process's memory growth while the burst runs (PGlite, no seed).
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import sharp from 'sharp';
 import { putObject } from '../backend/storage/objects.ts';
 import { RENDERS_AT_ONCE } from '../backend/storage/render.ts';
+import { noisyPicture } from '../test/pictures.ts';
 import { httpClient, startBenchServer } from './server.ts';
 
 const BURST = 64;
@@ -34,17 +34,7 @@ export async function benchRender(): Promise<void> {
   const server = await startBenchServer('', 'none');
   const { port, running } = server;
   const key = running.app.keys.anonKey;
-  const photo = await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#7a6',
-      noise: { type: 'gaussian', mean: 128, sigma: 30 },
-    },
-  })
-    .jpeg({ quality: 85 })
-    .toBuffer();
+  const photo = await noisyPicture(4000, 3000).jpeg({ quality: 85 }).toBuffer();
   await putObject(running.app, {
     bucket: 'zw_product_images',
     name: 'bench/photo.jpg',

@@ -5,6 +5,7 @@ import { putObject } from '../../backend/storage/objects.ts';
 import { MAX_RENDER_SIDE } from '../../backend/storage/render.ts';
 import { makeUser } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { noisyPicture as noisy } from '../pictures.ts';
 import { TEST_STORES, type TestS3 } from '../s3-server.ts';
 
 // `pics` is public, `docs` private (each owner reads their own).
@@ -16,18 +17,6 @@ create policy t_docs_read on storage.objects for select to authenticated
 `;
 
 const WEBP = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
-
-/** A noisy picture (so it does not shrink to nothing when encoded) of the given size and format. */
-const noisy = (width: number, height: number) =>
-  sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: '#c84',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  });
 
 const pictures = async () => ({
   // 600×400 as stored and as seen.

@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import sharp from 'sharp';
 import { putObject } from '../../backend/storage/objects.ts';
 import { CARD_BOX } from '../../customer/shell/format.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeShop, makeUser } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { noisyPicture } from '../pictures.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -22,17 +22,7 @@ before(async () => {
   const owner = await makeUser(srv);
   const shop = await makeShop(srv, owner);
   const name = `${owner.id}/big-p1.jpg`;
-  const bytes = await sharp({
-    create: {
-      width: 1200,
-      height: 1200,
-      channels: 3,
-      background: '#48c',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+  const bytes = await noisyPicture(1200, 1200).jpeg({ quality: 90 }).toBuffer();
   await putObject(srv.app, {
     bucket: 'zw_product_images',
     name,
