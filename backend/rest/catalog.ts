@@ -7,8 +7,9 @@ import type { Database } from '../db.ts';
 export type Column = {
   name: string;
   type: string;
-  /** A trigram index of the column's search key (zw_private.like_key) serves its ilike. */
-  likeKey?: boolean;
+  /** The stored column that holds this column's search key (zw_private.like_key), whose
+   *  trigram index serves its ilike. Key columns themselves are not named to clients. */
+  likeKey?: string;
 };
 
 export type ForeignKey = {
@@ -64,12 +65,18 @@ select c.relname as name, c.relkind in ('v', 'm') as is_view,
                        join pg_attribute a on a.attrelid = c.oid and a.attnum = u.n
                       order by u.o)
           from pg_index i where i.indrelid = c.oid and i.indisprimary) as primary_key,
-       array(select substring(pg_get_indexdef(i.indexrelid, 1, false) from '^zw_private[.]like_key[(]"?([^"()]+)"?[)]$')
-               from pg_index i
-              where i.indrelid = c.oid and i.indnatts = 1 and i.indpred is null
-                and i.indclass[0] = (select o.oid from pg_opclass o
-                                      where o.opcname = 'like_key_ops' and o.opcnamespace = to_regnamespace('zw_private'))
-      ) as like_keys
+       -- A search key: a stored column generated as zw_private.like_key(<column>), with a
+       -- trigram index of the key's own operator class.
+       coalesce((select json_object_agg(substring(pg_get_expr(d.adbin, d.adrelid) from '^zw_private[.]like_key[(]"?([^"()]+)"?[)]$'),
+                                        a.attname)
+                   from pg_index i
+                   join pg_attribute a on a.attrelid = c.oid and a.attnum = i.indkey[0] and a.attgenerated = 's'
+                   join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
+                  where i.indrelid = c.oid and i.indnatts = 1 and i.indpred is null
+                    and pg_get_expr(d.adbin, d.adrelid) ~ '^zw_private[.]like_key[(]"?([^"()]+)"?[)]$'
+                    and i.indclass[0] = (select o.oid from pg_opclass o
+                                          where o.opcname = 'like_key_ops' and o.opcnamespace = to_regnamespace('zw_private'))
+                ), '{}') as like_keys
   from pg_class c
  where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
 
@@ -104,11 +111,19 @@ function tablesOf(r: Rows): Map<string, Table> {
       | string[][]
       | null;
     const name = String(row.name);
-    const likeKeys = new Set((row.like_keys as (string | null)[] | null) ?? []);
+    const likeKeys = (typeof row.like_keys === 'string' ? JSON.parse(row.like_keys) : row.like_keys) as Record<
+      string,
+      string
+    >;
+    const keyColumns = new Set(Object.values(likeKeys));
     tables.set(name, {
       name,
       isView: row.is_view === true,
-      columns: new Map(cols.map((c) => [c.name, likeKeys.has(c.name) ? { ...c, likeKey: true } : c])),
+      columns: new Map(
+        cols
+          .filter((c) => !keyColumns.has(c.name))
+          .map((c) => [c.name, likeKeys[c.name] ? { ...c, likeKey: likeKeys[c.name] } : c]),
+      ),
       primaryKey: (row.primary_key as string[] | null) ?? [],
       uniqueKeys: uniques ?? [],
     });

@@ -64,10 +64,11 @@ function conditionSql(b: Builder, alias: string, c: PlannedCondition): string {
   } else if (c.op === 'is') {
     sql = `${target} is ${IS_SQL[c.value as keyof typeof IS_SQL]}`;
   } else if (c.op === 'ilike' && c.column.likeKey && !c.negate && !endsInLoneEscape(c.value as string)) {
-    // The same test on the column's search key (zw_private.like_key): exact, and leakproof, so
-    // that under a row policy its index may serve it, where an ilike runs after the policy.
+    // The same test on the column's stored search key (zw_private.like_key): exact, and
+    // leakproof, so that under a row policy its index may serve it, and a row read past the
+    // index is tested before the policy, where an ilike runs after it.
     const pattern = b.param((c.value as string).replaceAll('*', '%'));
-    sql = `zw_private.like_key(${target}) operator(zw_private.~~) zw_private.like_key_pattern(${pattern})`;
+    sql = `${col(alias, c.column.likeKey)} operator(zw_private.~~) zw_private.like_key_pattern(${pattern})`;
   } else if (c.op === 'like' || c.op === 'ilike') {
     // "*" is the wildcard of the URL form; "%" works as well.
     sql = `${target}::text ${c.op} ${b.param((c.value as string).replaceAll('*', '%'))}`;

@@ -10,7 +10,7 @@ import { parseQuery } from '../../backend/rest/parse.ts';
 import { planRead, tableOf } from '../../backend/rest/plan.ts';
 import { buildStatement } from '../../backend/rest/sql.ts';
 import { makeOperations } from '../../foundation/operations.ts';
-import { makeProduct, makeShop, makeUser, type User } from '../fixtures.ts';
+import { makeProduct, makeShop, makeUser, type Shop, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 
 const VISIBLE = [
@@ -37,6 +37,8 @@ const ANON: RequestIdentity = { role: 'anon', claims: { role: 'anon' } };
 
 let srv: TestServer;
 let pendingOwner: User;
+let owner: User;
+let ownShop: Shop;
 
 /** The Customer app's search path for `q`. */
 function customerSearch(q: string): Promise<string> {
@@ -58,8 +60,8 @@ async function titlesAt(path: string, token?: string): Promise<string[]> {
 
 before(async () => {
   srv = await startTestServer();
-  const owner = await makeUser(srv);
-  const shop = await makeShop(srv, owner);
+  owner = await makeUser(srv);
+  const shop = (ownShop = await makeShop(srv, owner));
   for (const title of VISIBLE) await makeProduct(srv, shop, { title });
   await makeProduct(srv, shop, { title: HIDDEN, hidden_by_admin: true });
   await makeProduct(srv, shop, { title: PAUSED, active: false });
@@ -202,4 +204,26 @@ test('an index serves the search under the row policy', async () => {
     lines.some((l) => l.includes('zw_products_title_key_idx')),
     lines.join('\n'),
   );
+});
+
+test('a renamed product is found by its new title at once, and the search key is never shown', async () => {
+  const product = await makeProduct(srv, ownShop, { title: 'سجادة صوف' });
+  const renamed = await srv.call(`/rest/v1/zw_products?id=eq.${product.id}`, {
+    method: 'PATCH',
+    token: owner.token,
+    headers: { 'content-type': 'application/json', prefer: 'return=representation' },
+    body: JSON.stringify({ title: 'سجادة حرير' }),
+  });
+  assert.equal(renamed.status, 200, await renamed.clone().text());
+  const [row] = (await renamed.json()) as Record<string, unknown>[];
+  assert.equal(row?.title, 'سجادة حرير');
+  assert.ok(!Object.keys(row!).some((k) => k.includes('key')), Object.keys(row!).join(','));
+
+  assert.deepEqual(await titlesAt(await customerSearch('صوف')), []);
+  assert.deepEqual(await titlesAt(await customerSearch('حرير')), ['سجادة حرير']);
+
+  const all = await srv.call(`/rest/v1/zw_products?select=*&id=eq.${product.id}`);
+  assert.ok(!Object.keys(((await all.json()) as Record<string, unknown>[])[0]!).some((k) => k.includes('key')));
+  const named = await srv.call('/rest/v1/zw_products?select=title_key&limit=1');
+  assert.equal(named.status, 400, await named.text());
 });
