@@ -111,10 +111,9 @@ function tablesOf(r: Rows): Map<string, Table> {
       | string[][]
       | null;
     const name = String(row.name);
-    const likeKeys = (typeof row.like_keys === 'string' ? JSON.parse(row.like_keys) : row.like_keys) as Record<
-      string,
-      string
-    >;
+    const likeKeys = (
+      typeof row.like_keys === 'string' ? JSON.parse(row.like_keys) : row.like_keys
+    ) as Record<string, string>;
     const keyColumns = new Set(Object.values(likeKeys));
     tables.set(name, {
       name,

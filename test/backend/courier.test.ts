@@ -215,6 +215,38 @@ describe('offers', () => {
     assert.deepEqual(ids(await offers(srv, c)), [...ready.slice(1), ...confirmed.slice(1), far.id]);
     await clearOffers(srv);
   });
+
+  test('a courier of no area gets the whole city in the list order; a bicycle passes over the far trips', async () => {
+    await clearOffers(srv);
+    // Ready and confirmed sub-orders of three areas, waits interleaved across the areas, one
+    // wait unknown (it sorts last of its group), the three longest-waiting ready ones far.
+    const shops = [dokki, haram, nasr];
+    const ready: Sub[] = [];
+    const confirmed: Sub[] = [];
+    const shopOf = new Map<string, CourierShop>();
+    for (let i = 0; i < 12; i++) {
+      const far = i < 3 ? { drop: { lat: 30.0392, lng: 31.14 } } : {};
+      ready.push(await paidSub(srv, shops[i % 3]!, { status: 'ready', ...far }));
+      confirmed.push(await paidSub(srv, shops[(i + 1) % 3]!));
+      shopOf.set(ready.at(-1)!.id, shops[i % 3]!).set(confirmed.at(-1)!.id, shops[(i + 1) % 3]!);
+    }
+    for (const [i, sub] of ready.entries()) await setSub(srv, sub.id, 'reached_at = $2', [ago(900 - i * 10)]);
+    for (const [i, sub] of confirmed.entries())
+      await setSub(srv, sub.id, 'reached_at = $2', [i === 0 ? null : ago(2000 - i * 10)]);
+    const byWait = (subs: Sub[]) => [...subs.slice(1), subs[0]!].map((sub) => sub.id);
+    const inOrder = [...ready.map((sub) => sub.id), ...byWait(confirmed)];
+
+    const car = await courier(srv, { work_area: 'منطقة أخرى', vehicle_type: 'car' });
+    assert.deepEqual(ids(await offers(srv, car)), inOrder.slice(0, 20));
+    const bicycle = await courier(srv, { work_area: 'منطقة أخرى', vehicle_type: 'bicycle' });
+    const near = inOrder.filter((id) => !ready.slice(0, 3).some((sub) => sub.id === id));
+    assert.deepEqual(ids(await offers(srv, bicycle)), near.slice(0, 20));
+    // A courier of Dokki gets the own area's first, then the rest of Giza in the same order.
+    const own = await courier(srv);
+    const at = (shop: CourierShop) => inOrder.filter((id) => shopOf.get(id) === shop);
+    assert.deepEqual(ids(await offers(srv, own)), [...at(dokki), ...at(haram)]);
+    await clearOffers(srv);
+  });
 });
 
 describe('acceptance', () => {

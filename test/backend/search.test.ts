@@ -61,7 +61,8 @@ async function titlesAt(path: string, token?: string): Promise<string[]> {
 before(async () => {
   srv = await startTestServer();
   owner = await makeUser(srv);
-  const shop = (ownShop = await makeShop(srv, owner));
+  ownShop = await makeShop(srv, owner);
+  const shop = ownShop;
   for (const title of VISIBLE) await makeProduct(srv, shop, { title });
   await makeProduct(srv, shop, { title: HIDDEN, hidden_by_admin: true });
   await makeProduct(srv, shop, { title: PAUSED, active: false });
@@ -223,7 +224,9 @@ test('a renamed product is found by its new title at once, and the search key is
   assert.deepEqual(await titlesAt(await customerSearch('حرير')), ['سجادة حرير']);
 
   const all = await srv.call(`/rest/v1/zw_products?select=*&id=eq.${product.id}`);
-  assert.ok(!Object.keys(((await all.json()) as Record<string, unknown>[])[0]!).some((k) => k.includes('key')));
+  assert.ok(
+    !Object.keys(((await all.json()) as Record<string, unknown>[])[0]!).some((k) => k.includes('key')),
+  );
   const named = await srv.call('/rest/v1/zw_products?select=title_key&limit=1');
   assert.equal(named.status, 400, await named.text());
 });
