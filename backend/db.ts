@@ -30,6 +30,11 @@ export type Database = {
   asRequest<T>(who: RequestIdentity, readOnly: boolean, work: (q: Query) => Promise<T>): Promise<T>;
   /** One statement in a read-only transaction of its own as the caller: asRequest with one query, cheaper. */
   readAsRequest(who: RequestIdentity, sql: string, params: unknown[]): Promise<QueryResult>;
+  /**
+   * One statement in a transaction of its own as the caller, which may write: the whole
+   * transaction goes out at once, so it commits whatever the statement answers (unless it fails).
+   */
+  writeAsRequest(who: RequestIdentity, sql: string, params: unknown[]): Promise<QueryResult>;
   /** One transaction as the owner of the schema (server internals, migrations, jobs). */
   asOwner<T>(work: (q: Query) => Promise<T>): Promise<T>;
   /** One statement as the owner, atomic on its own: asOwner with one query, in one round trip. */
@@ -324,6 +329,12 @@ function pgliteDatabase(dir: string, opts: Options): Database {
     const [sql, params] = setupOf(who, opts.statementTimeoutMs);
     return { sql, params };
   };
+  const oneStatement = (begin: string, who: RequestIdentity, sql: string, params: unknown[]): Step[] => [
+    { sql: begin },
+    setupStep(who),
+    { sql, params },
+    { sql: 'commit' },
+  ];
   let owned = 0;
   return {
     kind: 'pglite',
@@ -338,15 +349,10 @@ function pgliteDatabase(dir: string, opts: Options): Database {
         ),
       ),
     readAsRequest: (who, sql, params) =>
-      take(
-        true,
-        single(
-          [{ sql: 'begin read only' }, setupStep(who), { sql, params }, { sql: 'commit' }],
-          2,
-          requestDeadline,
-          true,
-        ),
-      ),
+      take(true, single(oneStatement('begin read only', who, sql, params), 2, requestDeadline, true)),
+    // A whole transaction in one message is as independent of the others as a read.
+    writeAsRequest: (who, sql, params) =>
+      take(true, single(oneStatement('begin', who, sql, params), 2, requestDeadline, true)),
     asOwner: (work) => {
       owned++;
       return take(false, (t, release) => inTx(t, release, [{ sql: 'begin' }], 0, work));
@@ -515,21 +521,28 @@ function postgresDatabase(url: string, opts: Options): Database {
     const [text, values] = setupOf(who, opts.statementTimeoutMs);
     return { text, values };
   };
+  /** The whole transaction in one round trip: nothing it answers can change whether it commits. */
+  async function oneStatement(begin: string, who: RequestIdentity, sql: string, params: unknown[]) {
+    const steps: PgStep[] = [
+      { text: begin },
+      setupStep(who),
+      { text: sql, values: params },
+      { text: 'commit' },
+    ];
+    const client = await pool.connect();
+    try {
+      return resultOf((await pipeline(client, steps))[2]!);
+    } finally {
+      release(client);
+    }
+  }
   let owned = 0;
   return {
     kind: 'postgres',
     ownerWork: () => owned,
     asRequest: (who, readOnly, work) => inTx(readOnly ? 'begin read only' : 'begin', setupStep(who), work),
-    // The whole transaction in one round trip: nothing it answers can change whether it commits.
-    async readAsRequest(who, sql, params) {
-      const steps: PgStep[] = [{ text: 'begin read only' }, setupStep(who), { text: sql, values: params }];
-      const client = await pool.connect();
-      try {
-        return resultOf((await pipeline(client, [...steps, { text: 'commit' }]))[2]!);
-      } finally {
-        release(client);
-      }
-    },
+    readAsRequest: (who, sql, params) => oneStatement('begin read only', who, sql, params),
+    writeAsRequest: (who, sql, params) => oneStatement('begin', who, sql, params),
     asOwner: (work) => {
       owned++;
       return inTx('begin', null, work);

@@ -236,6 +236,9 @@ export async function handle(
       // A read-only transaction changes nothing, so it may commit before its answer is checked.
       row = (await app.db.readAsRequest(who, statement.text, statement.params)).rows[0] ?? {};
       if (asObject && returnsRows && row.n !== 1) throw notOneRow(Number(row.n ?? 0));
+    } else if (!(asObject && returnsRows)) {
+      // Nothing the write answers is checked: it commits as it is, in one round trip.
+      row = (await app.db.writeAsRequest(who, statement.text, statement.params)).rows[0] ?? {};
     } else {
       row = await app.db.asRequest(who, false, async (q) => {
         const r = await q(statement.text, statement.params);
