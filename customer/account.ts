@@ -2,6 +2,7 @@
 // password and the inbox, a general complaint, sign-out, and the shopper's
 // orders with status, delivery codes and the actions that fit each order.
 import { fill, h } from '../foundation/dom.ts';
+import { sizedPicture } from '../foundation/sized-picture.ts';
 import { complaintSheet, installCustomerOpener } from '../services/complaints.ts';
 import { icon } from '../services/shell/icons.ts';
 import { money } from '../services/shell/money.ts';
@@ -11,6 +12,7 @@ import { route, type Screen, type ScreenContext } from '../services/shell/router
 import { toast } from '../services/shell/toast.ts';
 import { type OrderRow, orderRows } from './orders/rows.ts';
 import { cancelSheet, refundSheet } from './orders/sheets.ts';
+import { FACE_SIDE } from './shell/format.ts';
 
 installCustomerOpener();
 
@@ -49,7 +51,7 @@ function profileBlock(profile: Profile | null, email: string): HTMLElement {
     'div',
     { class: 'ac-me card' },
     p.avatar_url
-      ? h('img', { class: 'ac-face', src: p.avatar_url, alt: '' })
+      ? h('img', { class: 'ac-face', src: sizedPicture(p.avatar_url, FACE_SIDE, FACE_SIDE), alt: '' })
       : h('span', { class: 'ac-face' }, icon('user')),
     h(
       'div',

@@ -2,6 +2,7 @@
 // the shop and whether it is open, the description, a private opinion to the
 // shop owner, the public comment threads, and the buy bar.
 import { fill, h } from '../foundation/dom.ts';
+import { sizedPicture } from '../foundation/sized-picture.ts';
 import { icon } from '../services/shell/icons.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
@@ -10,7 +11,7 @@ import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { CURRENCY, currentUser, type Product, priceText } from './card.ts';
 import { addToCart } from './cart.ts';
-import { mainCategory } from './shell/format.ts';
+import { mainCategory, THUMB_SIDE } from './shell/format.ts';
 import { commentSection, loadThreads, type Threads } from './shop/discussion.ts';
 import { starPicker } from './shop/stars.ts';
 
@@ -135,7 +136,7 @@ function gallery(p: FullProduct): HTMLElement[] {
       class: i === 0 ? 'thumb on' : 'thumb',
       'aria-label': 'صورة ' + (i + 1),
     });
-    t.appendChild(h('img', { src, alt: '' }));
+    t.appendChild(h('img', { src: sizedPicture(src, THUMB_SIDE, THUMB_SIDE), alt: '' }));
     t.addEventListener('click', () => {
       for (const other of thumbs) other.classList.toggle('on', other === t);
       showPicture(src);

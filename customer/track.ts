@@ -3,6 +3,7 @@
 // map, and the complaint and rating controls. Digital sub-orders are handed to
 // the digital tracking screen when one is registered in `trackHooks`.
 import { type Child, fill, h } from '../foundation/dom.ts';
+import { sizedPicture } from '../foundation/sized-picture.ts';
 import { complaintSheet } from '../services/complaints.ts';
 import { orderOfSuborder } from '../services/rate/request.ts';
 import { topBar } from '../services/shell/bar.ts';
@@ -12,6 +13,7 @@ import { api } from '../services/shell/page.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { shortTime } from './orders/time.ts';
+import { FACE_SIDE } from './shell/format.ts';
 
 export type Courier = {
   name?: string | null;
@@ -99,7 +101,7 @@ function courierCard(d: Courier): HTMLElement {
     'div',
     { class: 'tr-courier card' },
     d.photo
-      ? h('img', { class: 'tr-face', src: d.photo, alt: '' })
+      ? h('img', { class: 'tr-face', src: sizedPicture(d.photo, FACE_SIDE, FACE_SIDE), alt: '' })
       : h('span', { class: 'tr-face' }, name ? name.charAt(0) : '؟'),
     h('div', { class: 'tr-who' }, h('b', null, name || 'الطيار'), vehicle ? h('small', null, vehicle) : null),
     d.phone ? h('a', { class: 'btn ghost', href: 'tel:' + dialable(d.phone) }, 'اتصل') : null,

@@ -1,10 +1,12 @@
 // A product's two photos and its video on the product forms: the three pick
-// slots, the video limits from the public settings, the video's length read
-// on the device, the uploads under fixed names (so a new file replaces the
-// one stored in its slot), and the media fields the forms write afterwards.
+// slots (a stored photo asked for at its slot's size), the video limits from
+// the public settings, the video's length read on the device, the uploads
+// under fixed names (so a new file replaces the one stored in its slot), and
+// the media fields the forms write afterwards.
 import { h } from '../foundation/dom.ts';
 import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
+import { sizedPicture } from '../foundation/sized-picture.ts';
 import { icon } from '../services/shell/icons.ts';
 import { toast } from '../services/shell/toast.ts';
 import { accessToken, SESSION } from './state.ts';
@@ -33,6 +35,15 @@ const striped = () => h('div', { class: 'slot-pic striped' });
 const videoBox = () => h('div', { class: 'slot-pic video' }, h('span', null, '▶'));
 const photo = (src: string) => h('img', { class: 'slot-pic', src, alt: '' });
 
+/**
+ * The widest a photo slot's picture is drawn (`.slot-pic`): half of the page's 612 px column less
+ * the 10 px gap, less the slot's 8 px padding on each side, at 4:3. Narrower screens draw it smaller.
+ */
+export const SLOT_BOX: [number, number] = [285, 214];
+
+/** A stored photo of the product, asked for at its slot's size (a just-picked file shows as it is). */
+const storedPhoto = (src: string) => photo(sizedPicture(src, ...SLOT_BOX));
+
 function looks(stored: StoredMedia | null): Record<Slot, SlotLook> {
   if (!stored)
     return {
@@ -42,9 +53,9 @@ function looks(stored: StoredMedia | null): Record<Slot, SlotLook> {
     };
   const [first, second] = stored.images;
   return {
-    p1: { pic: first ? photo(first) : sample(), title: 'الصورة الأولى', line: 'اضغط لتغييرها' },
+    p1: { pic: first ? storedPhoto(first) : sample(), title: 'الصورة الأولى', line: 'اضغط لتغييرها' },
     p2: {
-      pic: second ? photo(second) : h('div', { class: 'slot-pic' }),
+      pic: second ? storedPhoto(second) : h('div', { class: 'slot-pic' }),
       title: 'الصورة التانية',
       line: 'اضغط لاختيارها أو تغييرها',
     },

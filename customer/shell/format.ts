@@ -1,5 +1,5 @@
 // Small functions shared by every Customer screen: discount, a product's
-// picture and the size its card draws it, Arabic counting, order status texts
+// picture and the sizes pictures are drawn at, Arabic counting, order status texts
 // and tones, the word filter, and the two fixed tables of categories and ids.
 
 /** Discount percent of `price` against `oldPrice`, 0 without a higher old price. */
@@ -19,6 +19,12 @@ export function img(product: { images?: unknown } | null | undefined): string {
 
 /** The CSS size of a card's picture: about half a phone's width. */
 export const CARD_BOX: [number, number] = [200, 200];
+
+/** The CSS side of a round face (the account's own, the courier's on tracking): `.ac-face`, `.tr-face`. */
+export const FACE_SIDE = 52;
+
+/** The CSS side of a product page's gallery thumbnail: the 56 px `.thumb` less its 2 px border. */
+export const THUMB_SIDE = 52;
 
 /** Counted noun for products, as Arabic counts them. */
 export function arCount(n: number): string {

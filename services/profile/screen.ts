@@ -3,6 +3,7 @@
 // (which renews a rejected token once); a picked picture is stored at once as
 // a new object and reaches the profile only with "حفظ".
 import { h } from '../../foundation/dom.ts';
+import { sizedPicture } from '../../foundation/sized-picture.ts';
 import { topBar } from '../shell/bar.ts';
 import { nav } from '../shell/nav.ts';
 import { api, copy } from '../shell/page.ts';
@@ -19,6 +20,9 @@ type Profile = {
 
 const AVATAR_SIZE = 96;
 const LEAVE_AFTER_MS = 500;
+
+/** The stored picture as drawn in its round box, not the upload at full size. */
+const shownAvatar = (address: string) => sizedPicture(address, AVATAR_SIZE, AVATAR_SIZE);
 
 const genericError = () => copy('genericError', 'حدثت مشكلة. جرّب مرة أخرى.');
 
@@ -52,7 +56,7 @@ export async function profileScreen({ el, alive }: ScreenContext): Promise<void>
     alt: '',
     width: AVATAR_SIZE,
     height: AVATAR_SIZE,
-    src: avatar || null,
+    src: avatar ? shownAvatar(avatar) : null,
     style: {
       width: AVATAR_SIZE + 'px',
       height: AVATAR_SIZE + 'px',
@@ -78,7 +82,7 @@ export async function profileScreen({ el, alive }: ScreenContext): Promise<void>
       // A later pick that finished first keeps its place.
       if (mine !== picks || !alive()) return;
       avatar = address;
-      photo.src = address;
+      photo.src = shownAvatar(address);
     } catch {
       if (alive()) toast(genericError());
     }

@@ -1,6 +1,7 @@
 // After the order, in the Customer page against the real server: the account
 // page's order cards, the operator's transfer confirmation, tracking, cancel,
-// refund, and the complaint and rating controls of the tracking screen.
+// refund, the complaint and rating controls of the tracking screen, and the
+// faces both screens draw, asked for at their drawn size.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -18,6 +19,7 @@ import {
   type User,
 } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { assertEachAsked, drawnPictures, ELSEWHERE, serveElsewhere, storedPicture } from './picture-kit.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -71,8 +73,10 @@ async function placeAndTransfer(buyer: User, items: { product: Product; qty: num
 
 type Opened = { context: BrowserContext; page: Page; calls: { name: string; body: any }[] };
 
-async function openAs(user: User, fragment: string): Promise<Opened> {
-  const context = await browser.newContext();
+type OpenOptions = { ratio?: number; stage?: (page: Page) => Promise<unknown> };
+
+async function openAs(user: User, fragment: string, opts: OpenOptions = {}): Promise<Opened> {
+  const context = await browser.newContext({ deviceScaleFactor: opts.ratio });
   const record = JSON.stringify({
     access_token: user.token,
     refresh_token: 'r',
@@ -90,6 +94,7 @@ async function openAs(user: User, fragment: string): Promise<Opened> {
     const m = /\/rest\/v1\/rpc\/(\w+)/.exec(req.url());
     if (m) calls.push({ name: m[1]!, body: JSON.parse(req.postData() || 'null') });
   });
+  await opts.stage?.(page);
   await page.goto(srv.url + '/' + fragment);
   return { context, page, calls };
 }
@@ -386,4 +391,43 @@ describe('tracking screen', () => {
     await stranger.page.getByText('مش قادرين نجيب حالة الطلب دلوقتي').waitFor();
     await stranger.context.close();
   });
+});
+
+describe('faces', () => {
+  const cases: { name: string; screen: 'account' | 'track'; face: 'stored' | 'elsewhere' }[] = [
+    { name: 'the account’s own stored picture', screen: 'account', face: 'stored' },
+    { name: 'the account’s picture from a sign-in provider', screen: 'account', face: 'elsewhere' },
+    { name: 'the courier’s stored picture on tracking', screen: 'track', face: 'stored' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the render at the drawn size, or the address as it is`, async () => {
+      const buyer = await makeUser(srv);
+      let owner = buyer;
+      let fragment = '#/account';
+      let selector = '.ac-me img.ac-face';
+      if (c.screen === 'track') {
+        owner = await makeUser(srv);
+        const order = await makeOrder(srv, buyer, {
+          lines: [{ product: await makeProduct(srv, shopA) }],
+          status: 'picked',
+          driver: await makeDriver(srv, owner),
+        });
+        fragment = '#/track/' + order.suborderId;
+        selector = '.tr-courier img.tr-face';
+      }
+      const address =
+        c.face === 'stored'
+          ? await storedPicture(srv, 'zawro-avatars', `${owner.id}/avatar-1.jpg`, owner.id)
+          : ELSEWHERE;
+      await sql('update zw_profiles set avatar_url = $2 where id = $1', [owner.id, address]);
+      const { context, page } = await openAs(buyer, fragment, { ratio: 2, stage: serveElsewhere });
+      try {
+        assertEachAsked(await drawnPictures(page, selector), [
+          [c.name, c.face === 'stored' ? { kind: 'render', of: address } : { kind: 'as-is', src: address }],
+        ]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

@@ -33,6 +33,8 @@ export type PartnerOptions = {
   /** Replies staged before the page loads. */
   stage?: (page: Page) => Promise<unknown>;
   viewport?: { width: number; height: number };
+  /** The screen's pixel ratio (1 unless told). */
+  ratio?: number;
   /** The page's clock at start (now unless told). */
   at?: number;
 };
@@ -63,7 +65,10 @@ export async function openPartner(
   file: 'seller.html' | 'driver.html',
   opts: PartnerOptions = {},
 ): Promise<PartnerPage> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 360, height: 780 } });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 360, height: 780 },
+    deviceScaleFactor: opts.ratio,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

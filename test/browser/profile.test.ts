@@ -1,14 +1,23 @@
 // The profile editor against the real server: what the form is filled with,
 // what a save writes (and leaves alone), the backend's refusals shown as the
-// generic error, and pictures stored as new objects of which only the last
-// picked reaches the profile.
+// generic error, pictures stored as new objects of which only the last
+// picked reaches the profile, and the photo asked for at its drawn size.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser } from '../browser.ts';
 import { makeUser, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { noisyPicture } from '../pictures.ts';
 import { JPEG } from './partner-kit.ts';
+import {
+  assertEachAsked,
+  drawnPictures,
+  ELSEWHERE,
+  objectShown,
+  serveElsewhere,
+  storedPicture,
+} from './picture-kit.ts';
 import { sql, toastShown } from './shop-kit.ts';
 
 let srv: TestServer;
@@ -78,9 +87,12 @@ type Screen = { page: Page; patches: Request[]; uploads: Request[]; close(): Pro
 /** The profile screen of `user`, whose login may carry a phone; `stage` may change what the page receives. */
 async function openProfile(
   user: User,
-  opts: { phone?: string; stage?: (page: Page) => Promise<unknown> } = {},
+  opts: { phone?: string; ratio?: number; stage?: (page: Page) => Promise<unknown> } = {},
 ) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: opts.ratio,
+  });
   const session = {
     access_token: user.token,
     refresh_token: 'r',
@@ -102,9 +114,10 @@ async function openProfile(
 
 const nameField = (page: Page) => page.locator('.profile input[name="name"]');
 const phoneField = (page: Page) => page.locator('.profile input[name="phone"]');
-const photoSrc = (page: Page) => page.locator('.profile-photo').getAttribute('src');
+/** The stored object (or other address) the photo shows. */
+const photoSrc = async (page: Page) => objectShown(await page.locator('.profile-photo').getAttribute('src'));
 
-async function pick(page: Page, file: typeof PNG): Promise<void> {
+async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.locator('.profile input[type="file"]').setInputFiles(file);
 }
 
@@ -252,10 +265,9 @@ describe('profile picture', () => {
       }
       assert.equal(names.length, 2);
       for (const name of names) assert.match(name, new RegExp(`^${user.id}/avatar-\\d+\\.jpg$`));
-      await s.page.waitForFunction(
-        (want) => document.querySelector('.profile-photo')?.getAttribute('src') === want,
-        publicUrl(names[1]!),
-      );
+      for (let i = 0; i < 100 && (await photoSrc(s.page)) !== publicUrl(names[1]!); i++)
+        await s.page.waitForTimeout(50);
+      assert.equal(await photoSrc(s.page), publicUrl(names[1]!));
       assert.deepEqual(
         s.uploads.map((r) => r.headers()['content-type']),
         ['image/png', 'image/jpeg'],
@@ -303,4 +315,45 @@ describe('profile picture', () => {
       await s.close();
     }
   });
+});
+
+describe('the photo as drawn', () => {
+  const cases: { name: string; avatar: 'stored' | 'elsewhere' | 'picked' }[] = [
+    { name: 'a stored picture of the profile', avatar: 'stored' },
+    { name: 'a picture of another site on the profile', avatar: 'elsewhere' },
+    { name: 'a picture just picked and stored', avatar: 'picked' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the render at the drawn size, or the address as it is`, async () => {
+      const user = await account({ full_name: 'رنا' });
+      let address =
+        c.avatar === 'stored'
+          ? await storedPicture(srv, 'zawro-avatars', `${user.id}/avatar-1.jpg`, user.id)
+          : c.avatar === 'elsewhere'
+            ? ELSEWHERE
+            : null;
+      if (address) await sql(srv, 'update zw_profiles set avatar_url = $2 where id = $1', [user.id, address]);
+      const s = await openProfile(user, { ratio: 2, stage: serveElsewhere });
+      try {
+        if (c.avatar === 'picked') {
+          const buffer = await noisyPicture(400, 400).jpeg().toBuffer();
+          await pick(s.page, { name: 'me.jpg', mimeType: 'image/jpeg', buffer });
+          let names: string[] = [];
+          for (let i = 0; i < 100 && !names.length; i++) {
+            names = await avatarObjects(user);
+            await s.page.waitForTimeout(50);
+          }
+          address = publicUrl(names[0]!);
+        }
+        assertEachAsked(await drawnPictures(s.page, '.profile-photo'), [
+          [
+            c.name,
+            c.avatar === 'elsewhere' ? { kind: 'as-is', src: ELSEWHERE } : { kind: 'render', of: address! },
+          ],
+        ]);
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });

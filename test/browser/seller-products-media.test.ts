@@ -1,8 +1,9 @@
 // Product media in the Seller page against the real server: the video
 // limits read from the public settings (without the login) and applied at
 // pick time, nothing refused before they load, the lines a picked photo or
-// video shows, the stored object names and types, and an edit that replaces
-// only the second photo.
+// video shows, the stored object names and types, an edit that replaces
+// only the second photo, and the edit form's stored photos asked for at their
+// slot's size.
 import assert from 'node:assert/strict';
 import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,15 @@ import { rows } from '../backend/orders-helpers.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeShop, makeUser, type Shop, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { clearToasts, openSeller, type SellerPage, toastSays } from './seller-kit.ts';
+import {
+  type Asked,
+  assertEachAsked,
+  drawnPictures,
+  ELSEWHERE,
+  serveElsewhere,
+  storedPicture,
+} from './picture-kit.ts';
+import { clearToasts, type OpenOptions, openSeller, type SellerPage, toastSays } from './seller-kit.ts';
 import { type FilePayload, fillProduct, photo, pick, png, wav } from './seller-products-kit.ts';
 
 let srv: TestServer;
@@ -43,8 +52,12 @@ after(async () => {
 
 const noLimits = (page: Page) => page.route('**/rest/v1/zw_settings?*', (r) => r.abort());
 
-async function openForm(fragment: string, stage?: (page: Page) => Promise<unknown>): Promise<SellerPage> {
-  const s = await openSeller(browser, srv, owner, { fragment, stage });
+async function openForm(
+  fragment: string,
+  stage?: (page: Page) => Promise<unknown>,
+  opts: OpenOptions = {},
+): Promise<SellerPage> {
+  const s = await openSeller(browser, srv, owner, { fragment, stage, ...opts });
   await s.settled();
   await s.page.locator('.screen.pform .save').waitFor();
   return s;
@@ -219,4 +232,24 @@ describe('what is stored', () => {
     ]);
     await s.context.close();
   });
+});
+
+test('the edit form asks for stored photos at their slot’s widest size; picked files show as they are', async () => {
+  const first = await storedPicture(srv, 'zw_product_images', `${owner.id}/slots-p1.jpg`, owner.id);
+  const p = await makeProduct(srv, shop, { title: 'شنطة', images: [first, ELSEWHERE] });
+  // wide enough for the page's whole 640 px column, where a slot is drawn at its widest
+  const s = await openForm('#/s/p/' + p.id, serveElsewhere, {
+    viewport: { width: 700, height: 900 },
+    ratio: 2,
+  });
+  const cases: [string, Asked][] = [
+    ['the stored first photo', { kind: 'render', of: first }],
+    ['a second photo of another site', { kind: 'as-is', src: ELSEWHERE }],
+  ];
+  assertEachAsked(await drawnPictures(s.page, 'img.slot-pic'), cases);
+  await pick(s.page, 'p1', photo('new.png'));
+  await s.page.locator('.slot[data-slot="p1"].picked').waitFor();
+  const [picked] = await drawnPictures(s.page, '.slot[data-slot="p1"] img.slot-pic');
+  assert.match(picked!.src, /^blob:/);
+  await s.context.close();
 });

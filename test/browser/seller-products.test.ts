@@ -15,6 +15,7 @@ import { rows, scalar } from '../backend/orders-helpers.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeShop, makeUser, type Shop, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { objectShown } from './picture-kit.ts';
 import { clearToasts, openSeller, type SellerPage, toastSays } from './seller-kit.ts';
 import { fillProduct, recordWrites } from './seller-products-kit.ts';
 import { openDevice } from './shop-kit.ts';
@@ -55,7 +56,9 @@ async function customerSees(
     await d.page.locator('.screen.product .buy, .screen.product .empty').first().waitFor();
     return {
       chips: await d.page.locator('.variants .chip').allTextContents(),
-      pics: await d.page.$$eval('.thumbs img', (i) => i.map((x) => x.getAttribute('src') ?? '')),
+      pics: (await d.page.$$eval('.thumbs img', (i) => i.map((x) => x.getAttribute('src') ?? ''))).map(
+        (src) => objectShown(src) ?? '',
+      ),
       buy: (await d.page.locator('.buy').count()) ? await d.page.locator('.buy').textContent() : null,
       gone: (await d.page.locator('.screen.product .empty').count()) > 0,
     };

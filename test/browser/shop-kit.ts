@@ -6,14 +6,25 @@ import type { TestServer } from '../harness.ts';
 
 export type Device = { page: Page; requests: Request[]; close(): Promise<void> };
 
+export type DeviceOptions = {
+  /** The screen's pixel ratio (1 unless told). */
+  ratio?: number;
+  /** Replies staged before the page loads. */
+  stage?: (page: Page) => Promise<unknown>;
+};
+
 /** A fresh device opened on `hash`, signed in as `user` when given; every REST request is recorded. */
 export async function openDevice(
   browser: Browser,
   srv: TestServer,
   hash: string,
   user: User | null = null,
+  opts: DeviceOptions = {},
 ): Promise<Device> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: opts.ratio,
+  });
   if (user) {
     const session = {
       access_token: user.token,
@@ -29,6 +40,7 @@ export async function openDevice(
   page.on('request', (r) => {
     if (r.url().includes('/rest/v1/')) requests.push(r);
   });
+  await opts.stage?.(page);
   await page.goto(srv.url + '/' + hash);
   return { page, requests, close: () => context.close() };
 }

@@ -1,12 +1,21 @@
 // The product page in a real page against the real server: variant labels and
-// chips, pictures and video, the closed notices and the buy bar, the cart entry
-// a purchase makes, and a product that is gone.
+// chips, pictures and video (the thumbnails asked for at their drawn size),
+// the closed notices and the buy bar, the cart entry a purchase makes, and a
+// product that is gone.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeShop, makeUser, type Shop } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import {
+  type Asked,
+  assertEachAsked,
+  drawnPictures,
+  ELSEWHERE,
+  serveElsewhere,
+  storedPicture,
+} from './picture-kit.ts';
 import { openDevice, pic, sql } from './shop-kit.ts';
 
 let srv: TestServer;
@@ -199,6 +208,30 @@ describe('product page', () => {
       );
       assert.equal(await page.locator('.hero img').count(), 0);
       assert.equal(await page.locator('.hero a.back').getAttribute('href'), '#/');
+    } finally {
+      await close();
+    }
+  });
+
+  test('the thumbnails ask for stored pictures at their drawn size; a tapped one shows its original', async () => {
+    const stored = (slot: string) =>
+      storedPicture(srv, 'zw_product_images', `${open.userId}/gallery-${slot}.jpg`, open.userId);
+    const [first, second] = [await stored('p1'), await stored('p2')];
+    const cases: [string, Asked][] = [
+      ['the first stored picture', { kind: 'render', of: first }],
+      ['the second stored picture', { kind: 'render', of: second }],
+      ['a picture of another site', { kind: 'as-is', src: ELSEWHERE }],
+    ];
+    const id = await productWith(open, [], { images: [first, second, ELSEWHERE] });
+    const { page, close } = await openDevice(browser, srv, '#/p/' + id, null, {
+      ratio: 2,
+      stage: serveElsewhere,
+    });
+    try {
+      assertEachAsked(await drawnPictures(page, '.thumbs .thumb img'), cases);
+      assert.equal(await page.locator('.hero img').getAttribute('src'), first);
+      await page.locator('.thumb').nth(1).click();
+      assert.equal(await page.locator('.hero img').getAttribute('src'), second);
     } finally {
       await close();
     }
