@@ -62,6 +62,5 @@ begin
        order by s.reached_at, s.id
        limit 20))[1:20 - cardinality(v_list)];
   end loop;
-  return coalesce((select jsonb_agg(zw_private.delivery_card(u.id, false) order by u.n)
-                     from unnest(v_list) with ordinality u(id, n)), '[]'::jsonb);
+  return zw_private.delivery_cards(v_list, false);
 end $$;
