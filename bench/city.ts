@@ -29,6 +29,7 @@ const num = (name: string, fallback: number) => Number(env[name] || fallback);
 /** The bench's knobs (see the README's bench section). */
 const KNOBS = {
   stepSeconds: num('ZAWRO_BENCH_CITY_STEP_S', 5),
+  warmupSeconds: num('ZAWRO_BENCH_CITY_WARMUP_S', 2),
   startRate: num('ZAWRO_BENCH_CITY_START', 100),
   /** The embedded database answers one statement at a time: its climb starts lower. */
   startRateEmbedded: num('ZAWRO_BENCH_CITY_START_EMBEDDED', 20),
@@ -295,7 +296,7 @@ async function ladder(
     // A short warm-up at the first rate, not judged: connections open, code gets compiled.
     const warm: LoadStep = {
       mixRate: startRate / generators.length,
-      seconds: 2,
+      seconds: KNOBS.warmupSeconds,
       polls: variant.polls,
       signIns: variant.signIns,
     };
