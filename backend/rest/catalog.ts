@@ -67,13 +67,13 @@ select c.relname as name, c.relkind in ('v', 'm') as is_view,
           from pg_index i where i.indrelid = c.oid and i.indisprimary) as primary_key,
        -- A search key: a stored column generated as zw_private.like_key(<column>), with a
        -- trigram index of the key's own operator class.
-       coalesce((select json_object_agg(substring(pg_get_expr(d.adbin, d.adrelid) from '^zw_private[.]like_key[(]"?([^"()]+)"?[)]$'),
-                                        a.attname)
+       coalesce((select json_object_agg(k.source, a.attname)
                    from pg_index i
                    join pg_attribute a on a.attrelid = c.oid and a.attnum = i.indkey[0] and a.attgenerated = 's'
                    join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
-                  where i.indrelid = c.oid and i.indnatts = 1 and i.indpred is null
-                    and pg_get_expr(d.adbin, d.adrelid) ~ '^zw_private[.]like_key[(]"?([^"()]+)"?[)]$'
+                   cross join lateral (select substring(pg_get_expr(d.adbin, d.adrelid)
+                                                        from '^zw_private[.]like_key[(]"?([^"()]+)"?[)]$') as source) k
+                  where i.indrelid = c.oid and i.indnatts = 1 and i.indpred is null and k.source is not null
                     and i.indclass[0] = (select o.oid from pg_opclass o
                                           where o.opcname = 'like_key_ops' and o.opcnamespace = to_regnamespace('zw_private'))
                 ), '{}') as like_keys
