@@ -9,6 +9,8 @@ import type { Database } from './db.ts';
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+export const SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'schema');
+
 export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
   return readdirSync(dir)
     .filter((f) => /^\d{4}-[\w-]+\.sql$/.test(f))
@@ -30,6 +32,16 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
       return true;
     });
     if (done) applied.push(name);
+  }
+  // The replaceable objects (functions, views, triggers, policies, grants) of backend/schema/,
+  // applied again on every start after the migrations, in name order, in one transaction.
+  const topics = readdirSync(SCHEMA_DIR).filter((f) => f.endsWith('.sql')).sort();
+  if (topics.length) {
+    await db.asOwner(async (q) => {
+      await q('select pg_advisory_xact_lock(4242)');
+      for (const name of topics) await q(readFileSync(join(SCHEMA_DIR, name), 'utf8'));
+    });
+    applied.push(...topics.map((t) => 'schema/' + t));
   }
   // Servers already running on the database reload their catalogue (the schema trigger does
   // the same, where the owner may create one).
