@@ -35,7 +35,9 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
   }
   // The replaceable objects (functions, views, triggers, policies, grants) of backend/schema/,
   // applied again on every start after the migrations, in name order, in one transaction.
-  const topics = readdirSync(SCHEMA_DIR).filter((f) => f.endsWith('.sql')).sort();
+  const topics = readdirSync(SCHEMA_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   if (topics.length) {
     await db.asOwner(async (q) => {
       await q('select pg_advisory_xact_lock(4242)');
