@@ -318,4 +318,21 @@ describe('the administration panel', () => {
     assert.deepEqual([...desk.errors, ...shopDevice.errors, ...courierDevice.errors], []);
     await Promise.all([desk.context.close(), shopDevice.context.close(), courierDevice.context.close()]);
   });
+
+  test('an administrator signing in on the Customer page starts again into the panel, with no customer screen after', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+    const page = await context.newPage();
+    await page.goto(srv.url + '/#/account');
+    await page.fill('input[type=email]', admin.email);
+    await page.fill('input[type=password]', 'secret-123');
+    const reloaded = page.waitForEvent('load');
+    await page.click('.signin-form button');
+    await reloaded;
+    await page.waitForSelector('.adm-screen');
+    // From the restart on, the screen area holds the panel's notice, then the panel.
+    assert.equal(await page.evaluate(() => location.hash), '#/admin');
+    assert.equal(await page.locator('#app .screen.signin, #app .screen.account').count(), 0);
+    assert.equal(await page.textContent('.adm-head h1'), 'لوحة الإدارة');
+    await context.close();
+  });
 });
