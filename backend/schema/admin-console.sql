@@ -251,8 +251,8 @@ begin
              limit 500) x), '[]'::jsonb);
 end $$;
 
--- One whole order: its sub-orders with lines and couriers, its transfers and
--- refund cases, and its history (each milestone and each administrator action
+-- One whole order: its sub-orders with lines, couriers and photos (entrance,
+-- pickup, handover), its latest transfer screenshot, its refund cases, and its history (each milestone and each administrator action
 -- on it or its sub-orders), oldest first.
 create or replace function public.zw_admin_order(p_order uuid) returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
@@ -272,6 +272,7 @@ begin
                'drop_area', s.drop_area, 'drop_street', s.drop_street, 'drop_phone', s.drop_phone,
                'cancel_reason', s.cancel_reason, 'refuse_reason', s.refuse_reason,
                'code_locked', coalesce(c.locked_until > now(), false),
+               'drop_photo', s.drop_photo, 'pickup_photo', s.pickup_photo, 'delivery_photo', s.delivery_photo,
                'lines', (select coalesce(jsonb_agg(jsonb_build_object('title', l.title_snapshot, 'variant', l.variant_label,
                                                                       'qty', l.qty, 'total', l.line_total) order by l.id), '[]')
                            from public.zw_order_lines l where l.suborder_id = s.id))
@@ -281,6 +282,8 @@ begin
         left join public.zw_drivers d on d.id = s.driver_id
         left join public.zw_delivery_codes c on c.suborder_id = s.id
        where s.order_id = p_order), '[]'),
+    'screenshot_path', (select x.screenshot_path from public.zw_transfers x where x.order_id = p_order
+                         order by x.created_at desc, x.id desc limit 1),
     'refunds', coalesce((select jsonb_agg(to_jsonb(r) order by r.created_at) from public.zw_refunds r
                           where r.order_id = p_order), '[]'),
     'history', coalesce((
