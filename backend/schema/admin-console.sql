@@ -156,7 +156,8 @@ end $$;
 ------------------------------------------------------------------------------
 -- Open refund cases: waiting for the customer's number (due) or for the
 -- money (requested). `max_amount` is the most the case allows: its amount, or
--- for a case opened without one, the goods of its sub-order (else the order).
+-- for a case opened without one its sub-order's goods (else the order's
+-- total), never more than what is left of those after refunds already paid.
 create or replace function public.zw_admin_refund_cases() returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
   as $$
@@ -166,7 +167,7 @@ begin
     select jsonb_agg(jsonb_build_object(
              'id', r.id, 'order_id', r.order_id, 'suborder_id', r.suborder_id, 'order_code', o.order_code,
              'customer_email', u.email, 'reason', r.reason, 'status', r.status, 'amount', r.amount,
-             'max_amount', coalesce(r.amount, s.items_total, o.subtotal),
+             'max_amount', least(coalesce(r.amount, room.left_over), room.left_over),
              'destination_type', r.destination_type, 'destination_value', r.destination_value,
              'shop', sh.name, 'created_at', r.created_at, 'requested_at', r.requested_at)
            order by (r.status = 'requested') desc, coalesce(r.requested_at, r.created_at), r.id)
@@ -175,6 +176,12 @@ begin
       join auth.users u on u.id = r.customer_id
       left join public.zw_suborders s on s.id = r.suborder_id
       left join public.zw_sellers sh on sh.id = s.seller_id
+      cross join lateral (
+        select greatest(coalesce(s.items_total, o.total)
+                        - coalesce((select sum(p.amount) from public.zw_refunds p
+                                     where p.status = 'paid' and p.id <> r.id
+                                       and (case when r.suborder_id is not null then p.suborder_id = r.suborder_id
+                                                 else p.order_id = r.order_id end)), 0), 0)::int as left_over) room
      where r.status in ('due', 'requested')), '[]'::jsonb);
 end $$;
 
