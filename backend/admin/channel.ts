@@ -19,7 +19,7 @@ export function channelPath(dataDir: string): string {
 /** The longest socket path Linux takes (sun_path holds 108 bytes with the final zero). */
 const MAX_SOCKET_PATH_BYTES = 107;
 /** A connection must send its whole request within this long. */
-export const REQUEST_WAIT_MS = 10_000;
+const REQUEST_WAIT_MS = 10_000;
 const MAX_REQUEST_CHARS = 64 * 1024;
 
 export type Channel = { path: string; close(): Promise<void> };
