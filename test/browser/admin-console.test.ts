@@ -392,4 +392,69 @@ describe('the administration panel', () => {
     assert.deepEqual(desk.errors, []);
     await desk.context.close();
   });
+
+  test('refunds: an amount above the case is refused on the spot, one within it is paid once; a locked code is opened from its alert', async () => {
+    const shop = await courierShop(srv);
+    const product = await makeProduct(srv, shop, { price: 150 });
+    const shopper = await makeUser(srv);
+    const order = await makeOrder(srv, shopper, { lines: [{ product }], status: 'picked' });
+    const [refund] = await sql(
+      `insert into zw_refunds (order_id, suborder_id, customer_id, reason, amount, status, destination_type,
+                               destination_value, requested_at)
+       values ($1, $2, $3, 'after_delivery', null, 'requested', 'wallet', '01055555555', now()) returning id`,
+      [order.id, order.suborderId, shopper.id],
+    );
+    await sql(
+      `update zw_delivery_codes set attempts = 5, locked_until = now() + interval '1 hour' where suborder_id = $1`,
+      [order.suborderId],
+    );
+    await sql(
+      `insert into zw_notifications (audience, kind, title, body, suborder_id) values ('admin', 'code_lockout', 'كود اتقفل', 'محاولات غلط', $1)`,
+      [order.suborderId],
+    );
+
+    const desk = await openPanel(`#/admin/refunds?case=${refund!.id}`);
+    const row = `.adm-refund[data-key="${refund!.id}"]`;
+    await desk.page.waitForSelector(`${row}.marked`);
+    assert.match((await desk.page.textContent(row))!, /01055555555/);
+    const pays: string[] = [];
+    desk.page.on('request', (r) => {
+      if (r.url().endsWith('/rpc/zw_admin_settle_refund')) pays.push(r.postData() ?? '');
+    });
+    await desk.page.locator(row).getByRole('button', { name: 'تم الدفع', exact: true }).click();
+    assert.equal(await desk.page.inputValue(`${row} .adm-amount`), '150');
+    await desk.page.fill(`${row} .adm-amount`, '151');
+    await desk.page.locator(row).getByRole('button', { name: 'أيوه، تم الدفع', exact: true }).click();
+    await desk.page.waitForFunction(() =>
+      [...document.querySelectorAll('.toast')].some(
+        (t) => t.textContent === 'المبلغ أكتر من المسموح (150 ج.م).',
+      ),
+    );
+    assert.deepEqual(pays, []);
+    await desk.page.fill(`${row} .adm-amount`, '١٢٠');
+    await desk.page.locator(row).getByRole('button', { name: 'أيوه، تم الدفع', exact: true }).dblclick();
+    await desk.page.waitForSelector(row, { state: 'detached' });
+    assert.equal(pays.length, 1);
+    assert.deepEqual((await sql('select status, amount from zw_refunds where id = $1', [refund!.id]))[0], {
+      status: 'paid',
+      amount: 120,
+    });
+
+    await desk.page.click('#nav a[href="#/admin/alerts"]');
+    const alert = `.adm-alert[data-kind="code_lockout"]:has-text("محاولات غلط")`;
+    await desk.page.locator(alert).getByRole('button', { name: 'فك القفل', exact: true }).click();
+    await desk.page.locator(alert).getByRole('button', { name: 'أيوه، فك القفل', exact: true }).click();
+    await desk.page.waitForFunction(() =>
+      [...document.querySelectorAll('.toast')].some((t) => t.textContent === 'اتفك القفل'),
+    );
+    const [code] = await sql('select attempts, locked_until from zw_delivery_codes where suborder_id = $1', [
+      order.suborderId,
+    ]);
+    assert.deepEqual(code, { attempts: 0, locked_until: null });
+    await desk.page.waitForFunction(
+      () => !document.querySelector('.adm-alert[data-kind="code_lockout"] .adm-act'),
+    );
+    assert.deepEqual(desk.errors, []);
+    await desk.context.close();
+  });
 });
