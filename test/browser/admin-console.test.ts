@@ -13,8 +13,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { confirmTransfer } from '../../backend/admin/commands.ts';
 import { courierShop } from '../backend/courier-fixture.ts';
 import { launchBrowser } from '../browser.ts';
-import { makeAdmin, makeOrder, makeProduct, makeUser, type User } from '../fixtures.ts';
+import { makeAdmin, makeDriver, makeOrder, makeProduct, makeUser, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { JPEG } from './partner-kit.ts';
 import { cardOf, openSeller } from './seller-kit.ts';
 import {
   choose,
@@ -454,6 +455,47 @@ describe('the administration panel', () => {
     await desk.page.waitForFunction(
       () => !document.querySelector('.adm-alert[data-kind="code_lockout"] .adm-act'),
     );
+    assert.deepEqual(desk.errors, []);
+    await desk.context.close();
+  });
+
+  test('a renewal: the new pictures drawn beside those on file, rejected with the reason the courier reads', async () => {
+    const partner = await makeUser(srv);
+    const paths = ['old-front', 'new-front', 'new-back'].map((n) => `${partner.id}/${n}.jpg`);
+    for (const path of paths) {
+      const up = await srv.call('/storage/v1/object/zawro-ids/' + path, {
+        method: 'POST',
+        token: partner.token,
+        headers: { 'content-type': 'image/jpeg' },
+        body: JPEG.buffer,
+      });
+      assert.equal(up.status, 200);
+    }
+    const rider = await makeDriver(srv, partner, { name: 'كريم الطيار', id_front_url: paths[0] });
+    const [renewal] = await sql(
+      `insert into zw_renewals (user_id, role, partner_id, id_front, id_back, photo_uploaded)
+       values ($1, 'driver', $2, $3, $4, true) returning id`,
+      [partner.id, rider.id, paths[1], paths[2]],
+    );
+    const desk = await openPanel('#/admin/renewals');
+    const row = `.adm-renewal[data-key="${renewal!.id}"]`;
+    await desk.page.waitForSelector(row);
+    // new front and back, then the front on file (no back on file: "مفيش ملف")
+    assert.deepEqual(await drawnWidths(desk.page, `${row} img.adm-pic-img`, 3), [1, 1, 1]);
+    const sources = await desk.page.$$eval(`${row} img.adm-pic-img`, (imgs) =>
+      imgs.map((i) => decodeURIComponent(new URL((i as HTMLImageElement).src).pathname)),
+    );
+    assert.deepEqual(
+      sources.map((s) => s.split('/').at(-1)),
+      ['new-front.jpg', 'new-back.jpg', 'old-front.jpg'],
+    );
+    await act(desk.page, row, 'رفض', 'البطاقة منتهية');
+    await desk.page.waitForSelector(row, { state: 'detached' });
+    const [notice] = await sql(
+      `select body from zw_notifications where user_id = $1 and kind = 'renewal_reviewed' order by id desc limit 1`,
+      [partner.id],
+    );
+    assert.match(notice!.body, /البطاقة منتهية/);
     assert.deepEqual(desk.errors, []);
     await desk.context.close();
   });
