@@ -499,4 +499,47 @@ describe('the administration panel', () => {
     assert.deepEqual(desk.errors, []);
     await desk.context.close();
   });
+
+  test('live orders: the late one first and marked, filters by state, the map, and an order with its history', async () => {
+    const shop = await courierShop(srv);
+    const product = await makeProduct(srv, shop, { title: 'شاي', price: 40 });
+    const shopper = await makeUser(srv);
+    const late = await makeOrder(srv, shopper, { lines: [{ product }], status: 'confirmed' });
+    const fresh = await makeOrder(srv, shopper, { lines: [{ product }], status: 'ready' });
+    await sql(`update zw_suborders set confirmed_at = now() - interval '3 hours' where id = $1`, [
+      late.suborderId,
+    ]);
+    await sql(`update zw_suborders set ready_at = now() where id = $1`, [fresh.suborderId]);
+    // The doors, as placing writes them from the address.
+    await sql(`update zw_suborders set drop_lat = 30.0392, drop_lng = 31.2105 where id = any($1)`, [
+      [late.suborderId, fresh.suborderId],
+    ]);
+    await sql(`select zw_private.admin_audit('zw_admin_notify', 'suborder', $1, 'كلمنا المتجر')`, [
+      late.suborderId,
+    ]);
+
+    const desk = await openPanel('#/admin/live');
+    const rowOf = (o: { suborderId: string }) => `.adm-live[data-key="${o.suborderId}"]`;
+    await desk.page.waitForSelector(rowOf(late));
+    await desk.page.waitForSelector(rowOf(fresh));
+    assert.equal(await desk.page.getAttribute('.adm-live >> nth=0', 'data-key'), late.suborderId);
+    assert.match((await desk.page.getAttribute(rowOf(late), 'class'))!, /\blate\b/);
+    assert.doesNotMatch((await desk.page.getAttribute(rowOf(fresh), 'class'))!, /\blate\b/);
+    assert.ok((await desk.page.locator('.adm-map.group .adm-pin.shop').count()) >= 1);
+    assert.ok((await desk.page.locator('.adm-map.group .adm-pin.door').count()) >= 2);
+
+    await desk.page.selectOption('select[aria-label="الحالة"]', 'ready');
+    await desk.page.waitForSelector(rowOf(late), { state: 'detached' });
+    assert.equal(await desk.page.locator(rowOf(fresh)).count(), 1);
+    await desk.page.selectOption('select[aria-label="الحالة"]', '');
+    await desk.page.click(rowOf(late));
+    await desk.page.waitForSelector('.adm-history li');
+    const history = await desk.page.$$eval('.adm-history li', (lis) => lis.map((l) => l.textContent ?? ''));
+    assert.ok(history.some((h) => h.includes('اتعمل الطلب')));
+    assert.ok(history.some((h) => h.includes('المتجر أكّد')));
+    assert.ok(history.some((h) => h.includes('رسالة') && h.includes('كلمنا المتجر')));
+    assert.match((await desk.page.textContent('.adm-order'))!, /1 × شاي/);
+    assert.deepEqual(desk.errors, []);
+    await desk.context.close();
+  });
 });
