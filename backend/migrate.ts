@@ -56,7 +56,8 @@ export function topicFiles(dir = SCHEMA_DIR): string[] {
     : [];
   const present = readdirSync(dir).filter((f) => f.endsWith('.sql'));
   for (const name of listed) {
-    if (!present.includes(name)) throw startRefused(`backend/schema/order.txt names ${name}, which is not there`);
+    if (!present.includes(name))
+      throw startRefused(`backend/schema/order.txt names ${name}, which is not there`);
   }
   const rest = present.filter((f) => !listed.includes(f)).sort();
   return [...listed, ...rest];
@@ -66,7 +67,11 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 /** The hash of all topic files together: their names, order and text. */
 export function topicsHash(dir = SCHEMA_DIR): string {
-  return sha256(topicFiles(dir).map((name) => `${name}\n${readFileSync(join(dir, name), 'utf8')}`).join('\0'));
+  return sha256(
+    topicFiles(dir)
+      .map((name) => `${name}\n${readFileSync(join(dir, name), 'utf8')}`)
+      .join('\0'),
+  );
 }
 
 const META = `create schema if not exists zawro_meta;
@@ -92,7 +97,8 @@ export async function migrate(db: Database, source: SchemaSource = CHECKOUT): Pr
       const seen = await q('select hash from zawro_meta.migrations where name = $1', [name]);
       if (seen.rows.length) {
         const recorded = seen.rows[0].hash;
-        if (recorded === null) await q('update zawro_meta.migrations set hash = $2 where name = $1', [name, hash]);
+        if (recorded === null)
+          await q('update zawro_meta.migrations set hash = $2 where name = $1', [name, hash]);
         else if (recorded !== hash) {
           throw startRefused(
             `backend/migrations/${name} was changed after it was applied to this database: ` +

@@ -4,7 +4,12 @@
 // catalogue alone (the same queries on PGlite and PostgreSQL). The committed
 // snapshot (backend/schema.snapshot.sql) is this text for a fresh database;
 // `npm run schema:snapshot` writes it again.
-import type { Query } from './db.ts';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type Query } from './db.ts';
+import { migrate } from './migrate.ts';
+
+export const SNAPSHOT_FILE = join(dirname(fileURLToPath(import.meta.url)), 'schema.snapshot.sql');
 
 export const SNAPSHOT_SCHEMAS = ['auth', 'public', 'storage', 'zw_private', 'zawro_meta'];
 
@@ -16,7 +21,10 @@ const notFromExtension = (catalog: string, oid: string) =>
 
 /** The role names that mean "whoever owns the schema": the connecting role, whichever it is. */
 function ownerless(text: string, owner: string): string {
-  return text.split(`"${owner}"`).join('<owner>').replace(new RegExp(`\\b${owner}\\b`, 'g'), '<owner>');
+  return text
+    .split(`"${owner}"`)
+    .join('<owner>')
+    .replace(new RegExp(`\\b${owner}\\b`, 'g'), '<owner>');
 }
 
 type Section = { title: string; sql: string };
@@ -166,4 +174,15 @@ export async function schemaSnapshot(q: Query): Promise<string> {
     parts.push('', `-- ${section.title}`, ...rows);
   }
   return parts.join('\n') + '\n';
+}
+
+/** The snapshot of a database built from nothing, embedded in `dataDir`. */
+export async function freshSnapshot(dataDir: string): Promise<string> {
+  const db = openDatabase(null, dataDir, { statementTimeoutMs: 0, poolSize: 1 });
+  try {
+    await migrate(db);
+    return await db.asOwner(schemaSnapshot);
+  } finally {
+    await db.close();
+  }
 }
