@@ -224,10 +224,12 @@ grant usage on schema storage to anon, authenticated, service_role;
 
 grant usage on schema zw_private to anon, authenticated, service_role;
 
-
+-- Every change of the schema is announced to the servers sharing the database (where the
+-- owner is a superuser, who alone may create an event trigger).
 do $$
 begin
   if (select rolsuper from pg_catalog.pg_roles where rolname = current_user) then
+    drop event trigger if exists zawro_schema_changed;
     create event trigger zawro_schema_changed on ddl_command_end
       execute function zw_private.announce_schema_change();
   end if;
