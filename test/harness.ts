@@ -144,10 +144,12 @@ export async function startServerProcess(opts: {
   dataDir: string;
   jwtSecret: string;
   env?: Record<string, string>;
+  /** A port of the test's choosing (one already taken, say) instead of a free one. */
+  port?: number;
 }): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
   const { makeKeys } = await import('../backend/keys.ts');
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
