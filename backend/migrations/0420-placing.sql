@@ -1,5 +1,6 @@
 -- Placing an order (one sub-order per shop, lines priced from the catalogue,
--- stock taken under row locks) and submitting the customer's transfer.
+-- stock taken under row locks) and submitting the customer's transfer: the
+-- columns and indexes here, the procedures in backend/schema/orders.sql.
 
 -- Fingerprint of what was asked for (address and merged cart lines): a repeat
 -- of the same placing while the order still waits for its transfer answers

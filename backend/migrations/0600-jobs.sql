@@ -1,7 +1,8 @@
 -- Scheduled jobs: procedures the server's timers call as the service role, so
 -- that nothing waits forever. Each one is safe to run twice and safe to run
 -- from two servers at once on one database: the rows a run works on are taken
--- with "for update skip locked" and checked again under the lock.
+-- with "for update skip locked" and checked again under the lock. The indexes
+-- they read are here; the procedures are in backend/schema/jobs.sql.
 
 ------------------------------------------------------------------------------
 -- Push queue. A server claims a batch of unsent rows for a lease: the claim is

@@ -1,7 +1,8 @@
 -- The shop's side of its sub-orders: its own profile, the dashboard figures,
 -- the polled order list, and the steps a shop takes on a sub-order (confirm,
 -- ready, handover to the courier, refusal, goods back after a refusal at the
--- door, the code of a digital order).
+-- door, the code of a digital order): the indexes here, the procedures in
+-- backend/schema/orders.sql.
 
 -- The polled list reads the entries a shop still acts on, and its deliveries
 -- of the last days; both stay small however long the shop's history grows.

@@ -1,5 +1,6 @@
 -- The administration's cancel of one sub-order, and the hourly alerts about
--- sub-orders that wait too long for their shop or for a courier.
+-- sub-orders that wait too long for their shop or for a courier: the marker
+-- index here, the procedures in backend/schema/orders.sql.
 
 ------------------------------------------------------------------------------
 -- Stale sub-orders: a paid sub-order the shop has not answered for 12 hours,

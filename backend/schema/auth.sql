@@ -1,7 +1,10 @@
--- TOPIC auth
+-- Owns the auth schema's rules: row security and grants of auth.users,
+-- identities, sessions, refresh_tokens, otp_codes, flow_state, outbox,
+-- signin_attempts and signups; the live-session check of every signed-in
+-- request (auth.session_is_live, auth.require_live_session); and the profile
+-- made for each new account (zw_private.create_profile, trigger on auth.users).
 
 -- Functions and procedures.
-
 
 -- Every new account gets its profile row (names and picture from Google when given).
 create or replace function zw_private.create_profile() returns trigger
@@ -43,14 +46,12 @@ revoke all on function auth.require_live_session(uuid,uuid) from public, anon, a
 
 -- auth.flow_state: row security, policies, triggers, grants.
 
-
 alter table auth.flow_state enable row level security;
 
 revoke all on table auth.flow_state from public, anon, authenticated, service_role;
 grant all on table auth.flow_state to service_role;
 
 -- auth.identities: row security, policies, triggers, grants.
-
 
 alter table auth.identities enable row level security;
 
@@ -59,14 +60,12 @@ grant all on table auth.identities to service_role;
 
 -- auth.otp_codes: row security, policies, triggers, grants.
 
-
 alter table auth.otp_codes enable row level security;
 
 revoke all on table auth.otp_codes from public, anon, authenticated, service_role;
 grant all on table auth.otp_codes to service_role;
 
 -- auth.outbox: row security, policies, triggers, grants.
-
 
 alter table auth.outbox enable row level security;
 
@@ -75,14 +74,12 @@ grant all on table auth.outbox to service_role;
 
 -- auth.refresh_tokens: row security, policies, triggers, grants.
 
-
 alter table auth.refresh_tokens enable row level security;
 
 revoke all on table auth.refresh_tokens from public, anon, authenticated, service_role;
 grant all on table auth.refresh_tokens to service_role;
 
 -- auth.sessions: row security, policies, triggers, grants.
-
 
 alter table auth.sessions enable row level security;
 
@@ -91,20 +88,17 @@ grant all on table auth.sessions to service_role;
 
 -- auth.signin_attempts: row security, policies, triggers, grants.
 
-
 alter table auth.signin_attempts enable row level security;
 
 revoke all on table auth.signin_attempts from public, anon, authenticated, service_role;
 
 -- auth.signups: row security, policies, triggers, grants.
 
-
 alter table auth.signups enable row level security;
 
 revoke all on table auth.signups from public, anon, authenticated, service_role;
 
 -- auth.users: row security, policies, triggers, grants.
-
 
 alter table auth.users enable row level security;
 

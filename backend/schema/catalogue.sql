@@ -1,7 +1,13 @@
--- TOPIC catalogue
+-- Owns the shops and what they sell: zw_sellers (with the write-through into
+-- zw_seller_private and zw_seller_private_history), zw_seller_hours,
+-- zw_seller_hours_off, zw_menu_sections, zw_products, zw_product_media,
+-- zw_variants: their row security, policies, guard triggers and grants; the
+-- visibility helpers the policies use (zw_private.shop_is_visible,
+-- visible_sellers, product_is_visible, ...), opening hours and distance
+-- (zw_seller_is_open, zw_distance_km), moderation (zw_admin_set_hidden) and
+-- the administration's view zw_admin_sellers.
 
 -- Functions and procedures.
-
 
 -- A shop is publicly visible while active and its 90-day renewal is not overdue.
 create or replace function zw_private.shop_is_visible(p_status text, p_docs timestamptz) returns boolean
@@ -358,7 +364,6 @@ grant execute on function zw_admin_set_hidden(text,uuid,boolean) to authenticate
 
 -- Views.
 
-
 create or replace view public.zw_admin_sellers with (security_barrier = true) as
   select s.id, s.user_id, s.name, s.about, s.kind, s.category_id, s.food_type, s.governorate, s.area,
          s.is_online, s.hours_24_7, s.rating, s.rating_count, s.status, s.docs_updated_at,
@@ -378,7 +383,6 @@ grant select on table public.zw_admin_sellers to authenticated;
 grant all on table public.zw_admin_sellers to service_role;
 
 -- public.zw_menu_sections: row security, policies, triggers, grants.
-
 
 alter table public.zw_menu_sections enable row level security;
 
@@ -400,7 +404,6 @@ grant insert (id, seller_id, title, sort_order, is_active) on table public.zw_me
 
 -- public.zw_product_media: row security, policies, triggers, grants.
 
-
 alter table public.zw_product_media enable row level security;
 
 drop policy if exists zw_product_media_read on public.zw_product_media;
@@ -413,7 +416,6 @@ grant select on table public.zw_product_media to authenticated;
 grant all on table public.zw_product_media to service_role;
 
 -- public.zw_products: row security, policies, triggers, grants.
-
 
 alter table public.zw_products enable row level security;
 
@@ -456,7 +458,6 @@ grant update (title, price, old_price, images, video_url, video_seconds, descrip
 
 -- public.zw_seller_hours: row security, policies, triggers, grants.
 
-
 alter table public.zw_seller_hours enable row level security;
 
 drop policy if exists zw_seller_hours_admin on public.zw_seller_hours;
@@ -474,7 +475,6 @@ grant delete, insert, select, update on table public.zw_seller_hours to authenti
 grant all on table public.zw_seller_hours to service_role;
 
 -- public.zw_seller_hours_off: row security, policies, triggers, grants.
-
 
 alter table public.zw_seller_hours_off enable row level security;
 
@@ -495,7 +495,6 @@ grant all on table public.zw_seller_hours_off to service_role;
 
 -- public.zw_seller_private: row security, policies, triggers, grants.
 
-
 alter table public.zw_seller_private enable row level security;
 
 drop trigger if exists zw_seller_private_touch on public.zw_seller_private;
@@ -505,7 +504,6 @@ revoke all on table public.zw_seller_private from public, anon, authenticated, s
 grant all on table public.zw_seller_private to service_role;
 
 -- public.zw_seller_private_history: row security, policies, triggers, grants.
-
 
 alter table public.zw_seller_private_history enable row level security;
 
@@ -518,7 +516,6 @@ grant select on table public.zw_seller_private_history to authenticated;
 grant all on table public.zw_seller_private_history to service_role;
 
 -- public.zw_sellers: row security, policies, triggers, grants.
-
 
 alter table public.zw_sellers enable row level security;
 
@@ -549,7 +546,6 @@ grant insert (user_id, name, about, kind, category_id, food_type, governorate, a
 grant update (user_id, name, about, kind, category_id, food_type, governorate, area, is_online, hours_24_7, status, owner_full_name, contact_phone, second_phone, email, address, street, building, floor, landmark, pickup_phone, pickup_address, lat, lng, id_front_url, id_back_url, sale_type, commercial_register_url, tax_card_url, payout_method, payout_holder, payout_account, payout_phone) on table public.zw_sellers to authenticated;
 
 -- public.zw_variants: row security, policies, triggers, grants.
-
 
 alter table public.zw_variants enable row level security;
 

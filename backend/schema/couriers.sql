@@ -1,7 +1,10 @@
--- TOPIC couriers
+-- Owns the courier's side of a delivery: offers (zw_driver_offers_v3, the
+-- delivery cards), going online, accepting, pickup, drop and confirmation
+-- (zw_accept_delivery_v2, zw_driver_pickup_v2, zw_confirm_delivery_v2,
+-- zw_driver_refuse, ...), the courier's jobs and the helpers they share. The
+-- tables these procedures change are owned by orders.sql and partners.sql.
 
 -- Functions and procedures.
-
 
 ------------------------------------------------------------------------------
 -- The new-offer push, sent when a shop confirms a physical sub-order: every
@@ -409,7 +412,7 @@ grant execute on function zw_driver_pickup_v2(uuid,text) to authenticated, servi
 
 -- Delivery: the customer's code and a photo of the handover. Five wrong codes
 -- in a row lock the code for 15 minutes and tell the administration; the
--- wrong attempt is a kept refusal (see the top of this file). On success, in
+-- wrong attempt is a kept refusal (zw_private.refuse_kept, above). On success, in
 -- the same transaction: the commission is fixed, the shop's credit is written
 -- once, the three parties are asked to rate one another and the shop is told
 -- what it earned; the order's status follows by its trigger.

@@ -1,7 +1,9 @@
--- TOPIC feedback
+-- Owns ratings and complaints: zw_ratings and zw_complaints (row security,
+-- policies, grants), rating a sub-order (zw_rate_new), filing a complaint
+-- (zw_complaint_new, zw_complaint_party, zw_driver_complaint_order) with its
+-- quota, and the administration's resolution (zw_admin_resolve_complaint).
 
 -- Functions and procedures.
-
 
 ------------------------------------------------------------------------------
 -- Notifications: clients may only report a comment of their own shop to the
@@ -259,7 +261,6 @@ grant execute on function zw_admin_resolve_complaint(uuid,text,text) to authenti
 
 -- public.zw_complaints: row security, policies, triggers, grants.
 
-
 alter table public.zw_complaints enable row level security;
 
 drop policy if exists zw_complaints_admin on public.zw_complaints;
@@ -273,7 +274,6 @@ grant select on table public.zw_complaints to authenticated;
 grant all on table public.zw_complaints to service_role;
 
 -- public.zw_ratings: row security, policies, triggers, grants.
-
 
 alter table public.zw_ratings enable row level security;
 

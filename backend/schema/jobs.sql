@@ -1,7 +1,8 @@
--- TOPIC jobs
+-- Owns the scheduled jobs' procedures: unpaid orders expired, ended ads
+-- noticed, the push queue claimed, finished and purged. Run by the server as
+-- the owner, never by clients.
 
 -- Functions and procedures.
-
 
 ------------------------------------------------------------------------------
 -- Unpaid orders: once an order has waited longer than pending_order_expiry_hours

@@ -1,7 +1,8 @@
--- TOPIC messaging
+-- Owns notifications and web push: zw_notifications, zw_push_subs,
+-- zw_push_queue (row security, policies, guard triggers, grants), the push
+-- queueing of a notification and the administration's notices (zw_admin_notify).
 
 -- Functions and procedures.
-
 
 create or replace function zw_private.guard_notifications() returns trigger
   language plpgsql
@@ -109,7 +110,6 @@ grant execute on function zw_admin_notify(uuid,text,text,text,uuid,text) to auth
 
 -- public.zw_notifications: row security, policies, triggers, grants.
 
-
 alter table public.zw_notifications enable row level security;
 
 drop policy if exists zw_notifications_mark on public.zw_notifications;
@@ -147,7 +147,6 @@ grant all on sequence public.zw_notifications_id_seq to service_role;
 
 -- public.zw_push_queue: row security, policies, triggers, grants.
 
-
 alter table public.zw_push_queue enable row level security;
 
 drop trigger if exists zw_push_queue_touch on public.zw_push_queue;
@@ -160,7 +159,6 @@ revoke all on sequence public.zw_push_queue_id_seq from public, anon, authentica
 grant all on sequence public.zw_push_queue_id_seq to service_role;
 
 -- public.zw_push_subs: row security, policies, triggers, grants.
-
 
 alter table public.zw_push_subs enable row level security;
 

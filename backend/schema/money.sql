@@ -1,7 +1,10 @@
--- TOPIC money
+-- Owns money owed and paid: zw_driver_dues, zw_seller_ledger, zw_withdrawals,
+-- zw_refunds, zw_renewals and the paid ads zw_ads (row security, policies,
+-- guard triggers, grants); the view zw_seller_balance; account renewal, the
+-- courier's and shop's money procedures and the administration's settlements
+-- and ad review (zw_admin_settle_withdrawal, zw_admin_review_ad, ...).
 
 -- Functions and procedures.
-
 
 create or replace function zw_private.guard_withdrawals() returns trigger
   language plpgsql
@@ -565,7 +568,6 @@ grant execute on function zw_admin_review_ad(uuid,boolean,text) to authenticated
 
 -- Views.
 
-
 create or replace view public.zw_seller_balance with (security_invoker = true) as
   select s.id as seller_id,
          coalesce(l.credit, 0) - coalesce(w.paid, 0) as balance,
@@ -586,7 +588,6 @@ grant select on table public.zw_seller_balance to authenticated;
 grant all on table public.zw_seller_balance to service_role;
 
 -- public.zw_ads: row security, policies, triggers, grants.
-
 
 alter table public.zw_ads enable row level security;
 
@@ -620,7 +621,6 @@ grant update (active, pay_status, proof_url, proof_sender) on table public.zw_ad
 
 -- public.zw_driver_dues: row security, policies, triggers, grants.
 
-
 alter table public.zw_driver_dues enable row level security;
 
 drop policy if exists zw_driver_dues_own on public.zw_driver_dues;
@@ -635,7 +635,6 @@ grant select on table public.zw_driver_dues to authenticated;
 grant all on table public.zw_driver_dues to service_role;
 
 -- public.zw_refunds: row security, policies, triggers, grants.
-
 
 alter table public.zw_refunds enable row level security;
 
@@ -652,7 +651,6 @@ grant all on table public.zw_refunds to service_role;
 
 -- public.zw_renewals: row security, policies, triggers, grants.
 
-
 alter table public.zw_renewals enable row level security;
 
 drop policy if exists zw_renewals_own on public.zw_renewals;
@@ -668,7 +666,6 @@ grant all on table public.zw_renewals to service_role;
 
 -- public.zw_seller_ledger: row security, policies, triggers, grants.
 
-
 alter table public.zw_seller_ledger enable row level security;
 
 drop policy if exists zw_seller_ledger_own on public.zw_seller_ledger;
@@ -683,7 +680,6 @@ revoke all on sequence public.zw_seller_ledger_id_seq from public, anon, authent
 grant all on sequence public.zw_seller_ledger_id_seq to service_role;
 
 -- public.zw_withdrawals: row security, policies, triggers, grants.
-
 
 alter table public.zw_withdrawals enable row level security;
 

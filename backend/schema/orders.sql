@@ -1,7 +1,15 @@
--- TOPIC orders
+-- Owns orders from placing to the end of each sub-order: zw_addresses,
+-- zw_fee_quotes, zw_orders, zw_transfers, zw_suborders, zw_delivery_codes,
+-- zw_order_lines (row security, policies, guard triggers, grants); delivery
+-- fees, placing and the transfer (zw_place_order_v2, zw_submit_transfer_v2),
+-- the customer's procedures (zw_track, zw_customer_cancel_order, ...), the
+-- shop's (zw_seller_set_status, zw_seller_handover, zw_seller_refuse, ...),
+-- digital goods, the administration's order procedures (zw_admin_confirm_transfer,
+-- zw_admin_cancel_suborder, ...), the order status kept from its sub-orders
+-- (zw_private.derive_order_status) and the view zw_admin_orders. A sub-order's
+-- status is set here and in couriers.sql (the courier's own steps).
 
 -- Functions and procedures.
-
 
 ------------------------------------------------------------------------------
 -- Addresses: caller's own, inside Cairo and Giza, normalised phone.
@@ -1608,7 +1616,6 @@ grant execute on function zw_admin_resolve_digital(uuid,text,text) to authentica
 
 -- Views.
 
-
 create or replace view public.zw_admin_orders with (security_barrier = true) as
   select o.id, o.order_code, o.user_id, o.address_id, o.payment_method, o.payment_status,
          o.status, o.subtotal, o.total, o.delivery_total, o.transferred_at, o.confirmed_at,
@@ -1632,7 +1639,6 @@ grant all on table public.zw_admin_orders to service_role;
 
 -- public.zw_addresses: row security, policies, triggers, grants.
 
-
 alter table public.zw_addresses enable row level security;
 
 drop policy if exists zw_addresses_insert on public.zw_addresses;
@@ -1653,7 +1659,6 @@ grant insert (id, user_id, governorate, city, area, street, building, floor, apa
 
 -- public.zw_delivery_codes: row security, policies, triggers, grants.
 
-
 alter table public.zw_delivery_codes enable row level security;
 
 drop trigger if exists zw_delivery_codes_touch on public.zw_delivery_codes;
@@ -1663,7 +1668,6 @@ revoke all on table public.zw_delivery_codes from public, anon, authenticated, s
 grant all on table public.zw_delivery_codes to service_role;
 
 -- public.zw_fee_quotes: row security, policies, triggers, grants.
-
 
 alter table public.zw_fee_quotes enable row level security;
 
@@ -1678,7 +1682,6 @@ grant select on table public.zw_fee_quotes to authenticated;
 grant all on table public.zw_fee_quotes to service_role;
 
 -- public.zw_order_lines: row security, policies, triggers, grants.
-
 
 alter table public.zw_order_lines enable row level security;
 
@@ -1696,7 +1699,6 @@ grant all on table public.zw_order_lines to service_role;
 
 -- public.zw_orders: row security, policies, triggers, grants.
 
-
 alter table public.zw_orders enable row level security;
 
 drop policy if exists zw_orders_own on public.zw_orders;
@@ -1710,7 +1712,6 @@ grant select on table public.zw_orders to authenticated;
 grant all on table public.zw_orders to service_role;
 
 -- public.zw_suborders: row security, policies, triggers, grants.
-
 
 alter table public.zw_suborders enable row level security;
 
@@ -1731,7 +1732,6 @@ grant all on table public.zw_suborders to service_role;
 grant select (id, order_id, seller_id, position, driver_id, status, is_digital, heavy, items_total, delivery_fee, drop_name, drop_governorate, drop_area, digital_code, complaint_open, delivered_at, created_at, updated_at) on table public.zw_suborders to authenticated;
 
 -- public.zw_transfers: row security, policies, triggers, grants.
-
 
 alter table public.zw_transfers enable row level security;
 

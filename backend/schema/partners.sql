@@ -1,7 +1,10 @@
--- TOPIC partners
+-- Owns the couriers' records and the review of partners: zw_drivers and
+-- zw_driver_vehicle_log (row security, policies, guard trigger, grants), the
+-- vehicle change (zw_driver_set_vehicle) and the administration's review of
+-- shops and couriers (zw_admin_review_seller, zw_admin_review_driver,
+-- zw_admin_grant).
 
 -- Functions and procedures.
-
 
 ------------------------------------------------------------------------------
 -- Couriers: one pending application per account; governorate from the work area.
@@ -177,7 +180,6 @@ grant execute on function zw_driver_set_vehicle(text) to authenticated, service_
 
 -- public.zw_driver_vehicle_log: row security, policies, triggers, grants.
 
-
 alter table public.zw_driver_vehicle_log enable row level security;
 
 drop policy if exists zw_driver_vehicle_log_own on public.zw_driver_vehicle_log;
@@ -192,7 +194,6 @@ revoke all on sequence public.zw_driver_vehicle_log_id_seq from public, anon, au
 grant all on sequence public.zw_driver_vehicle_log_id_seq to service_role;
 
 -- public.zw_drivers: row security, policies, triggers, grants.
-
 
 alter table public.zw_drivers enable row level security;
 

@@ -1,7 +1,13 @@
--- TOPIC platform
+-- Owns the request identity and the helpers every other file leans on: auth.jwt,
+-- auth.uid, auth.role, auth.email, the administrator check (zw_is_admin,
+-- zw_am_i_admin), "my shop" / "my driver" (zw_private.my_seller_id,
+-- my_driver_id), settings and links (zw_private.setting, site_link), phone
+-- checks, notify, the refusal helpers of the guard triggers, updated_at
+-- stamping (zw_private.touch_updated_at), the REST request budget with its
+-- table zw_private.request_counts, the usage grants on the schemas, and the
+-- schema-change announcement (event trigger zawro_schema_changed).
 
 -- Functions and procedures.
-
 
 create or replace function auth.jwt() returns jsonb
   language sql stable
@@ -210,7 +216,6 @@ revoke all on function zw_private.announce_schema_change() from public, anon, au
 grant execute on function zw_private.announce_schema_change() to service_role;
 
 -- zw_private.request_counts: row security, policies, triggers, grants.
-
 
 alter table zw_private.request_counts enable row level security;
 

@@ -1,7 +1,9 @@
--- TOPIC reference
+-- Owns the reference tables the administration keeps and everyone reads:
+-- zw_categories, zw_areas, zw_shipping_rates, zw_ad_tiers, zw_settings (public
+-- rows): their row security, read policies, administration write policies,
+-- touch triggers and grants.
 
 -- public.zw_ad_tiers: row security, policies, triggers, grants.
-
 
 alter table public.zw_ad_tiers enable row level security;
 
@@ -36,7 +38,6 @@ grant all on sequence public.zw_ad_tiers_id_seq to service_role;
 
 -- public.zw_areas: row security, policies, triggers, grants.
 
-
 alter table public.zw_areas enable row level security;
 
 drop policy if exists zw_areas_admin_delete on public.zw_areas;
@@ -64,7 +65,6 @@ grant delete, insert, select, update on table public.zw_areas to authenticated;
 grant all on table public.zw_areas to service_role;
 
 -- public.zw_categories: row security, policies, triggers, grants.
-
 
 alter table public.zw_categories enable row level security;
 
@@ -99,7 +99,6 @@ grant all on sequence public.zw_categories_id_seq to service_role;
 
 -- public.zw_settings: row security, policies, triggers, grants.
 
-
 alter table public.zw_settings enable row level security;
 
 drop policy if exists zw_settings_admin_delete on public.zw_settings;
@@ -128,7 +127,6 @@ grant delete, insert, select, update on table public.zw_settings to authenticate
 grant all on table public.zw_settings to service_role;
 
 -- public.zw_shipping_rates: row security, policies, triggers, grants.
-
 
 alter table public.zw_shipping_rates enable row level security;
 

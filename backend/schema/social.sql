@@ -1,7 +1,10 @@
--- TOPIC social
+-- Owns accounts' public face and what customers say about products:
+-- zw_profiles (zw_set_username), zw_admins, zw_likes, zw_comments,
+-- zw_comment_likes, zw_comment_replies, zw_reply_likes, zw_opinions: their row
+-- security, policies, guard triggers (comment rate, like counts, reply
+-- notices) and grants.
 
 -- Functions and procedures.
-
 
 -- like_count follows zw_likes in the same transaction (ignored duplicates never fire).
 create or replace function zw_private.count_likes() returns trigger
@@ -240,14 +243,12 @@ grant execute on function zw_set_username(text) to authenticated, service_role;
 
 -- public.zw_admins: row security, policies, triggers, grants.
 
-
 alter table public.zw_admins enable row level security;
 
 revoke all on table public.zw_admins from public, anon, authenticated, service_role;
 grant all on table public.zw_admins to service_role;
 
 -- public.zw_comment_likes: row security, policies, triggers, grants.
-
 
 alter table public.zw_comment_likes enable row level security;
 
@@ -267,7 +268,6 @@ grant all on table public.zw_comment_likes to service_role;
 grant insert (comment_id, user_id) on table public.zw_comment_likes to authenticated;
 
 -- public.zw_comment_replies: row security, policies, triggers, grants.
-
 
 alter table public.zw_comment_replies enable row level security;
 
@@ -303,7 +303,6 @@ grant update (hidden) on table public.zw_comment_replies to authenticated;
 
 -- public.zw_comments: row security, policies, triggers, grants.
 
-
 alter table public.zw_comments enable row level security;
 
 drop policy if exists zw_comments_hide on public.zw_comments;
@@ -338,7 +337,6 @@ grant update (hidden) on table public.zw_comments to authenticated;
 
 -- public.zw_likes: row security, policies, triggers, grants.
 
-
 alter table public.zw_likes enable row level security;
 
 drop policy if exists zw_likes_delete on public.zw_likes;
@@ -361,7 +359,6 @@ grant all on table public.zw_likes to service_role;
 grant insert (product_id, user_id) on table public.zw_likes to authenticated;
 
 -- public.zw_opinions: row security, policies, triggers, grants.
-
 
 alter table public.zw_opinions enable row level security;
 
@@ -391,7 +388,6 @@ grant update (seen_at) on table public.zw_opinions to authenticated;
 
 -- public.zw_profiles: row security, policies, triggers, grants.
 
-
 alter table public.zw_profiles enable row level security;
 
 drop policy if exists zw_profiles_insert on public.zw_profiles;
@@ -420,7 +416,6 @@ grant insert (id, full_name, display_name, phone, secondary_phone, email, avatar
 grant update (id, full_name, display_name, phone, secondary_phone, email, avatar_url, area, street, building, floor, apartment, landmark, delivery_notes, lat, lng) on table public.zw_profiles to authenticated;
 
 -- public.zw_reply_likes: row security, policies, triggers, grants.
-
 
 alter table public.zw_reply_likes enable row level security;
 

@@ -1,7 +1,9 @@
--- TOPIC storage
+-- Owns storage.buckets and storage.objects: their row security, the object
+-- policies of every bucket, the object guard trigger, the path helpers
+-- (storage.foldername, filename, extension; zw_private.in_my_folder and the
+-- other is_my_*_path checks) and the avatar quota.
 
 -- Functions and procedures.
-
 
 -- A client's row always names the caller as its owner, and an overwrite keeps
 -- the object where it is and who it belongs to.
@@ -176,7 +178,6 @@ grant execute on function zw_private.avatar_quota_guard() to anon, authenticated
 
 -- storage.buckets: row security, policies, triggers, grants.
 
-
 alter table storage.buckets enable row level security;
 
 drop policy if exists buckets_read on storage.buckets;
@@ -192,7 +193,6 @@ grant select on table storage.buckets to authenticated;
 grant all on table storage.buckets to service_role;
 
 -- storage.objects: row security, policies, triggers, grants.
-
 
 alter table storage.objects enable row level security;
 
