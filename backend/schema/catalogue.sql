@@ -423,11 +423,15 @@ drop policy if exists zw_products_insert on public.zw_products;
 create policy zw_products_insert on public.zw_products for insert to authenticated
   with check (seller_id = zw_private.my_seller_id());
 
+-- The shop is looked up per row through its primary key (a correlated sub-select), so a page
+-- of rows costs a page of probes; who the caller is does not depend on the row, so it is a
+-- sub-select the planner runs once per statement.
 drop policy if exists zw_products_read on public.zw_products;
 create policy zw_products_read on public.zw_products for select to anon, authenticated
-  using (((active AND (NOT hidden_by_admin) AND COALESCE(( SELECT zw_private.shop_is_visible(s.status, s.docs_updated_at) AS shop_is_visible
-   FROM zw_sellers s
-  WHERE (s.id = zw_products.seller_id)), false)) OR (seller_id = ( SELECT zw_private.my_seller_id() AS my_seller_id)) OR ( SELECT zw_is_admin() AS zw_is_admin)));
+  using ((active and not hidden_by_admin
+          and coalesce((select zw_private.shop_is_visible(s.status, s.docs_updated_at)
+                        from public.zw_sellers s where s.id = seller_id), false))
+         or seller_id = (select zw_private.my_seller_id()) or (select public.zw_is_admin()));
 
 drop policy if exists zw_products_update on public.zw_products;
 create policy zw_products_update on public.zw_products for update to authenticated
@@ -523,9 +527,11 @@ drop policy if exists zw_sellers_insert on public.zw_sellers;
 create policy zw_sellers_insert on public.zw_sellers for insert to authenticated
   with check (user_id = auth.uid());
 
+-- Who the caller is does not depend on the row: a sub-select, run once per statement.
 drop policy if exists zw_sellers_read on public.zw_sellers;
 create policy zw_sellers_read on public.zw_sellers for select to anon, authenticated
-  using ((zw_private.shop_is_visible(status, docs_updated_at) OR (user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT zw_is_admin() AS zw_is_admin)));
+  using (zw_private.shop_is_visible(status, docs_updated_at) or user_id = (select auth.uid())
+         or (select public.zw_is_admin()));
 
 drop policy if exists zw_sellers_update on public.zw_sellers;
 create policy zw_sellers_update on public.zw_sellers for update to authenticated

@@ -595,11 +595,16 @@ drop policy if exists zw_ads_insert on public.zw_ads;
 create policy zw_ads_insert on public.zw_ads for insert to authenticated
   with check (seller_id = zw_private.my_seller_id());
 
+-- The shop is looked up per row through its primary key (a correlated sub-select), so a page
+-- of rows costs a page of probes; who the caller is does not depend on the row, so it is a
+-- sub-select the planner runs once per statement.
 drop policy if exists zw_ads_read on public.zw_ads;
 create policy zw_ads_read on public.zw_ads for select to anon, authenticated
-  using (((active AND (pay_status = 'paid'::text) AND (NOT hidden_by_admin) AND ((ends_at IS NULL) OR (ends_at > now())) AND COALESCE(( SELECT zw_private.shop_is_visible(s.status, s.docs_updated_at) AS shop_is_visible
-   FROM zw_sellers s
-  WHERE (s.id = zw_ads.seller_id)), false) AND ((product_id IS NULL) OR zw_private.product_is_visible(product_id))) OR (seller_id = ( SELECT zw_private.my_seller_id() AS my_seller_id)) OR ( SELECT zw_is_admin() AS zw_is_admin)));
+  using ((active and pay_status = 'paid' and not hidden_by_admin and (ends_at is null or ends_at > now())
+          and coalesce((select zw_private.shop_is_visible(s.status, s.docs_updated_at)
+                        from public.zw_sellers s where s.id = seller_id), false)
+          and (product_id is null or zw_private.product_is_visible(product_id)))
+         or seller_id = (select zw_private.my_seller_id()) or (select public.zw_is_admin()));
 
 drop policy if exists zw_ads_update on public.zw_ads;
 create policy zw_ads_update on public.zw_ads for update to authenticated

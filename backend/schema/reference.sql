@@ -81,9 +81,10 @@ create policy zw_categories_admin_update on public.zw_categories for update to a
   using (zw_is_admin())
   with check (zw_is_admin());
 
+-- Who the caller is does not depend on the row: a sub-select, run once per statement.
 drop policy if exists zw_categories_read on public.zw_categories;
 create policy zw_categories_read on public.zw_categories for select to anon, authenticated
-  using ((active OR ( SELECT zw_is_admin() AS zw_is_admin)));
+  using (active or (select public.zw_is_admin()));
 
 drop trigger if exists zw_categories_touch on public.zw_categories;
 create trigger zw_categories_touch BEFORE UPDATE ON public.zw_categories FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();

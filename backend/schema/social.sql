@@ -279,9 +279,10 @@ drop policy if exists zw_comment_replies_insert on public.zw_comment_replies;
 create policy zw_comment_replies_insert on public.zw_comment_replies for insert to authenticated
   with check (user_id = auth.uid());
 
+-- Who the caller is does not depend on the row: a sub-select, run once per statement.
 drop policy if exists zw_comment_replies_read on public.zw_comment_replies;
 create policy zw_comment_replies_read on public.zw_comment_replies for select to anon, authenticated
-  using (((NOT hidden) OR ( SELECT zw_is_admin() AS zw_is_admin)));
+  using (not hidden or (select public.zw_is_admin()));
 
 drop trigger if exists zw_comment_replies_guard on public.zw_comment_replies;
 create trigger zw_comment_replies_guard before insert on public.zw_comment_replies
@@ -313,9 +314,10 @@ create policy zw_comments_hide on public.zw_comments for update to authenticated
 drop policy if exists zw_comments_insert on public.zw_comments;
 create policy zw_comments_insert on public.zw_comments for insert to authenticated with check (user_id = auth.uid());
 
+-- Who the caller is does not depend on the row: a sub-select, run once per statement.
 drop policy if exists zw_comments_read on public.zw_comments;
 create policy zw_comments_read on public.zw_comments for select to anon, authenticated
-  using (((NOT hidden) OR zw_private.product_is_mine(product_id) OR ( SELECT zw_is_admin() AS zw_is_admin)));
+  using (not hidden or zw_private.product_is_mine(product_id) or (select public.zw_is_admin()));
 
 drop trigger if exists zw_comments_guard on public.zw_comments;
 create trigger zw_comments_guard before insert on public.zw_comments
@@ -345,9 +347,10 @@ create policy zw_likes_delete on public.zw_likes for delete to authenticated usi
 drop policy if exists zw_likes_insert on public.zw_likes;
 create policy zw_likes_insert on public.zw_likes for insert to authenticated with check (user_id = auth.uid());
 
+-- Who the caller is does not depend on the row: a sub-select, run once per statement.
 drop policy if exists zw_likes_read on public.zw_likes;
 create policy zw_likes_read on public.zw_likes for select to authenticated
-  using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT zw_is_admin() AS zw_is_admin)));
+  using (user_id = (select auth.uid()) or (select public.zw_is_admin()));
 
 drop trigger if exists zw_likes_count on public.zw_likes;
 create trigger zw_likes_count after insert or delete on public.zw_likes
