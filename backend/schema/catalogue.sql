@@ -395,7 +395,8 @@ create policy zw_menu_sections_read on public.zw_menu_sections for select to aut
   using (seller_id = zw_private.my_seller_id() or public.zw_is_admin());
 
 drop trigger if exists zw_menu_sections_touch on public.zw_menu_sections;
-create trigger zw_menu_sections_touch BEFORE UPDATE ON public.zw_menu_sections FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_menu_sections_touch before update on public.zw_menu_sections
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_menu_sections from public, anon, authenticated, service_role;
 grant select on table public.zw_menu_sections to authenticated;
@@ -451,7 +452,8 @@ create trigger zw_products_media_update after update of images, video_url on pub
   execute function zw_private.sync_product_media();
 
 drop trigger if exists zw_products_touch on public.zw_products;
-create trigger zw_products_touch BEFORE UPDATE ON public.zw_products FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_products_touch before update on public.zw_products
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_products from public, anon, authenticated, service_role;
 grant select on table public.zw_products to anon;
@@ -472,7 +474,8 @@ create policy zw_seller_hours_own on public.zw_seller_hours for all to authentic
   using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.my_seller_id());
 
 drop trigger if exists zw_seller_hours_touch on public.zw_seller_hours;
-create trigger zw_seller_hours_touch BEFORE UPDATE ON public.zw_seller_hours FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_seller_hours_touch before update on public.zw_seller_hours
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_seller_hours from public, anon, authenticated, service_role;
 grant delete, insert, select, update on table public.zw_seller_hours to authenticated;
@@ -491,7 +494,8 @@ create policy zw_seller_hours_off_own on public.zw_seller_hours_off for all to a
   using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.my_seller_id());
 
 drop trigger if exists zw_seller_hours_off_touch on public.zw_seller_hours_off;
-create trigger zw_seller_hours_off_touch BEFORE UPDATE ON public.zw_seller_hours_off FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_seller_hours_off_touch before update on public.zw_seller_hours_off
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_seller_hours_off from public, anon, authenticated, service_role;
 grant delete, insert, select, update on table public.zw_seller_hours_off to authenticated;
@@ -502,7 +506,8 @@ grant all on table public.zw_seller_hours_off to service_role;
 alter table public.zw_seller_private enable row level security;
 
 drop trigger if exists zw_seller_private_touch on public.zw_seller_private;
-create trigger zw_seller_private_touch BEFORE UPDATE ON public.zw_seller_private FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_seller_private_touch before update on public.zw_seller_private
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_seller_private from public, anon, authenticated, service_role;
 grant all on table public.zw_seller_private to service_role;
@@ -542,7 +547,8 @@ create trigger zw_sellers_guard before insert or update on public.zw_sellers
   for each row execute function zw_private.guard_sellers();
 
 drop trigger if exists zw_sellers_touch on public.zw_sellers;
-create trigger zw_sellers_touch BEFORE UPDATE ON public.zw_sellers FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_sellers_touch before update on public.zw_sellers
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_sellers from public, anon, authenticated, service_role;
 grant select on table public.zw_sellers to anon;
@@ -572,7 +578,8 @@ create policy zw_variants_update on public.zw_variants for update to authenticat
   using (zw_private.product_is_mine(product_id)) with check (zw_private.product_is_mine(product_id));
 
 drop trigger if exists zw_variants_touch on public.zw_variants;
-create trigger zw_variants_touch BEFORE UPDATE ON public.zw_variants FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_variants_touch before update on public.zw_variants
+  for each row execute function zw_private.touch_updated_at();
 
 drop trigger if exists zw_variants_write_order on public.zw_variants;
 create trigger zw_variants_write_order before insert on public.zw_variants

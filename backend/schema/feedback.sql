@@ -267,7 +267,8 @@ drop policy if exists zw_complaints_admin on public.zw_complaints;
 create policy zw_complaints_admin on public.zw_complaints for select to authenticated using (public.zw_is_admin());
 
 drop trigger if exists zw_complaints_touch on public.zw_complaints;
-create trigger zw_complaints_touch BEFORE UPDATE ON public.zw_complaints FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_complaints_touch before update on public.zw_complaints
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_complaints from public, anon, authenticated, service_role;
 grant select on table public.zw_complaints to authenticated;

@@ -134,7 +134,8 @@ create trigger zw_notifications_push after insert on public.zw_notifications
   for each row when (new.user_id is not null) execute function zw_private.queue_notification_push();
 
 drop trigger if exists zw_notifications_touch on public.zw_notifications;
-create trigger zw_notifications_touch BEFORE UPDATE ON public.zw_notifications FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_notifications_touch before update on public.zw_notifications
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_notifications from public, anon, authenticated, service_role;
 grant select on table public.zw_notifications to authenticated;
@@ -150,7 +151,8 @@ grant all on sequence public.zw_notifications_id_seq to service_role;
 alter table public.zw_push_queue enable row level security;
 
 drop trigger if exists zw_push_queue_touch on public.zw_push_queue;
-create trigger zw_push_queue_touch BEFORE UPDATE ON public.zw_push_queue FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_push_queue_touch before update on public.zw_push_queue
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_push_queue from public, anon, authenticated, service_role;
 grant all on table public.zw_push_queue to service_role;
@@ -181,7 +183,8 @@ create trigger zw_push_subs_guard before insert on public.zw_push_subs
   for each row execute function zw_private.guard_push_subs();
 
 drop trigger if exists zw_push_subs_touch on public.zw_push_subs;
-create trigger zw_push_subs_touch BEFORE UPDATE ON public.zw_push_subs FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_push_subs_touch before update on public.zw_push_subs
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_push_subs from public, anon, authenticated, service_role;
 grant delete, select on table public.zw_push_subs to authenticated;

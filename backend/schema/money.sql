@@ -615,7 +615,8 @@ create trigger zw_ads_guard before insert or update on public.zw_ads
   for each row execute function zw_private.guard_ads();
 
 drop trigger if exists zw_ads_touch on public.zw_ads;
-create trigger zw_ads_touch BEFORE UPDATE ON public.zw_ads FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_ads_touch before update on public.zw_ads
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_ads from public, anon, authenticated, service_role;
 grant select on table public.zw_ads to anon;
@@ -633,7 +634,8 @@ create policy zw_driver_dues_own on public.zw_driver_dues for select to authenti
   using (driver_id = zw_private.my_driver_id() or public.zw_is_admin());
 
 drop trigger if exists zw_driver_dues_touch on public.zw_driver_dues;
-create trigger zw_driver_dues_touch BEFORE UPDATE ON public.zw_driver_dues FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_driver_dues_touch before update on public.zw_driver_dues
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_driver_dues from public, anon, authenticated, service_role;
 grant select on table public.zw_driver_dues to authenticated;
@@ -648,7 +650,8 @@ create policy zw_refunds_own on public.zw_refunds for select to authenticated
   using (customer_id = auth.uid() or public.zw_is_admin());
 
 drop trigger if exists zw_refunds_touch on public.zw_refunds;
-create trigger zw_refunds_touch BEFORE UPDATE ON public.zw_refunds FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_refunds_touch before update on public.zw_refunds
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_refunds from public, anon, authenticated, service_role;
 grant select on table public.zw_refunds to authenticated;
@@ -663,7 +666,8 @@ create policy zw_renewals_own on public.zw_renewals for select to authenticated
   using (user_id = auth.uid() or public.zw_is_admin());
 
 drop trigger if exists zw_renewals_touch on public.zw_renewals;
-create trigger zw_renewals_touch BEFORE UPDATE ON public.zw_renewals FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_renewals_touch before update on public.zw_renewals
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_renewals from public, anon, authenticated, service_role;
 grant select on table public.zw_renewals to authenticated;
@@ -701,7 +705,8 @@ create trigger zw_withdrawals_guard before insert on public.zw_withdrawals
   for each row execute function zw_private.guard_withdrawals();
 
 drop trigger if exists zw_withdrawals_touch on public.zw_withdrawals;
-create trigger zw_withdrawals_touch BEFORE UPDATE ON public.zw_withdrawals FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_withdrawals_touch before update on public.zw_withdrawals
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_withdrawals from public, anon, authenticated, service_role;
 grant select on table public.zw_withdrawals to authenticated;

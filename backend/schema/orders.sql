@@ -1616,6 +1616,8 @@ grant execute on function zw_admin_resolve_digital(uuid,text,text) to authentica
 
 -- Views.
 
+-- The administration's order list: each order with its customer's e-mail and the latest transfer.
+-- The order's columns are listed, not o.*, so the view keeps its columns when zw_orders gains one.
 create or replace view public.zw_admin_orders with (security_barrier = true) as
   select o.id, o.order_code, o.user_id, o.address_id, o.payment_method, o.payment_status,
          o.status, o.subtotal, o.total, o.delivery_total, o.transferred_at, o.confirmed_at,
@@ -1662,7 +1664,8 @@ grant insert (id, user_id, governorate, city, area, street, building, floor, apa
 alter table public.zw_delivery_codes enable row level security;
 
 drop trigger if exists zw_delivery_codes_touch on public.zw_delivery_codes;
-create trigger zw_delivery_codes_touch BEFORE UPDATE ON public.zw_delivery_codes FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_delivery_codes_touch before update on public.zw_delivery_codes
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_delivery_codes from public, anon, authenticated, service_role;
 grant all on table public.zw_delivery_codes to service_role;
@@ -1675,7 +1678,8 @@ drop policy if exists zw_fee_quotes_admin on public.zw_fee_quotes;
 create policy zw_fee_quotes_admin on public.zw_fee_quotes for select to authenticated using (public.zw_is_admin());
 
 drop trigger if exists zw_fee_quotes_touch on public.zw_fee_quotes;
-create trigger zw_fee_quotes_touch BEFORE UPDATE ON public.zw_fee_quotes FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_fee_quotes_touch before update on public.zw_fee_quotes
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_fee_quotes from public, anon, authenticated, service_role;
 grant select on table public.zw_fee_quotes to authenticated;
@@ -1705,7 +1709,8 @@ drop policy if exists zw_orders_own on public.zw_orders;
 create policy zw_orders_own on public.zw_orders for select to authenticated using (user_id = auth.uid());
 
 drop trigger if exists zw_orders_touch on public.zw_orders;
-create trigger zw_orders_touch BEFORE UPDATE ON public.zw_orders FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_orders_touch before update on public.zw_orders
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_orders from public, anon, authenticated, service_role;
 grant select on table public.zw_orders to authenticated;
@@ -1725,7 +1730,8 @@ create trigger zw_suborders_order_status after insert or update of status on pub
   for each row execute function zw_private.derive_order_status();
 
 drop trigger if exists zw_suborders_touch on public.zw_suborders;
-create trigger zw_suborders_touch BEFORE UPDATE ON public.zw_suborders FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_suborders_touch before update on public.zw_suborders
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_suborders from public, anon, authenticated, service_role;
 grant all on table public.zw_suborders to service_role;
@@ -1739,7 +1745,8 @@ drop policy if exists zw_transfers_admin on public.zw_transfers;
 create policy zw_transfers_admin on public.zw_transfers for select to authenticated using (public.zw_is_admin());
 
 drop trigger if exists zw_transfers_touch on public.zw_transfers;
-create trigger zw_transfers_touch BEFORE UPDATE ON public.zw_transfers FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_transfers_touch before update on public.zw_transfers
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_transfers from public, anon, authenticated, service_role;
 grant select on table public.zw_transfers to authenticated;

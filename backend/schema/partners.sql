@@ -209,7 +209,8 @@ create trigger zw_drivers_guard before insert or update on public.zw_drivers
   for each row execute function zw_private.guard_drivers();
 
 drop trigger if exists zw_drivers_touch on public.zw_drivers;
-create trigger zw_drivers_touch BEFORE UPDATE ON public.zw_drivers FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_drivers_touch before update on public.zw_drivers
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_drivers from public, anon, authenticated, service_role;
 grant select on table public.zw_drivers to authenticated;

@@ -25,7 +25,8 @@ create policy zw_ad_tiers_read on public.zw_ad_tiers for select to anon, authent
   using (active or public.zw_is_admin());
 
 drop trigger if exists zw_ad_tiers_touch on public.zw_ad_tiers;
-create trigger zw_ad_tiers_touch BEFORE UPDATE ON public.zw_ad_tiers FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_ad_tiers_touch before update on public.zw_ad_tiers
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_ad_tiers from public, anon, authenticated, service_role;
 grant select on table public.zw_ad_tiers to anon;
@@ -57,7 +58,8 @@ drop policy if exists zw_areas_read on public.zw_areas;
 create policy zw_areas_read on public.zw_areas for select to anon, authenticated using (true);
 
 drop trigger if exists zw_areas_touch on public.zw_areas;
-create trigger zw_areas_touch BEFORE UPDATE ON public.zw_areas FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_areas_touch before update on public.zw_areas
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_areas from public, anon, authenticated, service_role;
 grant select on table public.zw_areas to anon;
@@ -87,7 +89,8 @@ create policy zw_categories_read on public.zw_categories for select to anon, aut
   using (active or (select public.zw_is_admin()));
 
 drop trigger if exists zw_categories_touch on public.zw_categories;
-create trigger zw_categories_touch BEFORE UPDATE ON public.zw_categories FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_categories_touch before update on public.zw_categories
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_categories from public, anon, authenticated, service_role;
 grant select on table public.zw_categories to anon;
@@ -120,7 +123,8 @@ create policy zw_settings_read on public.zw_settings for select to anon, authent
   using (public or public.zw_is_admin());
 
 drop trigger if exists zw_settings_touch on public.zw_settings;
-create trigger zw_settings_touch BEFORE UPDATE ON public.zw_settings FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_settings_touch before update on public.zw_settings
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_settings from public, anon, authenticated, service_role;
 grant select on table public.zw_settings to anon;
@@ -148,7 +152,8 @@ drop policy if exists zw_shipping_rates_read on public.zw_shipping_rates;
 create policy zw_shipping_rates_read on public.zw_shipping_rates for select to anon, authenticated using (true);
 
 drop trigger if exists zw_shipping_rates_touch on public.zw_shipping_rates;
-create trigger zw_shipping_rates_touch BEFORE UPDATE ON public.zw_shipping_rates FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_shipping_rates_touch before update on public.zw_shipping_rates
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_shipping_rates from public, anon, authenticated, service_role;
 grant select on table public.zw_shipping_rates to anon;

@@ -293,7 +293,8 @@ create trigger zw_comment_replies_notify after insert on public.zw_comment_repli
   for each row execute function zw_private.notify_reply();
 
 drop trigger if exists zw_comment_replies_touch on public.zw_comment_replies;
-create trigger zw_comment_replies_touch BEFORE UPDATE ON public.zw_comment_replies FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_comment_replies_touch before update on public.zw_comment_replies
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_comment_replies from public, anon, authenticated, service_role;
 grant select on table public.zw_comment_replies to anon;
@@ -328,7 +329,8 @@ create trigger zw_comments_rating after insert or delete or update of hidden, st
   for each row execute function zw_private.rate_product();
 
 drop trigger if exists zw_comments_touch on public.zw_comments;
-create trigger zw_comments_touch BEFORE UPDATE ON public.zw_comments FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_comments_touch before update on public.zw_comments
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_comments from public, anon, authenticated, service_role;
 grant select on table public.zw_comments to anon;
@@ -381,7 +383,8 @@ create trigger zw_opinions_guard before insert or update on public.zw_opinions
   for each row execute function zw_private.guard_opinions();
 
 drop trigger if exists zw_opinions_touch on public.zw_opinions;
-create trigger zw_opinions_touch BEFORE UPDATE ON public.zw_opinions FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_opinions_touch before update on public.zw_opinions
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_opinions from public, anon, authenticated, service_role;
 grant select on table public.zw_opinions to authenticated;
@@ -409,7 +412,8 @@ create trigger zw_profiles_guard before insert or update on public.zw_profiles
   for each row execute function zw_private.guard_profiles();
 
 drop trigger if exists zw_profiles_touch on public.zw_profiles;
-create trigger zw_profiles_touch BEFORE UPDATE ON public.zw_profiles FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at();
+create trigger zw_profiles_touch before update on public.zw_profiles
+  for each row execute function zw_private.touch_updated_at();
 
 revoke all on table public.zw_profiles from public, anon, authenticated, service_role;
 grant select on table public.zw_profiles to anon;
