@@ -1,7 +1,7 @@
 // `npm start` as a newcomer meets it: a port already taken is said in one line
 // and leaves the data folder as it was, so the next start seeds the demo and
 // prints its logins; on a database of its own with no seed asked for, a first
-// start says how to seed the demo, and a later start asked to seeds it.
+// start says how to seed the demo, and a later start asked to seeds it, once.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
@@ -67,9 +67,11 @@ test('a first start on an empty database without a seed says how to seed; a late
     assert.ok(!first.lines.some((l) => DEMO_LOGINS.test(l)));
     await first.stop();
 
-    const seeded = await start('demo');
-    await seeded.waitForLine(DEMO_LOGINS);
-    await seeded.stop();
+    // Two starts asked to seed at once: one seeds and prints the logins, the other finds the accounts.
+    const both = await Promise.all([start('demo'), start('demo')]);
+    await Promise.all(both.map((p) => p.stop()));
+    const printed = both.filter((p) => p.lines.some((l) => DEMO_LOGINS.test(l)));
+    assert.equal(printed.length, 1, both.map((p) => p.lines.join('\n')).join('\n---\n'));
 
     const again = await start('demo');
     assert.ok(
