@@ -22,6 +22,9 @@ end $$;
 revoke all on function zw_private.create_profile() from public, anon, authenticated, service_role;
 grant execute on function zw_private.create_profile() to service_role;
 
+-- Whether a signed-in caller's session still lives: the account is not banned
+-- and the session (when the token names one) was not ended. Only the server's
+-- own connection may execute these.
 create or replace function auth.session_is_live(p_user uuid, p_session uuid) returns boolean
   language sql stable security definer set search_path = auth, pg_temp
   as $$ select exists (select 1 from auth.users u
@@ -30,6 +33,13 @@ create or replace function auth.session_is_live(p_user uuid, p_session uuid) ret
                                 where s.id = p_session and s.user_id = u.id and s.revoked_at is null))) $$;
 revoke all on function auth.session_is_live(uuid,uuid) from public, anon, authenticated, service_role;
 
+-- The live-session check of every signed-in request keeps its plan.
+--
+-- auth.require_live_session called the SQL function auth.session_is_live. A SQL
+-- function with its own search_path is never inlined, and its statement is parsed
+-- and planned again in each statement that calls it: 0.3 ms of the 0.36 ms the
+-- request's set-up statement took. PL/pgSQL keeps the plan of its statement for
+-- the connection's life, so the check now holds the same condition itself.
 create or replace function auth.require_live_session(p_user uuid, p_session uuid) returns boolean
   language plpgsql stable security definer set search_path = auth, pg_temp
   as $$

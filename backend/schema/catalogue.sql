@@ -247,6 +247,9 @@ revoke all on function zw_private.seller_available(uuid) from public, anon, auth
 grant execute on function zw_private.seller_available(uuid) to anon, authenticated, service_role;
 
 ------------------------------------------------------------------------------
+-- Public helper procedures: a shop's opening hours in Cairo time, the
+-- great-circle distance between two points, and choosing a public user name.
+--
 -- Opening hours. Evaluated at a given instant in the Africa/Cairo calendar
 -- (day 0 = Sunday). Precedence: unknown shop -> null; a day off today closes
 -- the shop whatever the hours (also last night's span past midnight); then
@@ -335,6 +338,10 @@ create or replace function zw_private.visible_sellers() returns setof uuid
 revoke all on function zw_private.visible_sellers() from public, anon, authenticated, service_role;
 grant execute on function zw_private.visible_sellers() to anon, authenticated, service_role;
 
+-- The administration's moderation of what customers see: a product, an
+-- advertisement, a comment or a reply hidden or shown again by id. A hidden
+-- product or ad stays visible to its own shop; a comment's product takes its
+-- stars from the visible comments again (the comments' rating trigger).
 create or replace function public.zw_admin_set_hidden(p_kind text, p_id uuid, p_hidden boolean)
   returns jsonb
   language plpgsql security definer set search_path = public, pg_temp

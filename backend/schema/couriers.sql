@@ -36,6 +36,20 @@ revoke all on function zw_private.push_new_offer(uuid) from public, anon, authen
 grant execute on function zw_private.push_new_offer(uuid) to service_role;
 
 ------------------------------------------------------------------------------
+-- The courier's side of a delivery: the courier record, going online, the
+-- offers near the courier, accepting one (exactly one courier wins), the
+-- jobs, the pickup, the delivery with the customer's code, the refusal at the
+-- door with its money, this month's money, and the new-offer push.
+--
+-- A wrong delivery code is refused, yet the attempt must stay counted: a raise
+-- would undo the count with the rest of the transaction. So that refusal is a
+-- kept refusal: zw_private.refuse_kept() records the message in the
+-- transaction-local setting zawro.kept_refusal and the procedure returns at
+-- once; the REST layer reads the setting in the same statement as the call,
+-- commits what the procedure wrote, and answers the message as an ordinary
+-- refusal (400, code P0001). A procedure that keeps a refusal must write
+-- nothing after it.
+--
 -- Shared helpers.
 create or replace function zw_private.refuse_kept(p_message text) returns void
   language sql volatile
@@ -545,6 +559,14 @@ end $$;
 revoke all on function zw_driver_refuse(uuid,text) from public, anon, authenticated, service_role;
 grant execute on function zw_driver_refuse(uuid,text) to authenticated, service_role;
 
+-- Delivery cards built in one statement for a whole list.
+--
+-- A courier's offer poll built its 20 cards with 20 calls of
+-- zw_private.delivery_card, each a statement of its own (a SQL function with its
+-- own search_path is never inlined): about 0.1 ms a card on PostgreSQL and
+-- 0.25 ms on the embedded database, most of the poll. zw_private.delivery_cards
+-- builds the cards of a list of sub-orders in one join, in the list's order;
+-- delivery_card is now the one-card case of it, so the card has one definition.
 create or replace function zw_private.delivery_cards(p_suborders uuid[], p_job boolean) returns jsonb
   language sql stable security definer set search_path = public, pg_temp
   as $$

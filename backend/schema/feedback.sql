@@ -17,6 +17,10 @@ create or replace function zw_private.reports_today(p_seller uuid) returns int
 revoke all on function zw_private.reports_today(uuid) from public, anon, authenticated, service_role;
 grant execute on function zw_private.reports_today(uuid) to anon, authenticated, service_role;
 
+-- Ratings between the parties of a delivered sub-order, and complaints to the
+-- administration (general, about an order or its shop, about a party, and the
+-- courier's complaint about a job).
+--
 -- The parties of a sub-order and which of them the caller is.
 create or replace function zw_private.suborder_parties(p_suborder uuid)
   returns table (customer_id uuid, seller_id uuid, seller_user uuid, driver_id uuid, driver_user uuid,

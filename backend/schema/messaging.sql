@@ -64,6 +64,9 @@ end $$;
 revoke all on function zw_private.guard_push_subs() from public, anon, authenticated, service_role;
 grant execute on function zw_private.guard_push_subs() to anon, authenticated, service_role;
 
+-- Push-only events: a web push to one account without an inbox row (the
+-- courier's "the order is ready", the customer's "a courier took your order").
+-- The push worker sends zw_push_queue rows like any other.
 create or replace function zw_private.push_only(p_user uuid, p_title text, p_body text, p_tag text, p_url text)
   returns void
   language sql security definer set search_path = public, pg_temp
@@ -75,6 +78,9 @@ $$;
 revoke all on function zw_private.push_only(uuid,text,text,text,text) from public, anon, authenticated, service_role;
 grant execute on function zw_private.push_only(uuid,text,text,text,text) to service_role;
 
+-- A message from the administration to one account's inbox in one app
+-- (kind admin_message), queued for web push like every other notice. Without
+-- a link of its own the push opens that app's inbox.
 create or replace function public.zw_admin_notify(
   p_user uuid, p_audience text, p_title text, p_body text,
   p_suborder uuid default null, p_url text default null

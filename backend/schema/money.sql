@@ -146,6 +146,11 @@ revoke all on function zw_my_driver_money() from public, anon, authenticated, se
 grant execute on function zw_my_driver_money() to authenticated, service_role;
 
 ------------------------------------------------------------------------------
+-- The partners' money and papers: the courier's last month with its ratings,
+-- the dues the marketplace owes a courier and their settlement, the vehicle
+-- change, the 90-day renewal of shops and couriers with the administration's
+-- review, and the daily renewal reminders.
+--
 -- Shared helpers.
 -- What a sub-order carried, as one short line (at most 60 characters).
 create or replace function zw_private.suborder_products(p_suborder uuid) returns text
@@ -467,6 +472,11 @@ revoke all on function zw_private.renewal_reminders() from public, anon, authent
 grant execute on function zw_private.renewal_reminders() to service_role;
 
 ------------------------------------------------------------------------------
+-- The administration's decisions on shop money: a withdrawal approved, paid
+-- out or rejected (a rejection frees its amount), and an advertisement's
+-- transfer proof confirmed (the ad runs from now for the run it bought) or
+-- sent back. The ad guard takes the tier the Seller app prices with.
+--
 -- Withdrawals: requested → approved → paid, or requested/approved → rejected.
 create or replace function public.zw_admin_settle_withdrawal(
   p_withdrawal uuid, p_status text, p_note text default null
@@ -568,6 +578,8 @@ grant execute on function zw_admin_review_ad(uuid,boolean,text) to authenticated
 
 -- Views.
 
+-- Views: a shop's wallet balance (caller's rights) and the administration's
+-- views over orders and shops (owner's rights, rows only for admins).
 create or replace view public.zw_seller_balance with (security_invoker = true) as
   select s.id as seller_id,
          coalesce(l.credit, 0) - coalesce(w.paid, 0) as balance,

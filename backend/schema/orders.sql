@@ -93,6 +93,10 @@ end $$;
 revoke all on function zw_private.derive_order_status() from public, anon, authenticated, service_role;
 grant execute on function zw_private.derive_order_status() to service_role;
 
+-- Internal helpers shared by the order procedures: the signed-in caller, the
+-- operator check of the administration procedures, random codes, stock given
+-- back and refund cases.
+--
 -- The caller's account id; refuses anonymous callers (A6).
 create or replace function zw_private.signed_in_caller() returns uuid
   language plpgsql stable
@@ -207,6 +211,9 @@ end $$;
 revoke all on function zw_private.open_refund(uuid,text,integer,text) from public, anon, authenticated, service_role;
 grant execute on function zw_private.open_refund(uuid,text,integer,text) to service_role;
 
+-- Delivery fees: one shop to one address, and a whole cart, whose per-shop
+-- quotes are kept so that placing charges exactly the fee that was shown.
+--
 -- Fee of one shop for one address: distance (or governorate defaults) on the
 -- address governorate's rate row, heavy and value surcharges, whole pounds.
 create or replace function zw_private.compute_fee(p_seller uuid, p_address uuid, p_heavy boolean, p_max_value int,
@@ -669,6 +676,8 @@ end $$;
 revoke all on function zw_submit_transfer_v2(uuid,text,text) from public, anon, authenticated, service_role;
 grant execute on function zw_submit_transfer_v2(uuid,text,text) to authenticated, service_role;
 
+-- The customer's side after placing: tracking one sub-order, cancelling it
+-- before it leaves the shop, asking for a refund, and the delivery codes.
 create or replace function public.zw_track(p_suborder uuid) returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
   as $$
@@ -835,6 +844,9 @@ create or replace function public.zw_my_order_codes()
 revoke all on function zw_my_order_codes() from public, anon, authenticated, service_role;
 grant execute on function zw_my_order_codes() to authenticated, service_role;
 
+-- Administration of orders after payment: confirming a transfer (the order
+-- reaches its shops and gets its delivery codes), rejecting it (the order is
+-- cancelled and the stock returns), and settling refund cases.
 create or replace function public.zw_admin_confirm_transfer(p_order uuid, p_note text default null)
   returns jsonb
   language plpgsql security definer set search_path = public, pg_temp
@@ -1371,6 +1383,12 @@ revoke all on function zw_private.stale_alerts(integer,integer) from public, ano
 grant execute on function zw_private.stale_alerts(integer,integer) to service_role;
 
 ------------------------------------------------------------------------------
+-- Digital goods after the code is sent: the customer's view of a digital
+-- sub-order, the customer's confirmation and complaint, the automatic payout
+-- once the code has waited long enough without a complaint, and the
+-- administration's way out of a dispute. The commission and the shop's credit
+-- come from the same helper as a courier's delivery (zw_private.credit_delivered).
+--
 -- The open digital complaints of a sub-order are closed with a resolution.
 create or replace function zw_private.close_digital_complaints(p_suborder uuid, p_resolution text, p_by uuid)
   returns void

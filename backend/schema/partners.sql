@@ -34,6 +34,10 @@ revoke all on function zw_private.guard_drivers() from public, anon, authenticat
 grant execute on function zw_private.guard_drivers() to anon, authenticated, service_role;
 
 ------------------------------------------------------------------------------
+-- The administration's review of partner applications: a shop's or a
+-- courier's review state set by decision, with the owner told (inbox and
+-- push), and the list of administrators, which never loses its last one.
+--
 -- The notice an owner gets for a decision: its title, and a body that names
 -- the decision and carries the administration's note when one is given.
 create or replace function zw_private.review_notice(p_status text, p_note text, p_working text)

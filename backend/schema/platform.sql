@@ -123,6 +123,11 @@ create or replace function zw_private.site_link(p_page text) returns text
 revoke all on function zw_private.site_link(text) from public, anon, authenticated, service_role;
 grant execute on function zw_private.site_link(text) to anon, authenticated, service_role;
 
+-- Guard triggers for client writes, and the counters and side effects that
+-- keep derived columns in step. Guards run with the caller's rights (never as
+-- definer): a write made by a definer procedure has the owner as current_user
+-- and passes. Privileged side effects go through definer helpers.
+--
 -- A write coming straight from a client (REST), not from a procedure or an admin.
 create or replace function zw_private.is_client_write() returns boolean
   language sql stable
@@ -143,6 +148,15 @@ create or replace function zw_private.cairo_day_start() returns timestamptz
 revoke all on function zw_private.cairo_day_start() from public, anon, authenticated, service_role;
 grant execute on function zw_private.cairo_day_start() to anon, authenticated, service_role;
 
+-- Embedded arrays without a position column come ordered by created_at, then
+-- id. Rows written together in one transaction (a shop's variants in one bulk
+-- insert, an order's lines written by the placing procedure) would all share
+-- now(), the transaction's start, and fall back to the random id: variant
+-- chips and order lines would come back shuffled. A row left at the default
+-- takes instead a time that increases row by row within the transaction (the
+-- wall clock, pushed past the previous row's time when the clock has not
+-- moved), so such rows come back in the order they were written. A time given
+-- explicitly is kept.
 create or replace function zw_private.stamp_in_write_order() returns trigger
   language plpgsql
   as $$
