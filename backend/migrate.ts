@@ -82,29 +82,53 @@ const META = `create schema if not exists zawro_meta;
     hash text not null,
     applied_at timestamptz not null default now())`;
 
-/** Applies what the database lacks; answers the migrations applied, then `schema/<file>` for each topic file run. */
-export async function migrate(db: Database, source: SchemaSource = CHECKOUT): Promise<string[]> {
+const changedRefusal = (name: string) =>
+  startRefused(
+    `backend/migrations/${name} was changed after it was applied to this database: ` +
+      'restore it and put the change in a new migration',
+  );
+
+/** The bookkeeping tables, made or widened only when they lack something (DDL is announced to every server). */
+async function ensureMeta(db: Database): Promise<void> {
+  const ready = await db.readAsOwner(
+    `select to_regclass('zawro_meta.schema_state') is not null
+        and exists (select 1 from pg_attribute where attrelid = to_regclass('zawro_meta.migrations')
+                       and attname = 'hash' and not attisdropped) as ready`,
+    [],
+  );
+  if (ready.rows[0]?.ready) return;
   await db.asOwner(async (q) => {
     await q(`select pg_advisory_xact_lock(${MIGRATION_LOCK})`);
     await q(META);
   });
+}
+
+/** Applies what the database lacks; answers the migrations applied, then `schema/<file>` for each topic file run. */
+export async function migrate(db: Database, source: SchemaSource = CHECKOUT): Promise<string[]> {
+  await ensureMeta(db);
+  const recorded = new Map(
+    (await db.readAsOwner('select name, hash from zawro_meta.migrations', [])).rows.map((r) => [
+      String(r.name),
+      r.hash === null ? null : String(r.hash),
+    ]),
+  );
   const applied: string[] = [];
   for (const name of migrationFiles(source.migrations)) {
     const sql = readFileSync(join(source.migrations, name), 'utf8');
     const hash = sha256(sql);
+    const seen = recorded.get(name);
+    if (seen === hash) continue;
+    if (typeof seen === 'string') throw changedRefusal(name);
+    // Not applied yet, or recorded before hashes were kept: decided again under the lock, since
+    // another process may be doing the same.
     const done = await db.asOwner(async (q) => {
       await q(`select pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-      const seen = await q('select hash from zawro_meta.migrations where name = $1', [name]);
-      if (seen.rows.length) {
-        const recorded = seen.rows[0].hash;
-        if (recorded === null)
+      const now = await q('select hash from zawro_meta.migrations where name = $1', [name]);
+      if (now.rows.length) {
+        const current = now.rows[0]!.hash;
+        if (current === null)
           await q('update zawro_meta.migrations set hash = $2 where name = $1', [name, hash]);
-        else if (recorded !== hash) {
-          throw startRefused(
-            `backend/migrations/${name} was changed after it was applied to this database: ` +
-              'restore it and put the change in a new migration',
-          );
-        }
+        else if (current !== hash) throw changedRefusal(name);
         return false;
       }
       await q(sql);
