@@ -139,26 +139,29 @@ export async function migrate(db: Database, source: SchemaSource = CHECKOUT): Pr
   }
   const topics = topicFiles(source.topics);
   const hash = topicsHash(source.topics);
-  const ran = await db.asOwner(async (q) => {
-    await q(`select pg_advisory_xact_lock(${MIGRATION_LOCK})`);
-    const state = await q('select hash from zawro_meta.schema_state');
-    if (state.rows[0]?.hash === hash) return false;
-    await q('set local check_function_bodies = off');
-    for (const name of topics) {
-      try {
-        await q(readFileSync(join(source.topics, name), 'utf8'));
-      } catch (e) {
-        if (e instanceof Error) e.message = `backend/schema/${name}: ${e.message}`;
-        throw e;
+  const recordedTopics = await db.readAsOwner('select hash from zawro_meta.schema_state', []);
+  const ran =
+    recordedTopics.rows[0]?.hash !== hash &&
+    (await db.asOwner(async (q) => {
+      await q(`select pg_advisory_xact_lock(${MIGRATION_LOCK})`);
+      const state = await q('select hash from zawro_meta.schema_state');
+      if (state.rows[0]?.hash === hash) return false;
+      await q('set local check_function_bodies = off');
+      for (const name of topics) {
+        try {
+          await q(readFileSync(join(source.topics, name), 'utf8'));
+        } catch (e) {
+          if (e instanceof Error) e.message = `backend/schema/${name}: ${e.message}`;
+          throw e;
+        }
       }
-    }
-    await q(
-      `insert into zawro_meta.schema_state (hash) values ($1)
+      await q(
+        `insert into zawro_meta.schema_state (hash) values ($1)
        on conflict (only_row) do update set hash = excluded.hash, applied_at = now()`,
-      [hash],
-    );
-    return true;
-  });
+        [hash],
+      );
+      return true;
+    }));
   if (ran) applied.push(...topics.map((t) => `schema/${t}`));
   // Servers already running on the database reload their catalogue (the schema trigger does
   // the same, where the owner may create one).
