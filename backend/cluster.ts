@@ -5,7 +5,7 @@
 // crash loop does not spin. SIGTERM or SIGINT stops the workers, each letting
 // its requests under way finish, then the primary.
 import cluster, { type Worker } from 'node:cluster';
-import { type Login, prepareShared } from './server.ts';
+import { prepareShared, type Settled } from './server.ts';
 import type { Settings } from './settings.ts';
 
 /** A worker that lived this long was no crash loop: its replacement starts at once. */
@@ -27,8 +27,8 @@ export function respawnDelay(youngDeaths: number): number {
  * The primary: readies the database, forks `settings.workers` workers and keeps that many
  * running. Answers the demo logins once every worker is listening.
  */
-export async function runPrimary(settings: Settings, log: Log): Promise<{ logins: Login[] }> {
-  const logins = await prepareShared(settings);
+export async function runPrimary(settings: Settings, log: Log): Promise<Settled> {
+  const settled = await prepareShared(settings);
   let stopping = false;
   let youngDeaths = 0;
   const born = new Map<Worker, number>();
@@ -75,5 +75,5 @@ export async function runPrimary(settings: Settings, log: Log): Promise<{ logins
     });
   }
   await listening;
-  return { logins };
+  return settled;
 }

@@ -2,7 +2,7 @@
 // hosted-backend surface (/rest/v1, /auth/v1, /storage/v1, /functions/v1).
 import cluster from 'node:cluster';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createProbe } from 'node:net';
 import { openChannel } from './admin/channel.ts';
 import type { App } from './app.ts';
 import { authFailure } from './auth/errors.ts';
@@ -15,8 +15,9 @@ import * as functions from './functions/index.ts';
 import { CORS_HEADERS, type HttpFailure, httpFailure, isHttpFailure, send, sendJson } from './http.ts';
 import { type Jobs, startJobs } from './jobs.ts';
 import { makeKeys } from './keys.ts';
-import { migrate } from './migrate.ts';
+import { migrate, migrationFiles } from './migrate.ts';
 import { makeRateCounter, type RateCounter, rateKeyOf } from './ratelimit.ts';
+import { startRefused } from './refusal.ts';
 import { invalidateCatalog } from './rest/catalog.ts';
 import * as rest from './rest/index.ts';
 import { seedDemo } from './seed/index.ts';
@@ -27,12 +28,17 @@ import { sweepObjects } from './storage/objects.ts';
 
 export type Login = { role: string; email: string };
 
+/** What a start did to the demo: the logins it seeded, or that it left an empty database unseeded. */
+export type Settled = { logins: Login[]; unseeded: boolean };
+
 export type Running = {
   app: App;
   url: string;
   server: Server;
   fresh: boolean;
   logins: Login[];
+  /** The database holds no account and this start was not asked to seed the demo. */
+  unseeded: boolean;
   /** Stops taking connections, gives requests under way `graceMs` (0 unless given), then closes. */
   close(graceMs?: number): Promise<void>;
 };
@@ -168,13 +174,35 @@ async function openApp(settings: Settings, prepared: boolean): Promise<{ app: Ap
   const applied = await migrate(db);
   // Bytes a crash left behind without a row naming them go before any request is taken.
   await sweepObjects(app);
-  return { app, fresh: applied.includes('0001-platform.sql') };
+  return { app, fresh: applied.includes(migrationFiles()[0]!) };
 }
 
-/** Once per start of the whole server: the deployment's settings, and the demo city on a fresh database. */
-async function settle(app: App, fresh: boolean): Promise<Login[]> {
+/**
+ * Once per start of the whole server: the deployment's settings, and the demo city on a database
+ * without accounts when asked for (so a start that stopped before seeding seeds on the next one).
+ */
+async function settle(app: App): Promise<Settled> {
   await syncDeploymentSettings(app);
-  return fresh && app.settings.seed === 'demo' && (await hasNoAccounts(app)) ? seedDemo(app) : [];
+  if (!(await hasNoAccounts(app))) return { logins: [], unseeded: false };
+  if (app.settings.seed !== 'demo') return { logins: [], unseeded: true };
+  return { logins: await seedDemo(app), unseeded: false };
+}
+
+const portRefusal = (settings: Settings) =>
+  startRefused(
+    `port ${settings.port} on ${settings.host} is already in use: stop what holds it, or start with PORT set to a free one`,
+  );
+
+/** Refuses to start, before the database is touched, when the port is taken. */
+async function ensurePortFree(settings: Settings): Promise<void> {
+  if (settings.port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const probe = createProbe();
+    probe.once('error', (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'EADDRINUSE' ? portRefusal(settings) : e),
+    );
+    probe.listen(settings.port, settings.host, () => probe.close(() => resolve()));
+  });
 }
 
 /**
@@ -182,11 +210,12 @@ async function settle(app: App, fresh: boolean): Promise<Login[]> {
  * applied, leftovers swept, settings written and a fresh demo seeded, all once. The database
  * connection is closed again; the processes open their own.
  */
-export async function prepareShared(settings: Settings, opts: { build?: boolean } = {}): Promise<Login[]> {
+export async function prepareShared(settings: Settings, opts: { build?: boolean } = {}): Promise<Settled> {
+  await ensurePortFree(settings);
   if (opts.build !== false) await buildIfStale();
-  const { app, fresh } = await openApp(settings, false);
+  const { app } = await openApp(settings, false);
   try {
-    return await settle(app, fresh);
+    return await settle(app);
   } finally {
     await app.db.close();
   }
@@ -220,13 +249,15 @@ export async function startServer(
   settings: Settings,
   opts: { build?: boolean; prepared?: boolean } = {},
 ): Promise<Running> {
+  if (!opts.prepared) await ensurePortFree(settings);
   if (opts.build !== false && !opts.prepared) await buildIfStale();
   const { app, fresh } = await openApp(settings, opts.prepared === true);
   const { db } = app;
   // The demo city is in place before the first request is answered: seeded before listening,
   // except on a free port (tests), whose address the seed's links need.
   const settleFirst = !opts.prepared && settings.port !== 0;
-  const early = settleFirst ? await settle(app, fresh) : [];
+  const none: Settled = { logins: [], unseeded: false };
+  const early = settleFirst ? await settle(app) : none;
   if (settings.rateLimits) counters.set(app, makeRateCounter(db));
   const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
     route(app, req, res).catch((e: unknown) => {
@@ -246,11 +277,16 @@ export async function startServer(
   server.maxConnections = MAX_CONNECTIONS;
   server.maxHeadersCount = MAX_HEADERS;
   capConnectionsPerAddress(server, settings.maxConnectionsPerIp);
-  await new Promise<void>((resolve) => server.listen(settings.port, settings.host, resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'EADDRINUSE' ? portRefusal(settings) : e),
+    );
+    server.listen(settings.port, settings.host, resolve);
+  });
   const port = (server.address() as AddressInfo).port;
   // A server on a free port (tests) learns its public address only now; pictures and links need it.
   if (settings.port === 0) settings.publicUrl = `http://127.0.0.1:${port}`;
-  const logins = opts.prepared || settleFirst ? early : await settle(app, fresh);
+  const { logins, unseeded } = opts.prepared || settleFirst ? early : await settle(app);
   // The embedded database is this process's alone: operator commands come to it.
   const channel = settings.databaseUrl
     ? null
@@ -265,6 +301,7 @@ export async function startServer(
     server,
     fresh,
     logins,
+    unseeded,
     async close(graceMs = 0) {
       // No new connections; idle ones close now, requests under way get `graceMs` to finish.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

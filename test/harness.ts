@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Running, startServer } from '../backend/server.ts';
-import { loadSettings } from '../backend/settings.ts';
+import { loadSettings, type Settings } from '../backend/settings.ts';
 import { objectStore } from '../backend/storage/store.ts';
 import { createScratchDatabase, freePort } from '../scripts/pg-temp.ts';
 
@@ -32,27 +32,35 @@ function keyedCall(url: string, anonKey: string): Call {
 
 export const TEST_DB = process.env.ZAWRO_TEST_PG_URL ? 'postgres' : 'pglite';
 
-/**
- * `shareDatabaseWith` starts a second server on another server's PostgreSQL database (and its
- * secret, as every machine of one deployment has), with a data folder of its own.
- */
-export async function startTestServer(
-  opts: { seed?: 'demo' | 'none'; env?: Record<string, string>; shareDatabaseWith?: TestServer } = {},
-): Promise<TestServer> {
+/** A data folder and, on PostgreSQL, a scratch database of its own: what a test server runs on. */
+export type TestDatabase = { dataDir: string; databaseUrl: string; drop(): Promise<void> };
+
+export async function createTestDatabase(): Promise<TestDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zawro-test-'));
   const adminUrl = process.env.ZAWRO_TEST_PG_URL;
-  const shared = opts.shareDatabaseWith?.app.settings;
-  if (shared && !shared.databaseUrl) throw new Error('only servers on PostgreSQL share a database');
-  const scratch =
-    adminUrl && !shared
-      ? await createScratchDatabase(adminUrl, 'zw_test_' + randomBytes(6).toString('hex'))
-      : null;
-  const settings = loadSettings({
+  const scratch = adminUrl
+    ? await createScratchDatabase(adminUrl, 'zw_test_' + randomBytes(6).toString('hex'))
+    : null;
+  return {
+    dataDir,
+    databaseUrl: scratch?.url ?? '',
+    async drop() {
+      await scratch?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The settings of a test server on `where`: quiet, no seed, timers and request limits off. */
+export function testSettings(
+  where: { dataDir: string; databaseUrl: string },
+  opts: { seed?: 'demo' | 'none'; env?: Record<string, string> } = {},
+): Settings {
+  return loadSettings({
     PORT: '0',
     HOST: '127.0.0.1',
-    ZAWRO_DATA_DIR: dataDir,
-    DATABASE_URL: shared?.databaseUrl ?? scratch?.url ?? '',
-    ...(shared ? { ZAWRO_JWT_SECRET: shared.jwtSecret } : {}),
+    ZAWRO_DATA_DIR: where.dataDir,
+    DATABASE_URL: where.databaseUrl,
     ZAWRO_SEED: opts.seed ?? 'none',
     ZAWRO_QUIET: '1',
     ZAWRO_PAY_NUMBER: '01012345678',
@@ -61,6 +69,31 @@ export async function startTestServer(
     // Every test sends from 127.0.0.1: the request limits stay off unless a test turns them on.
     ZAWRO_RATE_LIMITS: 'off',
     ...opts.env,
+  });
+}
+
+/**
+ * `shareDatabaseWith` starts a second server on another server's PostgreSQL database (and its
+ * secret, as every machine of one deployment has), with a data folder of its own. `database`
+ * starts on a database the test made (createTestDatabase), which outlives the server.
+ */
+export async function startTestServer(
+  opts: {
+    seed?: 'demo' | 'none';
+    env?: Record<string, string>;
+    shareDatabaseWith?: TestServer;
+    database?: TestDatabase;
+  } = {},
+): Promise<TestServer> {
+  const shared = opts.shareDatabaseWith?.app.settings;
+  if (shared && !shared.databaseUrl) throw new Error('only servers on PostgreSQL share a database');
+  const own = opts.database || shared ? null : await createTestDatabase();
+  const where = shared
+    ? { dataDir: mkdtempSync(join(tmpdir(), 'zawro-test-')), databaseUrl: shared.databaseUrl! }
+    : (opts.database ?? own!);
+  const settings = testSettings(where, {
+    seed: opts.seed,
+    env: { ...(shared ? { ZAWRO_JWT_SECRET: shared.jwtSecret } : {}), ...opts.env },
   });
   const running = await startServer(settings, { build: false });
   const { anonKey, serviceKey } = running.app.keys;
@@ -71,8 +104,8 @@ export async function startTestServer(
     call: keyedCall(running.url, anonKey),
     async close() {
       await running.close();
-      await scratch?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await own?.drop();
+      if (shared) rmSync(where.dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -111,10 +144,12 @@ export async function startServerProcess(opts: {
   dataDir: string;
   jwtSecret: string;
   env?: Record<string, string>;
+  /** A port of the test's choosing (one already taken, say) instead of a free one. */
+  port?: number;
 }): Promise<ServerProcess> {
   const { spawn } = await import('node:child_process');
   const { makeKeys } = await import('../backend/keys.ts');
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,

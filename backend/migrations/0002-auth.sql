@@ -16,8 +16,8 @@ create table auth.users (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+
 create unique index users_email_key on auth.users (lower(email));
-create trigger users_touch before update on auth.users for each row execute function zw_private.touch_updated_at();
 
 create table auth.identities (
   id uuid primary key default gen_random_uuid(),
@@ -42,6 +42,7 @@ create table auth.sessions (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+
 create index sessions_user_idx on auth.sessions (user_id);
 
 create table auth.refresh_tokens (
@@ -54,6 +55,7 @@ create table auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+
 create index refresh_tokens_session_idx on auth.refresh_tokens (session_id);
 
 create table auth.otp_codes (
@@ -65,6 +67,7 @@ create table auth.otp_codes (
   consumed_at timestamptz,
   created_at timestamptz not null default now()
 );
+
 create index otp_codes_email_idx on auth.otp_codes (email, created_at desc);
 
 create table auth.flow_state (
@@ -85,11 +88,3 @@ create table auth.outbox (
   body text not null,
   created_at timestamptz not null default now()
 );
-
-alter table auth.users enable row level security;
-alter table auth.identities enable row level security;
-alter table auth.sessions enable row level security;
-alter table auth.refresh_tokens enable row level security;
-alter table auth.otp_codes enable row level security;
-alter table auth.flow_state enable row level security;
-alter table auth.outbox enable row level security;

@@ -242,13 +242,21 @@ create table public.zw_ads (
 );
 
 create index zw_products_feed_idx on public.zw_products (created_at desc) where active and not hidden_by_admin;
+
 create index zw_products_category_idx on public.zw_products (category_id, created_at desc);
+
 create index zw_products_seller_idx on public.zw_products (seller_id, created_at desc);
+
 create index zw_product_media_product_idx on public.zw_product_media (product_id, sort);
+
 create index zw_variants_product_idx on public.zw_variants (product_id);
+
 create index zw_menu_sections_seller_idx on public.zw_menu_sections (seller_id);
+
 create index zw_ads_running_idx on public.zw_ads (created_at desc) where active;
+
 create index zw_ads_seller_idx on public.zw_ads (seller_id, created_at desc);
+
 create index zw_categories_parent_idx on public.zw_categories (parent_id);
 
 -- Substring search on titles, where the trigram extension is available.

@@ -23,6 +23,7 @@ create table public.zw_profiles (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
+
 create unique index zw_profiles_username_key on public.zw_profiles (lower(username));
 
 create table public.zw_admins (
@@ -87,8 +88,13 @@ create table public.zw_opinions (
 );
 
 create index zw_likes_user_idx on public.zw_likes (user_id);
+
 create index zw_comments_thread_idx on public.zw_comments (product_id, created_at) where not hidden;
+
 create index zw_comments_user_idx on public.zw_comments (user_id, created_at desc);
+
 create index zw_comment_replies_thread_idx on public.zw_comment_replies (comment_id, created_at);
+
 create index zw_comment_replies_user_idx on public.zw_comment_replies (user_id, created_at desc);
+
 create index zw_opinions_seller_idx on public.zw_opinions (seller_id, created_at desc);

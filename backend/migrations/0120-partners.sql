@@ -35,4 +35,5 @@ create table public.zw_driver_vehicle_log (
 );
 
 create index zw_drivers_online_idx on public.zw_drivers (status, is_online);
+
 create index zw_driver_vehicle_log_driver_idx on public.zw_driver_vehicle_log (driver_id, created_at desc);

@@ -143,15 +143,26 @@ create table public.zw_order_lines (
 );
 
 create index zw_addresses_user_idx on public.zw_addresses (user_id, created_at desc);
+
 create index zw_orders_user_idx on public.zw_orders (user_id, created_at desc);
+
 create index zw_orders_payment_idx on public.zw_orders (payment_status, created_at);
+
 create index zw_transfers_order_idx on public.zw_transfers (order_id, created_at desc);
+
 create index zw_suborders_seller_idx on public.zw_suborders (seller_id, status, created_at desc);
+
 create index zw_suborders_offers_idx on public.zw_suborders (status, created_at)
   where driver_id is null and status in ('confirmed', 'ready') and not is_digital;
+
 create index zw_suborders_driver_status_idx on public.zw_suborders (driver_id, status);
+
 create index zw_suborders_driver_delivered_idx on public.zw_suborders (driver_id, delivered_at);
+
 create index zw_suborders_order_idx on public.zw_suborders (order_id);
+
 create index zw_suborders_customer_idx on public.zw_suborders (customer_id, created_at desc);
+
 create index zw_suborders_release_idx on public.zw_suborders (code_sent_at) where is_digital and status = 'ready';
+
 create index zw_order_lines_suborder_idx on public.zw_order_lines (suborder_id);

@@ -25,6 +25,7 @@ create table public.zw_seller_ledger (
   note text,
   created_at timestamptz not null default now()
 );
+
 create unique index zw_seller_ledger_once on public.zw_seller_ledger (suborder_id) where kind in ('delivery', 'digital');
 
 create table public.zw_withdrawals (
@@ -80,8 +81,13 @@ create table public.zw_renewals (
 );
 
 create index zw_driver_dues_driver_idx on public.zw_driver_dues (driver_id, status);
+
 create index zw_seller_ledger_seller_idx on public.zw_seller_ledger (seller_id, created_at desc);
+
 create index zw_withdrawals_seller_idx on public.zw_withdrawals (seller_id, requested_at desc);
+
 create index zw_refunds_customer_idx on public.zw_refunds (customer_id, created_at desc);
+
 create index zw_refunds_order_idx on public.zw_refunds (order_id);
+
 create index zw_renewals_user_idx on public.zw_renewals (user_id, created_at desc);

@@ -76,8 +76,13 @@ create table public.zw_push_queue (
 );
 
 create index zw_notifications_inbox_idx on public.zw_notifications (user_id, audience, created_at desc);
+
 create index zw_notifications_admin_idx on public.zw_notifications (audience, created_at desc) where user_id is null;
+
 create index zw_push_subs_user_idx on public.zw_push_subs (user_id);
+
 create index zw_push_queue_unsent_idx on public.zw_push_queue (created_at) where sent_at is null;
+
 create index zw_ratings_target_idx on public.zw_ratings (target_party, target_id);
+
 create index zw_complaints_status_idx on public.zw_complaints (status, created_at desc);

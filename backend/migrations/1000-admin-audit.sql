@@ -11,5 +11,5 @@ create table public.zw_admin_log (
   record_id text,
   note text
 );
+
 create index zw_admin_log_at on public.zw_admin_log (at desc, id desc);
-alter table public.zw_admin_log enable row level security;

@@ -18,6 +18,7 @@ create or replace function zw_private.admin_audit(
 $$;
 revoke all on function zw_private.admin_audit(text, text, text, text) from public;
 
+alter table public.zw_admin_log enable row level security;
 drop policy if exists zw_admin_log_read on public.zw_admin_log;
 create policy zw_admin_log_read on public.zw_admin_log for select to authenticated
   using (public.zw_is_admin());

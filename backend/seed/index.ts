@@ -534,11 +534,16 @@ async function orders(ctx: Ctx): Promise<void> {
   );
 }
 
-/** Fills a fresh database with the demo city; answers the logins to print. */
+/** Two servers starting together on one empty database: the first seeds, the second finds accounts. */
+const SEED_LOCK = 4243;
+
+/** Fills a database without accounts with the demo city; answers the logins to print (none when it had some). */
 export async function seedDemo(app: App): Promise<Login[]> {
   const pictures: Picture[] = [];
   const passwordHash = await hashPassword(app.settings.demoPassword);
-  await app.db.asOwner(async (q) => {
+  const seeded = await app.db.asOwner(async (q) => {
+    await q(`select pg_advisory_xact_lock(${SEED_LOCK})`);
+    if ((await q('select 1 from auth.users limit 1')).rows.length) return false;
     const ctx: Ctx = {
       q,
       app,
@@ -576,7 +581,9 @@ export async function seedDemo(app: App): Promise<Login[]> {
     await social(ctx);
     await ads(ctx);
     await orders(ctx);
+    return true;
   });
+  if (!seeded) return [];
   for (const p of pictures) {
     await putObject(app, {
       bucket: BUCKET,

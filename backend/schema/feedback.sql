@@ -1,7 +1,26 @@
+-- Owns ratings and complaints: zw_ratings and zw_complaints (row security,
+-- policies, grants), rating a sub-order (zw_rate_new), filing a complaint
+-- (zw_complaint_new, zw_complaint_party, zw_driver_complaint_order) with its
+-- quota, and the administration's resolution (zw_admin_resolve_complaint).
+
+-- Functions and procedures.
+
+------------------------------------------------------------------------------
+-- Notifications: clients may only report a comment of their own shop to the
+-- administration; their own reply notices are dropped (the backend writes
+-- those). read_at is server time, first value kept. Rows for an account are
+-- queued for web push.
+create or replace function zw_private.reports_today(p_seller uuid) returns int
+  language sql stable security definer set search_path = public, pg_temp
+  as $$ select count(*)::int from public.zw_notifications
+         where seller_id = p_seller and kind = 'comment_report' and created_at >= zw_private.cairo_day_start() $$;
+revoke all on function zw_private.reports_today(uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_private.reports_today(uuid) to anon, authenticated, service_role;
+
 -- Ratings between the parties of a delivered sub-order, and complaints to the
 -- administration (general, about an order or its shop, about a party, and the
 -- courier's complaint about a job).
-
+--
 -- The parties of a sub-order and which of them the caller is.
 create or replace function zw_private.suborder_parties(p_suborder uuid)
   returns table (customer_id uuid, seller_id uuid, seller_user uuid, driver_id uuid, driver_user uuid,
@@ -16,6 +35,8 @@ create or replace function zw_private.suborder_parties(p_suborder uuid)
       left join public.zw_drivers d on d.id = s.driver_id
      where s.id = p_suborder
   $$;
+revoke all on function zw_private.suborder_parties(uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_private.suborder_parties(uuid) to service_role;
 
 -- The caller's party on the sub-order other than the target: the first of
 -- customer, seller, driver; null when the caller is none of them.
@@ -30,6 +51,8 @@ create or replace function zw_private.rater_party(p_uid uuid, p_target text, p_c
       when p_driver_user = p_uid and p_target <> 'driver' then 'driver'
     end
   $$;
+revoke all on function zw_private.rater_party(uuid,text,uuid,uuid,uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_private.rater_party(uuid,text,uuid,uuid,uuid) to service_role;
 
 create or replace function zw_private.check_complaint_quota(p_uid uuid) returns void
   language plpgsql stable security definer set search_path = public, pg_temp
@@ -40,6 +63,8 @@ begin
     perform zw_private.refuse('too many complaints today');
   end if;
 end $$;
+revoke all on function zw_private.check_complaint_quota(uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_private.check_complaint_quota(uuid) to service_role;
 
 -- Trimmed complaint text of 1 to 2000 characters.
 create or replace function zw_private.complaint_body(p_body text) returns text
@@ -51,6 +76,8 @@ begin
   if v = '' then perform zw_private.refuse('empty complaint'); end if;
   return left(v, 2000);
 end $$;
+revoke all on function zw_private.complaint_body(text) from public, anon, authenticated, service_role;
+grant execute on function zw_private.complaint_body(text) to service_role;
 
 create or replace function public.zw_rate_new(p_target text, p_suborder uuid, p_stars integer, p_comment text default null)
   returns jsonb
@@ -99,6 +126,8 @@ begin
   end if;
   return jsonb_build_object('ok', true);
 end $$;
+revoke all on function zw_rate_new(text,uuid,integer,text) from public, anon, authenticated, service_role;
+grant execute on function zw_rate_new(text,uuid,integer,text) to authenticated, service_role;
 
 create or replace function public.zw_complaint_party(p_target text, p_suborder uuid, p_body text)
   returns jsonb
@@ -128,6 +157,8 @@ begin
     'طلب ' || v.order_code || ' · من ' || v_author || ' على ' || p_target, p_suborder, null, v.seller_id);
   return jsonb_build_object('ok', true, 'complaint_id', v_id);
 end $$;
+revoke all on function zw_complaint_party(text,uuid,text) from public, anon, authenticated, service_role;
+grant execute on function zw_complaint_party(text,uuid,text) to authenticated, service_role;
 
 create or replace function public.zw_complaint_new(p_kind text, p_order uuid default null, p_seller uuid default null,
                                                    p_body text default null)
@@ -175,6 +206,8 @@ begin
     case when p_kind = 'general' then null else zw_private.first_suborder(p_order) end, null, v_seller);
   return jsonb_build_object('ok', true, 'complaint_id', v_id);
 end $$;
+revoke all on function zw_complaint_new(text,uuid,uuid,text) from public, anon, authenticated, service_role;
+grant execute on function zw_complaint_new(text,uuid,uuid,text) to authenticated, service_role;
 
 create or replace function public.zw_driver_complaint_order(p_suborder uuid, p_body text) returns jsonb
   language plpgsql security definer set search_path = public, pg_temp
@@ -196,7 +229,63 @@ begin
     null, v.seller_id);
   return jsonb_build_object('ok', true, 'complaint_id', v_id);
 end $$;
+revoke all on function zw_driver_complaint_order(uuid,text) from public, anon, authenticated, service_role;
+grant execute on function zw_driver_complaint_order(uuid,text) to authenticated, service_role;
 
-grant execute on function public.zw_rate_new(text, uuid, integer, text),
-  public.zw_complaint_party(text, uuid, text), public.zw_complaint_new(text, uuid, uuid, text),
-  public.zw_driver_complaint_order(uuid, text) to authenticated, service_role;
+-- The administration's answer to any complaint. Closing the last open
+-- complaint of a digital sub-order lets its automatic payout go on.
+create or replace function public.zw_admin_resolve_complaint(p_complaint uuid, p_status text, p_resolution text default null)
+  returns jsonb
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_row public.zw_complaints;
+begin
+  perform zw_private.require_operator();
+  if p_status is null or p_status not in ('in_review', 'closed') then perform zw_private.refuse('invalid status'); end if;
+  update public.zw_complaints
+     set status = p_status,
+         resolution = coalesce(nullif(btrim(coalesce(p_resolution, '')), ''), resolution),
+         resolved_at = case when p_status = 'closed' then now() end,
+         resolved_by = case when p_status = 'closed' then auth.uid() end,
+         updated_at = now()
+   where id = p_complaint
+  returning * into v_row;
+  if v_row.id is null then perform zw_private.refuse('not found'); end if;
+  if v_row.kind = 'digital' and v_row.suborder_id is not null then
+    update public.zw_suborders s
+       set complaint_open = exists (select 1 from public.zw_complaints c
+                                     where c.suborder_id = s.id and c.kind = 'digital' and c.status <> 'closed')
+     where s.id = v_row.suborder_id;
+  end if;
+  perform zw_private.admin_audit('zw_admin_resolve_complaint', 'complaint', p_complaint::text, concat_ws(': ', p_status, nullif(btrim(coalesce(p_resolution, '')), '')));
+  return jsonb_build_object('ok', true, 'complaint_id', v_row.id, 'status', v_row.status);
+end $$;
+revoke all on function zw_admin_resolve_complaint(uuid,text,text) from public, anon, authenticated, service_role;
+grant execute on function zw_admin_resolve_complaint(uuid,text,text) to authenticated, service_role;
+
+-- public.zw_complaints: row security, policies, triggers, grants.
+
+alter table public.zw_complaints enable row level security;
+
+drop policy if exists zw_complaints_admin on public.zw_complaints;
+create policy zw_complaints_admin on public.zw_complaints for select to authenticated using (public.zw_is_admin());
+
+drop trigger if exists zw_complaints_touch on public.zw_complaints;
+create trigger zw_complaints_touch before update on public.zw_complaints
+  for each row execute function zw_private.touch_updated_at();
+
+revoke all on table public.zw_complaints from public, anon, authenticated, service_role;
+grant select on table public.zw_complaints to authenticated;
+grant all on table public.zw_complaints to service_role;
+
+-- public.zw_ratings: row security, policies, triggers, grants.
+
+alter table public.zw_ratings enable row level security;
+
+drop policy if exists zw_ratings_admin on public.zw_ratings;
+create policy zw_ratings_admin on public.zw_ratings for select to authenticated using (public.zw_is_admin());
+
+revoke all on table public.zw_ratings from public, anon, authenticated, service_role;
+grant select on table public.zw_ratings to authenticated;
+grant all on table public.zw_ratings to service_role;

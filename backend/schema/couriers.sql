@@ -1,3 +1,41 @@
+-- Owns the courier's side of a delivery: offers (zw_driver_offers_v3, the
+-- delivery cards), going online, accepting, pickup, drop and confirmation
+-- (zw_accept_delivery_v2, zw_driver_pickup_v2, zw_confirm_delivery_v2,
+-- zw_driver_refuse, ...), the courier's jobs and the helpers they share. The
+-- tables these procedures change are owned by orders.sql and partners.sql.
+
+-- Functions and procedures.
+
+------------------------------------------------------------------------------
+-- The new-offer push, sent when a shop confirms a physical sub-order: every
+-- courier who would see it among their offers now and was seen in the last
+-- 30 minutes gets "طلب قريب منك" with the shop's area.
+create or replace function zw_private.push_new_offer(p_suborder uuid) returns void
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_max double precision := zw_private.setting_number('max_open_jobs', 1);
+  v_bicycle_km double precision := zw_private.setting_number('bicycle_max_km', 5);
+  v_road double precision := zw_private.setting_number('fee_road_factor', 1.3);
+  v_url text := zw_private.site_link('driver.html#/d');
+begin
+  perform zw_private.push_only(d.user_id, 'طلب قريب منك', coalesce(sh.area, ''), 'zw-offer', v_url)
+     from public.zw_suborders s
+     join public.zw_orders o on o.id = s.order_id
+     join public.zw_sellers sh on sh.id = s.seller_id
+     left join public.zw_seller_private sp on sp.user_id = sh.user_id
+     join public.zw_drivers d on d.status = 'active' and d.is_online and d.last_seen_at > now() - interval '30 minutes'
+    where s.id = p_suborder
+      and zw_private.is_offered(s.status, s.driver_id, s.is_digital, o.payment_status)
+      and zw_private.courier_may_carry(d.vehicle_type, d.work_area, d.governorate, d.user_id,
+            sh.governorate, sh.user_id, s.customer_id, s.heavy,
+            zw_private.trip_km(sp.lat, sp.lng, s.drop_lat, s.drop_lng, v_road), v_bicycle_km)
+      and zw_private.open_jobs(d.id) < v_max;
+end $$;
+revoke all on function zw_private.push_new_offer(uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_private.push_new_offer(uuid) to service_role;
+
+------------------------------------------------------------------------------
 -- The courier's side of a delivery: the courier record, going online, the
 -- offers near the courier, accepting one (exactly one courier wins), the
 -- jobs, the pickup, the delivery with the customer's code, the refusal at the
@@ -11,13 +49,13 @@
 -- commits what the procedure wrote, and answers the message as an ordinary
 -- refusal (400, code P0001). A procedure that keeps a refusal must write
 -- nothing after it.
-
-------------------------------------------------------------------------------
+--
 -- Shared helpers.
-
 create or replace function zw_private.refuse_kept(p_message text) returns void
   language sql volatile
   as $$ select set_config('zawro.kept_refusal', p_message, true) $$;
+revoke all on function zw_private.refuse_kept(text) from public, anon, authenticated, service_role;
+grant execute on function zw_private.refuse_kept(text) to service_role;
 
 -- A sub-order waiting for a courier: physical, confirmed or ready by its
 -- shop, nobody assigned, its order paid. Written inline-able so that the
@@ -26,6 +64,8 @@ create or replace function zw_private.is_offered(p_status text, p_driver uuid, p
   returns boolean
   language sql immutable
   as $$ select p_driver is null and p_status in ('confirmed', 'ready') and not p_digital and p_payment = 'confirmed' $$;
+revoke all on function zw_private.is_offered(text,uuid,boolean,text) from public, anon, authenticated, service_role;
+grant execute on function zw_private.is_offered(text,uuid,boolean,text) to service_role;
 
 -- Whether a courier may carry a sub-order: the shop lies in the courier's
 -- governorate (a courier of "منطقة أخرى" serves both); heavy goods only by
@@ -47,6 +87,8 @@ create or replace function zw_private.courier_may_carry(
        and p_customer is distinct from p_courier_user
        and p_shop_owner is distinct from p_courier_user
   $$;
+revoke all on function zw_private.courier_may_carry(text,text,text,uuid,text,uuid,uuid,boolean,double precision,double precision) from public, anon, authenticated, service_role;
+grant execute on function zw_private.courier_may_carry(text,text,text,uuid,text,uuid,uuid,boolean,double precision,double precision) to service_role;
 
 -- The trip from the shop to the door as the delivery fee counts it (straight
 -- line times the road factor); null when either position is unknown.
@@ -56,11 +98,15 @@ create or replace function zw_private.trip_km(
 ) returns double precision
   language sql immutable
   as $$ select public.zw_distance_km(p_lat1, p_lng1, p_lat2, p_lng2) * p_road_factor $$;
+revoke all on function zw_private.trip_km(double precision,double precision,double precision,double precision,double precision) from public, anon, authenticated, service_role;
+grant execute on function zw_private.trip_km(double precision,double precision,double precision,double precision,double precision) to service_role;
 
 create or replace function zw_private.setting_number(p_key text, p_default double precision)
   returns double precision
   language sql stable security definer set search_path = public, pg_temp
   as $$ select coalesce(nullif(zw_private.setting(p_key), '')::double precision, p_default) $$;
+revoke all on function zw_private.setting_number(text,double precision) from public, anon, authenticated, service_role;
+grant execute on function zw_private.setting_number(text,double precision) to service_role;
 
 -- Open jobs of a courier (confirmed, ready or picked), leaving one sub-order out when given.
 create or replace function zw_private.open_jobs(p_driver uuid, p_except uuid default null) returns int
@@ -70,48 +116,22 @@ create or replace function zw_private.open_jobs(p_driver uuid, p_except uuid def
      where s.driver_id = p_driver and s.status in ('confirmed', 'ready', 'picked')
        and s.id is distinct from p_except
   $$;
+revoke all on function zw_private.open_jobs(uuid,uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_private.open_jobs(uuid,uuid) to service_role;
 
 -- A courier's renewal (every renewal_days, 90) has fallen due.
 create or replace function zw_private.renewal_overdue(p_docs timestamptz) returns boolean
   language sql stable
   as $$ select p_docs is not null
                 and now() >= p_docs + make_interval(days => coalesce(nullif(zw_private.setting('renewal_days'), '')::int, 90)) $$;
+revoke all on function zw_private.renewal_overdue(timestamp with time zone) from public, anon, authenticated, service_role;
+grant execute on function zw_private.renewal_overdue(timestamp with time zone) to service_role;
 
--- One sub-order as the courier sees it. Before acceptance (an offer) the drop
--- is only governorate, area and street; a job adds the door, the phone, the
--- position and its status. The entrance photo is never part of it.
 create or replace function zw_private.delivery_card(p_suborder uuid, p_job boolean) returns jsonb
   language sql stable security definer set search_path = public, pg_temp
-  as $$
-    select jsonb_build_object(
-        'suborder_id', s.id,
-        'order_code', o.order_code,
-        'delivery_fee', s.delivery_fee,
-        'seller', sh.name,
-        'pickup', jsonb_build_object(
-          'name', sh.name, 'phone', coalesce(sp.pickup_phone, sp.contact_phone),
-          'governorate', sh.governorate, 'area', sh.area, 'street', coalesce(sp.street, sp.pickup_address),
-          'building', sp.building, 'floor', sp.floor, 'landmark', sp.landmark, 'extra', null),
-        'drop', case when p_job then jsonb_build_object(
-            'name', s.drop_name, 'phone', s.drop_phone, 'governorate', s.drop_governorate, 'area', s.drop_area,
-            'street', s.drop_street, 'building', s.drop_building, 'floor', s.drop_floor,
-            'landmark', s.drop_landmark,
-            'extra', case when nullif(btrim(s.drop_apartment), '') is not null
-                          then 'شقة ' || btrim(s.drop_apartment) end,
-            'lat', s.drop_lat, 'lng', s.drop_lng)
-          else jsonb_build_object('governorate', s.drop_governorate, 'area', s.drop_area, 'street', s.drop_street)
-          end,
-        'heavy', s.heavy,
-        'items', coalesce((select jsonb_agg(jsonb_build_object('title', l.title_snapshot, 'variant', l.variant_label,
-                                                               'qty', l.qty) order by l.created_at, l.id)
-                             from public.zw_order_lines l where l.suborder_id = s.id), '[]'::jsonb))
-      || case when p_job then jsonb_build_object('status', s.status) else '{}'::jsonb end
-      from public.zw_suborders s
-      join public.zw_orders o on o.id = s.order_id
-      join public.zw_sellers sh on sh.id = s.seller_id
-      left join public.zw_seller_private sp on sp.user_id = sh.user_id
-     where s.id = p_suborder
-  $$;
+  as $$ select zw_private.delivery_cards(array[p_suborder], p_job) -> 0 $$;
+revoke all on function zw_private.delivery_card(uuid,boolean) from public, anon, authenticated, service_role;
+grant execute on function zw_private.delivery_card(uuid,boolean) to service_role;
 
 -- A courier photo of this sub-order that the caller uploaded to zawro-transfers:
 -- deliveries/pickup-{sub-order}-{ms}.jpg for the pickup, deliveries/{sub-order}-{ms}.jpg
@@ -129,6 +149,8 @@ create or replace function zw_private.is_delivery_photo(p_suborder uuid, p_photo
                || '([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})-[0-9]{1,16}\.jpg$') m),
       false)
   $$;
+revoke all on function zw_private.is_delivery_photo(uuid,text,boolean,uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_private.is_delivery_photo(uuid,text,boolean,uuid) to service_role;
 
 -- The caller's courier record, locked when asked; refuses `not a driver` without one.
 create or replace function zw_private.my_driver_row(p_uid uuid) returns public.zw_drivers
@@ -141,6 +163,8 @@ begin
   if not found then perform zw_private.refuse('not a driver'); end if;
   return v;
 end $$;
+revoke all on function zw_private.my_driver_row(uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_private.my_driver_row(uuid) to service_role;
 
 -- The assigned courier's sub-order for a job step, locked together with its
 -- order; `not your delivery` for anyone else (also without a courier record
@@ -161,10 +185,11 @@ begin
   end if;
   return v_sub;
 end $$;
+revoke all on function zw_private.my_delivery(uuid,uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_private.my_delivery(uuid,uuid) to service_role;
 
 ------------------------------------------------------------------------------
 -- The courier record and the online switch.
-
 create or replace function public.zw_my_driver() returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
   as $$
@@ -177,6 +202,8 @@ begin
       'docs_updated_at', d.docs_updated_at, 'work_area', d.work_area, 'governorate', d.governorate)
     from public.zw_drivers d where d.user_id = v_uid);
 end $$;
+revoke all on function zw_my_driver() from public, anon, authenticated, service_role;
+grant execute on function zw_my_driver() to authenticated, service_role;
 
 create or replace function public.zw_driver_me() returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
@@ -187,6 +214,8 @@ begin
   return (select jsonb_build_object('id', d.id, 'name', d.name, 'status', d.status)
             from public.zw_drivers d where d.user_id = v_uid);
 end $$;
+revoke all on function zw_driver_me() from public, anon, authenticated, service_role;
+grant execute on function zw_driver_me() to authenticated, service_role;
 
 -- Only an active courier is stored online; the wish of the others is stored as offline.
 create or replace function public.zw_driver_set_online(p_online boolean) returns jsonb
@@ -202,14 +231,8 @@ begin
   if not found then perform zw_private.refuse('not a driver'); end if;
   return jsonb_build_object('ok', true, 'is_online', v_online);
 end $$;
-
-------------------------------------------------------------------------------
--- Offers: up to 20 sub-orders waiting for a courier that this courier may
--- carry, own work area first, then ready before confirmed, then the longest
--- waiting. An inactive or offline courier, or one with a job open, gets none.
--- Polled every 20 seconds by every online courier, so it is one query over
--- the partial index of waiting sub-orders; the cards are built for the 20
--- chosen rows only. Each poll records that the courier was seen.
+revoke all on function zw_driver_set_online(boolean) from public, anon, authenticated, service_role;
+grant execute on function zw_driver_set_online(boolean) to authenticated, service_role;
 
 create or replace function public.zw_driver_offers_v3() returns jsonb
   language plpgsql security definer set search_path = public, pg_temp
@@ -219,6 +242,8 @@ declare
   v_me public.zw_drivers;
   v_bicycle_km double precision;
   v_road double precision;
+  v_list uuid[];
+  v_status text;
 begin
   update public.zw_drivers d set last_seen_at = now() where d.user_id = v_uid returning d.* into v_me;
   if v_me.id is null or v_me.status <> 'active' or not v_me.is_online then return '[]'::jsonb; end if;
@@ -227,29 +252,49 @@ begin
   end if;
   v_bicycle_km := zw_private.setting_number('bicycle_max_km', 5);
   v_road := zw_private.setting_number('fee_road_factor', 1.3);
-  return coalesce((
-    select jsonb_agg(zw_private.delivery_card(c.id, false) order by c.own_area desc, c.ready desc, c.reached_at, c.id)
-      from (select s.id, coalesce(sh.area = v_me.work_area, false) as own_area, s.status = 'ready' as ready,
-                   s.reached_at
-              from public.zw_suborders s
-              join public.zw_orders o on o.id = s.order_id
-              join public.zw_sellers sh on sh.id = s.seller_id
-              left join public.zw_seller_private sp on sp.user_id = sh.user_id
-             where zw_private.is_offered(s.status, s.driver_id, s.is_digital, o.payment_status)
-               and zw_private.courier_may_carry(v_me.vehicle_type, v_me.work_area, v_me.governorate, v_me.user_id,
-                     sh.governorate, sh.user_id, s.customer_id, s.heavy,
-                     zw_private.trip_km(sp.lat, sp.lng, s.drop_lat, s.drop_lng, v_road), v_bicycle_km)
-             order by 2 desc, 3 desc, s.reached_at, s.id
-             limit 20) c),
-    '[]'::jsonb);
+  -- The own area's first 20, in the list's order.
+  select coalesce(array_agg(c.id order by c.ready desc, c.reached_at, c.id), '{}') into v_list
+    from (select s.id, s.status = 'ready' as ready, s.reached_at
+            from public.zw_sellers sh
+            join public.zw_suborders s on s.seller_id = sh.id
+            join public.zw_orders o on o.id = s.order_id
+            left join public.zw_seller_private sp on sp.user_id = sh.user_id
+           where sh.area = v_me.work_area
+             and zw_private.is_offered(s.status, s.driver_id, s.is_digital, o.payment_status)
+             and zw_private.courier_may_carry(v_me.vehicle_type, v_me.work_area, v_me.governorate, v_me.user_id,
+                   sh.governorate, sh.user_id, s.customer_id, s.heavy,
+                   zw_private.trip_km(sp.lat, sp.lng, s.drop_lat, s.drop_lng, v_road), v_bicycle_km)
+           order by 2 desc, s.reached_at, s.id
+           limit 20) c;
+  -- Then the other areas': the ready ones by their wait, then the confirmed ones.
+  foreach v_status in array array['ready', 'confirmed'] loop
+    exit when cardinality(v_list) >= 20;
+    v_list := v_list || (array(
+      select s.id
+        from public.zw_suborders s
+       where s.status = v_status and s.driver_id is null and not s.is_digital
+         and (select not coalesce(sh.area = v_me.work_area, false)
+                     and zw_private.is_offered(s.status, s.driver_id, s.is_digital, o.payment_status)
+                     and zw_private.courier_may_carry(v_me.vehicle_type, v_me.work_area, v_me.governorate,
+                           v_me.user_id, sh.governorate, sh.user_id, s.customer_id, s.heavy,
+                           zw_private.trip_km(sp.lat, sp.lng, s.drop_lat, s.drop_lng, v_road), v_bicycle_km)
+                from public.zw_orders o
+                join public.zw_sellers sh on sh.id = s.seller_id
+                left join public.zw_seller_private sp on sp.user_id = sh.user_id
+               where o.id = s.order_id)
+       order by s.reached_at, s.id
+       limit 20))[1:20 - cardinality(v_list)];
+  end loop;
+  return zw_private.delivery_cards(v_list, false);
 end $$;
+revoke all on function zw_driver_offers_v3() from public, anon, authenticated, service_role;
+grant execute on function zw_driver_offers_v3() to authenticated, service_role;
 
 ------------------------------------------------------------------------------
 -- Acceptance. The checks of the courier come first, under a lock on the
 -- courier's row (so one courier's parallel taps cannot open two jobs); then
 -- the sub-order; the race between couriers is decided by one conditional
 -- update, which only one of them can win.
-
 create or replace function public.zw_accept_delivery_v2(p_suborder uuid, p_driver uuid) returns jsonb
   language plpgsql security definer set search_path = public, pg_temp
   as $$
@@ -300,17 +345,20 @@ begin
     'zw-track-' || p_suborder, zw_private.site_link('index.html#/track/' || p_suborder));
   return jsonb_build_object('ok', true, 'suborder_id', p_suborder);
 end $$;
+revoke all on function zw_accept_delivery_v2(uuid,uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_accept_delivery_v2(uuid,uuid) to authenticated, service_role;
 
 -- Older name of the same acceptance.
 create or replace function public.zw_accept_delivery(p_suborder uuid, p_driver uuid) returns jsonb
   language sql security definer set search_path = public, pg_temp
   as $$ select public.zw_accept_delivery_v2(p_suborder, p_driver) $$;
+revoke all on function zw_accept_delivery(uuid,uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_accept_delivery(uuid,uuid) to authenticated, service_role;
 
 ------------------------------------------------------------------------------
 -- Jobs: the courier's open sub-orders, the oldest accepted first (the first
 -- is the current job), with the full drop address. Each call records that the
 -- courier was seen.
-
 create or replace function public.zw_driver_my_jobs() returns jsonb
   language plpgsql security definer set search_path = public, pg_temp
   as $$
@@ -326,6 +374,8 @@ begin
      where s.driver_id = v_me and s.status in ('confirmed', 'ready', 'picked')),
     '[]'::jsonb);
 end $$;
+revoke all on function zw_driver_my_jobs() from public, anon, authenticated, service_role;
+grant execute on function zw_driver_my_jobs() to authenticated, service_role;
 
 -- The rest of the drop address for an open job of mine: the entrance photo's
 -- path (which storage lets me sign while the job is open), the landmark and
@@ -342,10 +392,11 @@ begin
             join public.zw_drivers d on d.id = s.driver_id
            where s.id = p_suborder and d.user_id = v_uid and s.status in ('confirmed', 'ready', 'picked'));
 end $$;
+revoke all on function zw_driver_drop(uuid) from public, anon, authenticated, service_role;
+grant execute on function zw_driver_drop(uuid) to authenticated, service_role;
 
 ------------------------------------------------------------------------------
 -- Pickup: the goods leave the shop with the courier, photographed.
-
 create or replace function public.zw_driver_pickup_v2(p_suborder uuid, p_photo text) returns jsonb
   language plpgsql security definer set search_path = public, pg_temp
   as $$
@@ -370,37 +421,12 @@ begin
     from public.zw_orders o where o.id = v_sub.order_id;
   return jsonb_build_object('ok', true, 'status', 'picked');
 end $$;
-
-------------------------------------------------------------------------------
--- Commission (round half up of commission_percent of the goods) and the one
--- ledger credit of a delivered sub-order. Answers the credit.
-
-create or replace function zw_private.credit_delivered(p_suborder uuid, p_kind text) returns int
-  language plpgsql security definer set search_path = public, pg_temp
-  as $$
-declare
-  v_sub public.zw_suborders;
-  v_code text;
-  v_commission int;
-  v_credit int;
-begin
-  select s.* into v_sub from public.zw_suborders s where s.id = p_suborder;
-  select o.order_code into v_code from public.zw_orders o where o.id = v_sub.order_id;
-  v_commission := round(v_sub.items_total * zw_private.setting_number('commission_percent', 10)::numeric / 100)::int;
-  v_credit := v_sub.items_total - v_commission;
-  update public.zw_suborders set commission = v_commission where id = p_suborder;
-  if v_credit > 0 then
-    insert into public.zw_seller_ledger (seller_id, suborder_id, kind, amount, note)
-    values (v_sub.seller_id, p_suborder, p_kind, v_credit, 'طلب ' || v_code)
-    on conflict (suborder_id) where kind in ('delivery', 'digital') do nothing;
-  end if;
-  return v_credit;
-end $$;
-revoke execute on function zw_private.credit_delivered(uuid, text) from public, anon, authenticated;
+revoke all on function zw_driver_pickup_v2(uuid,text) from public, anon, authenticated, service_role;
+grant execute on function zw_driver_pickup_v2(uuid,text) to authenticated, service_role;
 
 -- Delivery: the customer's code and a photo of the handover. Five wrong codes
 -- in a row lock the code for 15 minutes and tell the administration; the
--- wrong attempt is a kept refusal (see the top of this file). On success, in
+-- wrong attempt is a kept refusal (zw_private.refuse_kept, above). On success, in
 -- the same transaction: the commission is fixed, the shop's credit is written
 -- once, the three parties are asked to rate one another and the shop is told
 -- what it earned; the order's status follows by its trigger.
@@ -474,6 +500,8 @@ begin
     zw_private.site_link('seller.html#/s/wallet'), v_sub.seller_id);
   return jsonb_build_object('ok', true, 'status', 'delivered');
 end $$;
+revoke all on function zw_confirm_delivery_v2(uuid,text,text) from public, anon, authenticated, service_role;
+grant execute on function zw_confirm_delivery_v2(uuid,text,text) to authenticated, service_role;
 
 -- Older name without a photo: every delivery needs one.
 create or replace function public.zw_confirm_delivery(p_suborder uuid, p_code text, p_by text) returns jsonb
@@ -484,12 +512,13 @@ begin
   perform zw_private.refuse('delivery photo required');
   return null;
 end $$;
+revoke all on function zw_confirm_delivery(uuid,text,text) from public, anon, authenticated, service_role;
+grant execute on function zw_confirm_delivery(uuid,text,text) to authenticated, service_role;
 
 ------------------------------------------------------------------------------
 -- Refusal at the door: the courier's trip becomes a due the marketplace owes,
 -- the customer gets back the goods minus the delivery (a case is opened only
 -- when that leaves something to return), the shop is told the goods come back.
-
 create or replace function public.zw_driver_refuse(p_suborder uuid, p_reason text) returns jsonb
   language plpgsql security definer set search_path = public, pg_temp
   as $$
@@ -527,87 +556,50 @@ begin
     from public.zw_sellers sh where sh.id = v_sub.seller_id;
   return jsonb_build_object('ok', true, 'status', 'refused');
 end $$;
+revoke all on function zw_driver_refuse(uuid,text) from public, anon, authenticated, service_role;
+grant execute on function zw_driver_refuse(uuid,text) to authenticated, service_role;
 
-------------------------------------------------------------------------------
--- This Cairo calendar month's deliveries of mine: the cash collected and one
--- row per delivery. `d` is UTC ISO text (the Driver app counts "today" by its
--- UTC date prefix).
-
-create or replace function public.zw_my_driver_money() returns jsonb
-  language plpgsql stable security definer set search_path = public, pg_temp
+-- Delivery cards built in one statement for a whole list.
+--
+-- A courier's offer poll built its 20 cards with 20 calls of
+-- zw_private.delivery_card, each a statement of its own (a SQL function with its
+-- own search_path is never inlined): about 0.1 ms a card on PostgreSQL and
+-- 0.25 ms on the embedded database, most of the poll. zw_private.delivery_cards
+-- builds the cards of a list of sub-orders in one join, in the list's order;
+-- delivery_card is now the one-card case of it, so the card has one definition.
+create or replace function zw_private.delivery_cards(p_suborders uuid[], p_job boolean) returns jsonb
+  language sql stable security definer set search_path = public, pg_temp
   as $$
-declare
-  v_uid uuid := zw_private.signed_in_caller();
-  v_me uuid := (select d.id from public.zw_drivers d where d.user_id = v_uid);
-  v_start timestamptz := date_trunc('month', now() at time zone 'Africa/Cairo') at time zone 'Africa/Cairo';
-  v_end timestamptz := (date_trunc('month', now() at time zone 'Africa/Cairo') + interval '1 month')
-                       at time zone 'Africa/Cairo';
-  v_rows jsonb;
-begin
-  if v_me is null then return jsonb_build_object('fees', 0, 'deliveries', 0, 'rows', '[]'::jsonb); end if;
-  select coalesce(jsonb_agg(jsonb_build_object(
-           'd', to_char(s.delivered_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-           'fee', s.delivery_fee,
-           'product', left(coalesce((select string_agg(l.title_snapshot, '، ' order by l.created_at, l.id)
-                                       from public.zw_order_lines l where l.suborder_id = s.id), ''), 60))
-           order by s.delivered_at desc, s.id), '[]'::jsonb)
-    into v_rows
-    from public.zw_suborders s
-   where s.driver_id = v_me and s.status = 'delivered' and s.delivered_at >= v_start and s.delivered_at < v_end;
-  return jsonb_build_object(
-    'fees', coalesce((select sum((r ->> 'fee')::int) from jsonb_array_elements(v_rows) r), 0),
-    'deliveries', jsonb_array_length(v_rows),
-    'rows', v_rows);
-end $$;
-
-------------------------------------------------------------------------------
--- The new-offer push, sent when a shop confirms a physical sub-order: every
--- courier who would see it among their offers now and was seen in the last
--- 30 minutes gets "طلب قريب منك" with the shop's area.
-
-create or replace function zw_private.push_new_offer(p_suborder uuid) returns void
-  language plpgsql security definer set search_path = public, pg_temp
-  as $$
-declare
-  v_max double precision := zw_private.setting_number('max_open_jobs', 1);
-  v_bicycle_km double precision := zw_private.setting_number('bicycle_max_km', 5);
-  v_road double precision := zw_private.setting_number('fee_road_factor', 1.3);
-  v_url text := zw_private.site_link('driver.html#/d');
-begin
-  perform zw_private.push_only(d.user_id, 'طلب قريب منك', coalesce(sh.area, ''), 'zw-offer', v_url)
-     from public.zw_suborders s
-     join public.zw_orders o on o.id = s.order_id
-     join public.zw_sellers sh on sh.id = s.seller_id
-     left join public.zw_seller_private sp on sp.user_id = sh.user_id
-     join public.zw_drivers d on d.status = 'active' and d.is_online and d.last_seen_at > now() - interval '30 minutes'
-    where s.id = p_suborder
-      and zw_private.is_offered(s.status, s.driver_id, s.is_digital, o.payment_status)
-      and zw_private.courier_may_carry(d.vehicle_type, d.work_area, d.governorate, d.user_id,
-            sh.governorate, sh.user_id, s.customer_id, s.heavy,
-            zw_private.trip_km(sp.lat, sp.lng, s.drop_lat, s.drop_lng, v_road), v_bicycle_km)
-      and zw_private.open_jobs(d.id) < v_max;
-end $$;
-
-revoke execute on function zw_private.refuse_kept(text),
-  zw_private.is_offered(text, uuid, boolean, text),
-  zw_private.courier_may_carry(text, text, text, uuid, text, uuid, uuid, boolean, double precision, double precision),
-  zw_private.trip_km(double precision, double precision, double precision, double precision, double precision),
-  zw_private.setting_number(text, double precision), zw_private.open_jobs(uuid, uuid),
-  zw_private.renewal_overdue(timestamptz), zw_private.delivery_card(uuid, boolean),
-  zw_private.is_delivery_photo(uuid, text, boolean, uuid), zw_private.my_driver_row(uuid),
-  zw_private.my_delivery(uuid, uuid), zw_private.push_new_offer(uuid)
-  from public, anon, authenticated;
-grant execute on function zw_private.push_new_offer(uuid) to service_role;
-
-revoke execute on function public.zw_my_driver(), public.zw_driver_me(), public.zw_driver_set_online(boolean),
-  public.zw_driver_offers_v3(), public.zw_accept_delivery_v2(uuid, uuid), public.zw_accept_delivery(uuid, uuid),
-  public.zw_driver_my_jobs(), public.zw_driver_drop(uuid), public.zw_driver_pickup_v2(uuid, text),
-  public.zw_confirm_delivery_v2(uuid, text, text), public.zw_confirm_delivery(uuid, text, text),
-  public.zw_driver_refuse(uuid, text), public.zw_my_driver_money()
-  from public;
-grant execute on function public.zw_my_driver(), public.zw_driver_me(), public.zw_driver_set_online(boolean),
-  public.zw_driver_offers_v3(), public.zw_accept_delivery_v2(uuid, uuid), public.zw_accept_delivery(uuid, uuid),
-  public.zw_driver_my_jobs(), public.zw_driver_drop(uuid), public.zw_driver_pickup_v2(uuid, text),
-  public.zw_confirm_delivery_v2(uuid, text, text), public.zw_confirm_delivery(uuid, text, text),
-  public.zw_driver_refuse(uuid, text), public.zw_my_driver_money()
-  to authenticated, service_role;
+    select coalesce(jsonb_agg(
+        jsonb_build_object(
+            'suborder_id', s.id,
+            'order_code', o.order_code,
+            'delivery_fee', s.delivery_fee,
+            'seller', sh.name,
+            'pickup', jsonb_build_object(
+              'name', sh.name, 'phone', coalesce(sp.pickup_phone, sp.contact_phone),
+              'governorate', sh.governorate, 'area', sh.area, 'street', coalesce(sp.street, sp.pickup_address),
+              'building', sp.building, 'floor', sp.floor, 'landmark', sp.landmark, 'extra', null),
+            'drop', case when p_job then jsonb_build_object(
+                'name', s.drop_name, 'phone', s.drop_phone, 'governorate', s.drop_governorate, 'area', s.drop_area,
+                'street', s.drop_street, 'building', s.drop_building, 'floor', s.drop_floor,
+                'landmark', s.drop_landmark,
+                'extra', case when nullif(btrim(s.drop_apartment), '') is not null
+                              then 'شقة ' || btrim(s.drop_apartment) end,
+                'lat', s.drop_lat, 'lng', s.drop_lng)
+              else jsonb_build_object('governorate', s.drop_governorate, 'area', s.drop_area, 'street', s.drop_street)
+              end,
+            'heavy', s.heavy,
+            'items', coalesce((select jsonb_agg(jsonb_build_object('title', l.title_snapshot, 'variant', l.variant_label,
+                                                                   'qty', l.qty) order by l.created_at, l.id)
+                                 from public.zw_order_lines l where l.suborder_id = s.id), '[]'::jsonb))
+          || case when p_job then jsonb_build_object('status', s.status) else '{}'::jsonb end
+        order by u.n), '[]'::jsonb)
+      from unnest(p_suborders) with ordinality u(id, n)
+      join public.zw_suborders s on s.id = u.id
+      join public.zw_orders o on o.id = s.order_id
+      join public.zw_sellers sh on sh.id = s.seller_id
+      left join public.zw_seller_private sp on sp.user_id = sh.user_id
+  $$;
+revoke all on function zw_private.delivery_cards(uuid[],boolean) from public, anon, authenticated, service_role;
+grant execute on function zw_private.delivery_cards(uuid[],boolean) to service_role;
