@@ -53,12 +53,21 @@ function targetOf(path: string): Target {
   throw restFailure(404, 'PGRST125', `Invalid path specified in request URL`);
 }
 
+/** An insert's Idempotency-Key header: 8 to 100 letters, digits, "-" or "_"; none when absent. */
+function requestKeyOf(req: IncomingMessage): string | null {
+  const key = header(req, 'idempotency-key').trim();
+  if (key === '') return null;
+  if (!/^[\w-]{8,100}$/.test(key)) throw restFailure(400, 'PGRST100', 'invalid Idempotency-Key');
+  return key;
+}
+
 type Request = {
   method: string;
   target: Target;
   query: ParsedQuery;
   prefs: Preferences;
   body: unknown;
+  requestKey: string | null;
 };
 
 function planRequest(catalog: Catalog, r: Request): Plan {
@@ -73,7 +82,7 @@ function planRequest(catalog: Catalog, r: Request): Plan {
     case 'HEAD':
       return { kind: 'read', node: planRead(catalog, table, r.query), countExact: r.prefs.countExact };
     case 'POST':
-      return planInsert(catalog, table, r.query, r.prefs, r.body);
+      return planInsert(catalog, table, r.query, r.prefs, r.body, r.requestKey);
     case 'PATCH':
       return planUpdate(catalog, table, r.query, r.prefs, r.body);
     default:
@@ -213,7 +222,8 @@ export async function handle(
         'expected a JSON object of named arguments',
       );
     }
-    const planned = await planWithCatalog(app.db, { method, target, query, prefs, body });
+    const requestKey = method === 'POST' && target.kind === 'table' ? requestKeyOf(req) : null;
+    const planned = await planWithCatalog(app.db, { method, target, query, prefs, body, requestKey });
     plan = planned.plan;
 
     // An update without columns changes nothing; its caller is still checked.

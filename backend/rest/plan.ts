@@ -42,6 +42,8 @@ export type InsertPlan = {
   groups: InsertGroup[];
   conflict: { target: string[] | null; action: 'nothing' | 'update' } | null;
   returning: ReadNode | null;
+  /** The caller's Idempotency-Key: a repeat with it is answered with the first reply, writing nothing. */
+  requestKey: string | null;
 };
 export type UpdatePlan = {
   kind: 'update';
@@ -330,6 +332,7 @@ export function planInsert(
   query: ParsedQuery,
   prefs: Preferences,
   body: unknown,
+  requestKey: string | null = null,
 ): InsertPlan {
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isObject)) throw invalidBody('expected a JSON object or an array of objects');
@@ -362,6 +365,7 @@ export function planInsert(
     groups: [...groups.values()],
     conflict,
     returning: prefs.returnRepresentation ? planRead(catalog, table, query, true) : null,
+    requestKey,
   };
 }
 
