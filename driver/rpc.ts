@@ -1,11 +1,13 @@
 // The courier's calls to the backend: `rpc`, which never throws and answers
-// {ok, data, err}, the headers `H` of requests made by hand, and `arErr`, the
-// Arabic text of a refused job step.
+// {ok, data, err, lost}, the headers `H` of requests made by hand, and `arErr`,
+// the Arabic text of a refused job step.
+import { replyLost } from '../foundation/lost-reply.ts';
 import { procedure } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { accessToken } from './state.ts';
 
-export type CallResult = { ok: boolean; data: unknown; err: string | null };
+/** `lost`: no answer came back, so whether the call took effect is unknown. */
+export type CallResult = { ok: boolean; data: unknown; err: string | null; lost: boolean };
 
 export function H(): Record<string, string> {
   return {
@@ -35,10 +37,12 @@ function refusalWords(status: number, data: unknown): string {
 
 export async function rpc(name: string, body: Record<string, unknown> = {}): Promise<CallResult> {
   const reply = await procedure(name, body ?? {}, { headers: H() });
-  if (reply.status === 0) return { ok: false, data: null, err: reply.error };
+  if (reply.status === 0) return { ok: false, data: null, err: reply.error, lost: true };
   const data = parseJson(reply.text);
-  if (!reply.ok) return { ok: false, data, err: refusalWords(reply.status, data) };
-  return { ok: true, data, err: null };
+  if (!reply.ok) {
+    return { ok: false, data, err: refusalWords(reply.status, data), lost: replyLost(reply.status, data) };
+  }
+  return { ok: true, data, err: null, lost: false };
 }
 
 /** First row whose words occur in the message (case-sensitive) wins. */
