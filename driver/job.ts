@@ -6,6 +6,7 @@
 // reload) keeps it; the next step, or another job, starts afresh.
 import { latinDigits } from '../foundation/digits.ts';
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { request, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { draftSlot } from '../services/shell/draft.ts';
@@ -17,7 +18,6 @@ import { toast } from '../services/shell/toast.ts';
 import { addrCard, addrOneLine } from './address.ts';
 import { loadOffers } from './live.ts';
 import { dropName, itemRows, pickupName } from './offer-card.ts';
-import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { arErr, type CallResult, H, parseJson, rpc } from './rpc.ts';
 import { type Address, D, type Job, type JobStep, S } from './state.ts';
 import { readSubTruth, STEP_DONE } from './truth.ts';

@@ -2,6 +2,7 @@
 // race hears that another courier took the order. When the reply is lost the
 // sub-order itself tells whether this courier got it.
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
@@ -9,7 +10,6 @@ import { toast } from '../services/shell/toast.ts';
 import { addrCard } from './address.ts';
 import { loadOffers } from './live.ts';
 import { itemRows } from './offer-card.ts';
-import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { rpc } from './rpc.ts';
 import { blocked, D, S } from './state.ts';
 import { readSubTruth } from './truth.ts';
