@@ -56,6 +56,8 @@ export type OrderEntry = {
   status: OrderStatus;
   note: string;
   hasDriver: boolean;
+  /** The shop recorded that it handed the goods to the courier. */
+  handedOver: boolean;
   digital: boolean;
   dcode: string | null;
 };

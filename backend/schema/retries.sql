@@ -216,3 +216,9 @@ begin
     from public.zw_orders o where o.id = v_sub.order_id;
   return jsonb_build_object('ok', true, 'status', 'picked');
 end $$;
+
+------------------------------------------------------------------------------
+-- The hand-over time is readable by the parties of a sub-order (the row policy
+-- decides whose rows): the shop's card shows a recorded hand-over, and a shop
+-- whose reply was lost reads it back.
+grant select (seller_handover_at) on public.zw_suborders to authenticated;

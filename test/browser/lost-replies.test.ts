@@ -14,10 +14,13 @@ import {
   paidSub,
 } from '../backend/courier-fixture.ts';
 import { scalar } from '../backend/orders-helpers.ts';
+import { paidSuborderIn } from '../backend/suborder-fixture.ts';
 import { launchBrowser } from '../browser.ts';
+import { makeDriver, makeShop, makeUser } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { clearToasts, JPEG, openDriver, toastSays, toasts } from './driver-kit.ts';
 import { loseReply, rpcPath } from './lost-kit.ts';
+import { cardOf, openSeller } from './seller-kit.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -120,6 +123,70 @@ describe('the courier', () => {
       assert.equal(await photos(`deliveries/${sub.id}-`), 1);
       assert.equal(d.sent.filter((s) => s.name === 'zw_confirm_delivery_v2').length, 1);
       await d.context.close();
+    });
+  }
+});
+
+describe('the shop', () => {
+  type Case = {
+    name: string;
+    state: 'awaiting_seller' | 'confirmed' | 'ready';
+    button: string;
+    rpc: string;
+    /** What the card shows once the step is known done. */
+    shows: string;
+    column: string;
+  };
+  const cases: Case[] = [
+    {
+      name: 'confirm',
+      state: 'awaiting_seller',
+      button: 'تأكيد الطلب',
+      rpc: 'zw_seller_set_status',
+      shows: '.chip:text-is("قيد التجهيز")',
+      column: 'confirmed_at',
+    },
+    {
+      name: 'ready',
+      state: 'confirmed',
+      button: 'جاهز للاستلام',
+      rpc: 'zw_seller_set_status',
+      shows: '.chip:text-is("جاهز للسائق")',
+      column: 'ready_at',
+    },
+    {
+      name: 'hand-over',
+      state: 'ready',
+      button: 'تم التسليم للطيار',
+      rpc: 'zw_seller_handover',
+      shows: '.oc-handed:text-is("اتسلّم للطيار")',
+      column: 'seller_handover_at',
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the card shows the step done`, async () => {
+      const owner = await makeUser(srv);
+      const shop = await makeShop(srv, owner);
+      const driver = await makeDriver(srv, await makeUser(srv));
+      const placed = await paidSuborderIn(srv, shop, c.state, { driver });
+      const s = await openSeller(browser, srv, owner, { fragment: '#/s/orders' });
+      await s.settled();
+      await loseReply(s.page, rpcPath(c.rpc));
+      await cardOf(s.page, placed.code).getByRole('button', { name: c.button, exact: true }).click();
+      await toastSays(s.page, LOST);
+      await cardOf(s.page, placed.code).locator(c.shows).waitFor();
+      const standing = await toasts(s.page);
+      assert.ok(
+        !standing.some((t) => t.startsWith('مش قادرين') || t === 'الخطوة ماتسجلتش. جرّب تاني.'),
+        `${standing}`,
+      );
+      assert.equal(s.sent.filter((x) => x.name === c.rpc).length, 1);
+      assert.notEqual(
+        await scalar(srv, `select ${c.column} from zw_suborders where id = $1`, [placed.suborderId]),
+        null,
+      );
+      assert.deepEqual(s.errors, []);
+      await s.context.close();
     });
   }
 });
