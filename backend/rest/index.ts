@@ -53,7 +53,7 @@ function targetOf(path: string): Target {
   throw restFailure(404, 'PGRST125', `Invalid path specified in request URL`);
 }
 
-/** An insert's Idempotency-Key header: 8 to 100 letters, digits, "-" or "_"; none when absent. */
+/** The Idempotency-Key header of an insert or a call: 8 to 100 letters, digits, "-" or "_"; none when absent. */
 function requestKeyOf(req: IncomingMessage): string | null {
   const key = header(req, 'idempotency-key').trim();
   if (key === '') return null;
@@ -74,7 +74,7 @@ function planRequest(catalog: Catalog, r: Request): Plan {
   if (r.target.kind === 'rpc') {
     const fromQuery = r.method === 'GET' || r.method === 'HEAD';
     const given = new Map<string, unknown>(fromQuery ? r.query.args : Object.entries(r.body as object));
-    return planCall(catalog, r.target.name, given, fromQuery);
+    return { ...planCall(catalog, r.target.name, given, fromQuery), requestKey: r.requestKey };
   }
   const table = tableOf(catalog, r.target.name);
   switch (r.method) {
@@ -222,7 +222,7 @@ export async function handle(
         'expected a JSON object of named arguments',
       );
     }
-    const requestKey = method === 'POST' && target.kind === 'table' ? requestKeyOf(req) : null;
+    const requestKey = method === 'POST' ? requestKeyOf(req) : null;
     const planned = await planWithCatalog(app.db, { method, target, query, prefs, body, requestKey });
     plan = planned.plan;
 

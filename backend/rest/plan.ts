@@ -61,7 +61,13 @@ export type DeletePlan = {
 };
 
 export type CallArg = { name: string; type: string; value: unknown; json: boolean; fromQuery: boolean };
-export type CallPlan = { kind: 'call'; procedure: Procedure; args: CallArg[] };
+export type CallPlan = {
+  kind: 'call';
+  procedure: Procedure;
+  args: CallArg[];
+  /** The caller's Idempotency-Key: a repeat with it is answered with the first reply, calling nothing. */
+  requestKey?: string | null;
+};
 
 export type Plan = ReadPlan | InsertPlan | UpdatePlan | DeletePlan | CallPlan;
 

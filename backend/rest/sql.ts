@@ -277,6 +277,17 @@ function callSql(b: Builder, plan: CallPlan): string {
   if (plan.procedure.returnsVoid) reply = `select 'null'::text as body from ${call} _v`;
   else if (plan.procedure.returnsSet) {
     reply = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select _s as v from ${call} _s limit ${b.param(MAX_ROWS)}) _r`;
+  } else if (plan.requestKey) {
+    // A keyed call: the answer kept for the caller's key stands for the reply and the
+    // procedure is not run; else its answer is kept, unless it ended in a kept refusal.
+    const k = b.param(plan.requestKey);
+    const target = b.param('rpc/' + plan.procedure.name);
+    reply =
+      `with _k as (select * from zw_private.request_answer(${k}, ${target})), ` +
+      `_f as (select to_json(${call})::text as body where not exists (select 1 from _k)), ` +
+      `_s as (select zw_private.keep_request_answer(${k}, ${target}, _f.body, 1) as kept from _f ` +
+      `where coalesce(current_setting('zawro.kept_refusal', true), '') = '') ` +
+      `select coalesce((select answer from _k), (select body from _f)) as body, (select count(*) from _s) as keys`;
   } else reply = `select to_json(${call})::text as body`;
   // Read after the call has run (the subquery is not flattened): a refusal the procedure
   // recorded instead of raising, so that what it wrote before the refusal is committed.

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sweepRequestKeys } from '../../backend/jobs.ts';
-import { makeUser, type User } from '../fixtures.ts';
+import { makeProduct, makeUser, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import {
   accept,
@@ -24,7 +24,7 @@ import {
   shopSets,
   uploadPhoto,
 } from './courier-fixture.ts';
-import { type Reply, rpc, scalar } from './orders-helpers.ts';
+import { type Reply, rpc, saveAddress, scalar } from './orders-helpers.ts';
 import { placeSuborder } from './suborder-fixture.ts';
 
 let srv: TestServer;
@@ -282,6 +282,50 @@ describe('keyed inserts', () => {
       0,
     );
     assert.equal(await sections(title), 1);
+  });
+
+  test('a keyed order placing answers its first order again; a wrong code is never kept', async () => {
+    const customer = await makeUser(srv);
+    const product = await makeProduct(srv, shop, { price: 50, variants: [{ option1: 'عادي', stock: 9 }] });
+    const body = {
+      p_items: [{ product_id: product.id, qty: 1, variant_id: product.variantIds[0] }],
+      p_address_id: await saveAddress(srv, customer),
+      p_payment_method: 'wallet',
+    };
+    const orders = () => count('select count(*) from zw_orders where user_id = $1', [customer.id]);
+    const first = await post(customer, 'rpc/zw_place_order_v2', body, 'key-place-1');
+    assert.equal(first.status, 200, first.text);
+    const again = await post(customer, 'rpc/zw_place_order_v2', body, 'key-place-1');
+    assert.deepEqual(again, first);
+    assert.equal(await orders(), 1);
+    assert.equal(
+      Number(await scalar(srv, 'select stock from zw_variants where id = $1', [product.variantIds[0]])),
+      8,
+    );
+    // a call that is no repeat by its arguments (another screenshot) is one by its key
+    const order = JSON.parse(first.text).order_id;
+    const transfer = (ext: string) => ({
+      p_order: order,
+      p_sender: '01012345678',
+      p_screenshot: `${customer.id}/${order}.${ext}`,
+    });
+    for (const ext of ['jpg', 'png']) {
+      assert.equal(
+        (await post(customer, 'rpc/zw_submit_transfer_v2', transfer(ext), 'key-transfer-1')).status,
+        200,
+      );
+    }
+    assert.equal(await count('select count(*) from zw_transfers where order_id = $1', [order]), 1);
+
+    const c = await courier(srv);
+    await clearOffers(srv);
+    const sub = (await jobOf(srv, shop, c, { picked: true })).id;
+    const shot = await photo(c, sub, 'delivery');
+    const wrong = { p_suborder: sub, p_code: 'XXXXXX', p_photo: shot };
+    assert.equal((await post(c.user, 'rpc/zw_confirm_delivery_v2', wrong, 'key-code-1')).status, 400);
+    const right = { ...wrong, p_code: await deliveryCode(srv, sub) };
+    const late = await post(c.user, 'rpc/zw_confirm_delivery_v2', right, 'key-code-1');
+    assert.equal(late.status, 200, `the refusal was not kept as the answer: ${late.text}`);
   });
 
   test('a malformed key is refused; the sweep forgets keys after a day', async () => {
