@@ -358,6 +358,7 @@ export function checkout(ctx: ScreenContext): void {
     payButton.disabled = true;
     payButton.textContent = PLACING_LABEL;
     state.placing = placeAndSubmit({
+      memo: state.memo,
       entries,
       addressId: state.addressId,
       method: pay.method(),

@@ -25,6 +25,8 @@ export type Draft = {
   pay: PayDraft;
   /** The placing under way, from the tap until its outcome is shown. */
   placing: Promise<unknown> | null;
+  /** What the placing got done so far: the order and whether its transfer is recorded. */
+  memo: { reply: Record<string, any> | null; transferred: boolean };
 };
 
 export const freshPay = (): PayDraft => ({ method: 'wallet', sender: '', shot: null, shotUrl: null });
@@ -42,6 +44,7 @@ const slot = draftSlot<Draft>(
     fee: null,
     pay: freshPay(),
     placing: null,
+    memo: { reply: null, transferred: false },
   }),
   { keep: (draft) => draft.placing !== null },
 );

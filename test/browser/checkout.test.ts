@@ -10,6 +10,7 @@ import type { Row } from '../../backend/db.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeShop, makeUser, type Product, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { loseReply } from './lost-kit.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -705,4 +706,30 @@ describe('paying and placing', () => {
     );
     await context.close();
   });
+
+  // The request reaches the server and its reply is lost: the connection is said to have
+  // failed, the repeat finds what happened, and the shopper lands on the placed screen.
+  for (const lost of ['zw_place_order', 'zw_submit_transfer_v2']) {
+    test(`a lost reply of ${lost}: placed once, with one transfer`, async () => {
+      const { context, page, shopper } = await readyToPay([entryA()]);
+      await saveAddress(page);
+      await page.fill('input[name=sender]', '٠١٠٩٨٧٦٥٤٣٢');
+      await pickShot(page);
+      await loseReply(page, '/rest/v1/rpc/' + lost);
+      await page.click('.co-pay');
+      await page.waitForSelector('.screen.placed');
+      assert.equal(await page.textContent('.placed-body'), await copyText(page, 'orderPlacedBody'));
+      const orders = await orderRows(shopper.id);
+      assert.deepEqual(
+        orders.map((o) => o.payment_status),
+        ['transferred'],
+      );
+      const transfers = await sql('select sender_number from zw_transfers where order_id = $1', [
+        orders[0]!.id,
+      ]);
+      assert.deepEqual(transfers, [{ sender_number: '01098765432' }]);
+      assert.equal(await page.evaluate(() => localStorage.getItem('zw_cart')), '[]');
+      await context.close();
+    });
+  }
 });
