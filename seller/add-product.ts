@@ -2,10 +2,12 @@
 // fields of the shop's kind, the checks, then the save in its steps (the
 // product row, its variants, the media uploads, the media fields). The form
 // keeps the id of the product it created, so pressing save again after a
-// failed step completes that product instead of adding a second one. What
+// failed step completes that product instead of adding a second one; the
+// product stays hidden from shoppers until its photos are stored. What
 // was typed, chosen and picked, and that id, live in the form's draft until
 // the product is saved or the form left, so a redraw shows them again.
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { draftSlot, type Fields, keepFields, restoreControl } from '../services/shell/draft.ts';
 import { nav } from '../services/shell/nav.ts';
@@ -67,6 +69,8 @@ function sectionChoice(wanted: string | null): HTMLSelectElement {
 /** What the form has written so far for the product it is creating. */
 type Progress = {
   id: string | null;
+  /** The request key of the product row's insert: a repeat answers the row already made. */
+  key: string;
   /** False until the values were sent once. */
   variantsSent: boolean;
   /** The stored rows as last known; null when only a new read can tell. */
@@ -83,7 +87,7 @@ const drafts = draftSlot<AddDraft>(
     fields: {},
     rows: null,
     picked: nothingPicked(),
-    progress: { id: null, variantsSent: false, stored: null, written: null },
+    progress: { id: null, key: crypto.randomUUID(), variantsSent: false, stored: null, written: null },
   }),
   { screen: true },
 );
@@ -226,6 +230,8 @@ export function addProduct(ctx: ScreenContext): void {
     const fail = (text: string) => {
       done();
       toast(text);
+      // a product made part-way shows in the list, marked, while the form waits for another try
+      if (progress.id) void loadLive();
     };
     const fields: Record<string, unknown> = {
       title,
@@ -237,16 +243,24 @@ export function addProduct(ctx: ScreenContext): void {
       section_id: select(section),
       option_label: labelField.querySelector('select')!.value,
     };
-    const row = progress.id
-      ? await patchProduct(progress.id, fields)
-      : await insertProduct({ seller_id: SELLER.id, active: true, ...fields });
-    if (!row.ok || !row.id) return fail(row.text.includes('outside seller section') ? OUTSIDE : FAILED);
+    // Hidden from shoppers until its photos are stored: the last write shows it.
+    const insert = () => insertProduct({ seller_id: SELLER.id, active: false, ...fields }, progress.key);
+    let row = progress.id ? await patchProduct(progress.id, fields) : await insert();
+    if (!progress.id && row.lost) {
+      // the same keyed insert again: the row the first one made, or a first one now
+      toast(CONNECTION_LOST);
+      row = await insert();
+    }
+    if (!row.ok || !row.id) {
+      if (row.lost) return fail(STILL_OFFLINE);
+      return fail(row.text.includes('outside seller section') ? OUTSIDE : FAILED);
+    }
     progress.id = row.id;
     if (kind !== 'restaurant' && !(await writeVariants(row.id, entered))) return fail(FAILED);
     const uploaded = await uploadProductMedia(row.id, media.p1, media.p2, media.v, media.secs);
     if (uploaded.kind === 'no-user') return fail(FAILED);
     if (uploaded.kind === 'upload-failed') return fail(MEDIA_FAILED);
-    if (uploaded.fields && !(await patchProduct(row.id, uploaded.fields)).ok) return fail(MEDIA_FAILED);
+    if (!(await patchProduct(row.id, { ...uploaded.fields, active: true })).ok) return fail(MEDIA_FAILED);
     drafts.drop(draft);
     toast('تم حفظ المنتج');
     await loadLive();

@@ -51,6 +51,8 @@ type Stored = {
   title: string;
   price: number;
   images: string[];
+  /** Created but never shown: it goes live once its photos are stored. */
+  unfinished: boolean;
   video_url: string | null;
   weight_band: string;
   food_type: string | null;
@@ -64,6 +66,7 @@ function stored(r: Record<string, any>): Stored {
     title: String(r.title ?? ''),
     price: Number(r.price) || 0,
     images: (Array.isArray(r.images) ? r.images : []).filter((s: unknown) => typeof s === 'string' && s),
+    unfinished: r.active === false && (Array.isArray(r.images) ? r.images.length : 0) < 2,
     video_url: r.video_url ? String(r.video_url) : null,
     weight_band: String(r.weight_band ?? 'light'),
     food_type: r.food_type ?? null,
@@ -225,6 +228,7 @@ function draw(ctx: ScreenContext, p: Stored): void {
       }
       // a new video whose length could not be read leaves no stale length behind
       if (media.v && uploaded.fields.video_seconds === undefined) fields.video_seconds = null;
+      if (p.unfinished && (fields.images as string[] | undefined)?.length === 2) fields.active = true;
       if (!(await patchProduct(p.id, fields)).ok) return fail(MEDIA_FAILED);
       if (fields.images) images = fields.images as string[];
     }

@@ -40,6 +40,8 @@ export type ProductSummary = {
   sold: boolean;
   section: string | null;
   active: boolean;
+  /** Created but hidden until its photos are stored (none are yet). */
+  unfinished: boolean;
   stock: number;
   img: string;
 };
