@@ -5,7 +5,9 @@
 // The new ad's fields and each payment box's number and screenshot live in
 // the screen's draft, so a redraw (or the list's own) shows them again.
 import { MONTHS } from '../foundation/copy-table.ts';
+import { phoneDigits, wholeNumber } from '../foundation/digits.ts';
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, replyLost } from '../foundation/lost-reply.ts';
 import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { topBar } from '../services/shell/bar.ts';
@@ -33,6 +35,9 @@ import { accessToken, SELLER, SESSION } from './state.ts';
 type Row = Record<string, any>;
 
 const MOBILE = /^01\d{9}$/;
+
+/** The key of the ad being published: the same until one is made, so a repeat makes none. */
+let adKey = crypto.randomUUID();
 const AMOUNT_LABEL = 'المبلغ اللي هتحوّله (ج.م) — أقل مبلغ ';
 const MORE = ' — تقدر تحوّل أكتر والمدة تزيد.';
 const SEND_PROOF = 'ابعت التحويل';
@@ -100,7 +105,14 @@ export function adsScreen(ctx: ScreenContext): void {
   };
 
   const amountLabel = h('span', null);
-  const amount = h('input', { type: 'number', inputmode: 'numeric', name: 'ad-amount' }) as HTMLInputElement;
+  // text, not number: a number field takes no Arabic-Indic digits
+  const amount = h('input', {
+    type: 'text',
+    inputmode: 'numeric',
+    dir: 'ltr',
+    maxlength: 7,
+    name: 'ad-amount',
+  }) as HTMLInputElement;
   const duration = h('small', { class: 'hint ad-dur' });
   const productList = h('select', { name: 'ad-product' }) as HTMLSelectElement;
   const productField = field('المنتج', productList);
@@ -126,14 +138,14 @@ export function adsScreen(ctx: ScreenContext): void {
   const listEl = h('div', { class: 'ad-list' }, h('div', { class: 'card ph ad-loading' }));
 
   const durationLine = () => {
-    duration.textContent = durText(hoursFor(Number(amount.value), tierOf(kind))) + MORE;
+    duration.textContent = durText(hoursFor(wholeNumber(amount.value) ?? 0, tierOf(kind))) + MORE;
   };
   const paintAmount = () => {
     const t = tierOf(kind);
     const min = minimumOf(t);
     amount.min = String(min);
-    const value = amount.value.trim();
-    if (value === '' || !(Number(value) >= min)) amount.value = String(t.amount);
+    const value = wholeNumber(amount.value);
+    if (value === null || !(value >= min)) amount.value = String(t.amount);
     durationLine();
     amountLabel.textContent = AMOUNT_LABEL + money(min);
   };
@@ -229,7 +241,7 @@ export function adsScreen(ctx: ScreenContext): void {
     send.addEventListener('click', async () => {
       const file = pay.file;
       if (!file) return toast('ارفع صورة التحويل الأول');
-      const from = sender.value.trim();
+      const from = phoneDigits(sender.value);
       if (!MOBILE.test(from)) return toast('اكتب الرقم اللي حوّلت منه (11 رقم)');
       send.disabled = true;
       send.textContent = 'بيبعت...';
@@ -343,31 +355,40 @@ export function adsScreen(ctx: ScreenContext): void {
       const t = tierOf(kind);
       const min = minimumOf(t);
       const raw = amount.value.trim();
-      const price = raw === '' ? t.amount : Number(raw);
+      const price = raw === '' ? t.amount : (wholeNumber(raw) ?? Number.NaN);
       if (!Number.isFinite(price) || price < min) return toast('أقل مبلغ ' + money(min) + ' ج.م');
       const forProduct = kind === 'product' && product ? product : null;
       const images = Array.isArray(forProduct?.images) ? forProduct.images : [];
       const payment = tiers.requirePayment
         ? { active: false, pay_status: 'pending' }
         : { active: true, pay_status: 'paid', paid_at: new Date().toISOString() };
-      const reply = await rest('zw_ads', {
-        method: 'POST',
-        json: {
-          seller_id: sellerId,
-          product_id: forProduct ? forProduct.id : null,
-          kind,
-          category_id: (forProduct ? forProduct.category_id : null) ?? SELLER.cat ?? null,
-          title: heading,
-          body: line.value.trim() || null,
-          image_url: typeof images[0] === 'string' ? images[0] : null,
-          price_egp: price,
-          duration_days: durationDays(hoursFor(price, t)),
-          ...payment,
-        },
-        ...opts(),
-      });
+      const post = () =>
+        rest('zw_ads', {
+          method: 'POST',
+          headers: { 'Idempotency-Key': adKey },
+          json: {
+            seller_id: sellerId,
+            product_id: forProduct ? forProduct.id : null,
+            kind,
+            category_id: (forProduct ? forProduct.category_id : null) ?? SELLER.cat ?? null,
+            title: heading,
+            body: line.value.trim() || null,
+            image_url: typeof images[0] === 'string' ? images[0] : null,
+            price_egp: price,
+            duration_days: durationDays(hoursFor(price, t)),
+            ...payment,
+          },
+          ...opts(),
+        });
+      let reply = await post();
+      if (!reply.ok && replyLost(reply.status, reply.data)) {
+        // the same key again: the ad already made, or a first one now
+        toast(CONNECTION_LOST);
+        reply = await post();
+      }
       if (!ctx.alive()) return;
       if (!reply.ok) return toast('مش عارفين ننشر الإعلان دلوقتي');
+      adKey = crypto.randomUUID();
       line.value = '';
       delete draft.fields[line.name];
       toast(tiers.requirePayment ? 'الإعلان اتسجل. حوّل المبلغ وارفع صورة التحويل تحت.' : 'اتنشر الإعلان');
