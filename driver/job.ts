@@ -208,7 +208,7 @@ async function sendStep(
   if (!reply.lost) {
     // a refusal is an answer: the next try is a new send with a new photo
     draft.stored = null;
-    return { kind: 'failed', text: arErr(reply.err) };
+    return { kind: 'failed', text: arErr(reply.err, reply.details) };
   }
   toast(CONNECTION_LOST);
   const known = await readBack();

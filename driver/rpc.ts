@@ -6,8 +6,14 @@ import { procedure } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { accessToken } from './state.ts';
 
-/** `lost`: no answer came back, so whether the call took effect is unknown. */
-export type CallResult = { ok: boolean; data: unknown; err: string | null; lost: boolean };
+/** `lost`: no answer came back, so whether the call took effect is unknown; `details`: a refusal's. */
+export type CallResult = {
+  ok: boolean;
+  data: unknown;
+  err: string | null;
+  lost: boolean;
+  details?: string | null;
+};
 
 export function H(): Record<string, string> {
   return {
@@ -40,7 +46,14 @@ export async function rpc(name: string, body: Record<string, unknown> = {}): Pro
   if (reply.status === 0) return { ok: false, data: null, err: reply.error, lost: true };
   const data = parseJson(reply.text);
   if (!reply.ok) {
-    return { ok: false, data, err: refusalWords(reply.status, data), lost: replyLost(reply.status, data) };
+    const details = data && typeof data === 'object' ? (data as { details?: unknown }).details : null;
+    return {
+      ok: false,
+      data,
+      err: refusalWords(reply.status, data),
+      lost: replyLost(reply.status, data),
+      details: typeof details === 'string' ? details : null,
+    };
   }
   return { ok: true, data, err: null, lost: false };
 }
@@ -59,7 +72,37 @@ const STEP_REFUSALS: [string[], string][] = [
 
 export const STEP_FAILED = 'حصلت مشكلة. جرّب تاني.';
 
-export function arErr(message: unknown): string {
+const CAIRO_TIME = new Intl.DateTimeFormat('ar-EG-u-nu-latn', {
+  hour: 'numeric',
+  minute: '2-digit',
+  timeZone: 'Africa/Cairo',
+});
+
+/** The delivery code's lock in the refusal's details: until when, or the tries left from the third wrong one. */
+function codeLock(details: string | null | undefined): string | null {
+  const until = /^locked until (\S+)$/.exec(details ?? '');
+  if (until) {
+    const at = new Date(until[1]!);
+    if (!Number.isNaN(at.getTime()))
+      return (
+        'الكود اتقفل لحد الساعة ' +
+        CAIRO_TIME.format(at) +
+        ' بعد محاولات غلط كتير. الإدارة اتبلغت. جرّب الكود الصح بعد الميعاد ده.'
+      );
+  }
+  const left = /^tries left: (\d+)$/.exec(details ?? '');
+  const n = left ? Number(left[1]) : null;
+  if (n === null || n > 2) return null;
+  return (
+    'كود استلام الطلب غلط. راجع العميل. ' +
+    (n === 1 ? 'فاضل محاولة واحدة' : 'فاضل ' + n + ' محاولات') +
+    ' وبعدها الكود هيتقفل.'
+  );
+}
+
+export function arErr(message: unknown, details?: string | null): string {
+  const lock = codeLock(details);
+  if (lock) return lock;
   const text = typeof message === 'string' ? message : '';
   for (const [keys, shown] of STEP_REFUSALS) if (keys.some((k) => text.includes(k))) return shown;
   return STEP_FAILED;

@@ -265,7 +265,9 @@ export async function handle(
   }
 
   // A kept refusal (zw_private.refuse_kept): the transaction has committed, the caller is refused.
-  if (typeof row.kept === 'string') throw restFailure(400, 'P0001', row.kept);
+  if (typeof row.kept === 'string') {
+    throw restFailure(400, 'P0001', row.kept, typeof row.kept_detail === 'string' ? row.kept_detail : null);
+  }
 
   const type = asObject ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE;
   if (plan.kind === 'read') {

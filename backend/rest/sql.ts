@@ -291,7 +291,7 @@ function callSql(b: Builder, plan: CallPlan): string {
   } else reply = `select to_json(${call})::text as body`;
   // Read after the call has run (the subquery is not flattened): a refusal the procedure
   // recorded instead of raising, so that what it wrote before the refusal is committed.
-  return `select _c.*, nullif(current_setting('zawro.kept_refusal', true), '') as kept from (${reply} offset 0) _c`;
+  return `select _c.*, nullif(current_setting('zawro.kept_refusal', true), '') as kept, nullif(current_setting('zawro.kept_refusal_detail', true), '') as kept_detail from (${reply} offset 0) _c`;
 }
 
 /** The single statement that serves the plan. */

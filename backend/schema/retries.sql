@@ -222,3 +222,89 @@ end $$;
 -- decides whose rows): the shop's card shows a recorded hand-over, and a shop
 -- whose reply was lost reads it back.
 grant select (seller_handover_at) on public.zw_suborders to authenticated;
+
+------------------------------------------------------------------------------
+-- The delivery code's lock explained in the refusal's details, its message kept:
+-- a wrong code says how many tries are left ("tries left: 2"), the try that
+-- locks it and every try while it is locked say until when ("locked until
+-- 2027-01-01T12:15:00Z"). A kept refusal's details go in zawro.kept_refusal_detail.
+-- replaces: public.zw_confirm_delivery_v2
+create or replace function public.zw_confirm_delivery_v2(p_suborder uuid, p_code text, p_photo text) returns jsonb
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_uid uuid := zw_private.signed_in_caller();
+  v_sub public.zw_suborders;
+  v_code public.zw_delivery_codes;
+  v_typed text;
+  v_max int := zw_private.setting_number('code_max_attempts', 5)::int;
+  v_order_code text;
+  v_shop public.zw_sellers;
+  v_driver public.zw_drivers;
+  v_credit int;
+  v_until timestamptz;
+begin
+  v_sub := zw_private.my_delivery(p_suborder, v_uid);
+  if v_sub.status = 'delivered' then return jsonb_build_object('ok', true, 'status', 'delivered'); end if;
+  if v_sub.status in ('refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
+  if v_sub.is_digital then perform zw_private.refuse('not deliverable'); end if;
+  if v_sub.seller_handover_at is null then perform zw_private.refuse('pickup not confirmed by seller'); end if;
+  if v_sub.status <> 'picked' then perform zw_private.refuse('pickup not confirmed by driver'); end if;
+  if not zw_private.is_delivery_photo(p_suborder, p_photo, false, v_uid) then
+    perform zw_private.refuse('delivery photo required');
+  end if;
+
+  select * into v_code from public.zw_delivery_codes c where c.suborder_id = p_suborder for update;
+  if v_code.locked_until > now() then
+    raise exception using errcode = 'P0001', message = 'too many attempts, try again later',
+      detail = 'locked until ' || to_char(v_code.locked_until at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"');
+  end if;
+  select o.order_code into v_order_code from public.zw_orders o where o.id = v_sub.order_id;
+  select * into v_driver from public.zw_drivers d where d.id = v_sub.driver_id;
+  v_typed := upper(btrim(translate(coalesce(p_code, ''), '٠١٢٣٤٥٦٧٨٩۰۱۲۳۴۵۶۷۸۹', '01234567890123456789'),
+                         E' \t\r\n'));
+  if v_code.suborder_id is null or v_typed is distinct from upper(btrim(v_code.code)) then
+    if v_code.suborder_id is not null then
+      if v_code.attempts + 1 >= v_max then
+        v_until := now() + make_interval(mins => zw_private.setting_number('code_lock_minutes', 15)::int);
+        update public.zw_delivery_codes set attempts = 0, locked_until = v_until where suborder_id = p_suborder;
+        perform zw_private.notify(null, 'admin', 'code_lockout', 'كود استلام اتقفل',
+          'طلب ' || v_order_code || ': ' || v_max || ' محاولات غلط لكود الاستلام من الطيار ' || v_driver.name
+            || '. الكود مقفول ' || zw_private.setting_number('code_lock_minutes', 15)::int || ' دقيقة.',
+          p_suborder);
+        -- the wrong try that locked the code says until when, and that the operator knows
+        perform set_config('zawro.kept_refusal_detail',
+          'locked until ' || to_char(v_until at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"'), true);
+        perform zw_private.refuse_kept('wrong delivery code');
+        return null;
+      end if;
+      update public.zw_delivery_codes set attempts = attempts + 1 where suborder_id = p_suborder;
+      perform set_config('zawro.kept_refusal_detail', 'tries left: ' || (v_max - v_code.attempts - 1), true);
+      perform zw_private.refuse_kept('wrong delivery code');
+      return null;
+    end if;
+    perform zw_private.refuse_kept('wrong delivery code');
+    return null;
+  end if;
+
+  update public.zw_suborders
+     set status = 'delivered', delivered_at = now(), delivery_photo = p_photo
+   where id = p_suborder;
+  v_credit := zw_private.credit_delivered(p_suborder, 'delivery');
+  update public.zw_delivery_codes set attempts = 0, locked_until = null where suborder_id = p_suborder;
+  select * into v_shop from public.zw_sellers s where s.id = v_sub.seller_id;
+
+  perform zw_private.notify(v_sub.customer_id, 'customer', 'rate_driver', 'قيّم الطيار',
+    'طلب ' || v_order_code || ' وصلك. إيه رأيك في ' || v_driver.name || '؟', p_suborder,
+    zw_private.site_link('index.html#/inbox'));
+  perform zw_private.notify(v_sub.customer_id, 'customer', 'rate_seller', 'قيّم المتجر',
+    'طلب ' || v_order_code || ' وصلك. إيه رأيك في ' || v_shop.name || '؟', p_suborder,
+    zw_private.site_link('index.html#/inbox'), v_sub.seller_id);
+  perform zw_private.notify(v_driver.user_id, 'driver', 'rate_customer', 'قيّم العميل',
+    'طلب ' || v_order_code || ' اتسلّم. قيّم العميل.', p_suborder,
+    zw_private.site_link('driver.html#/d/inbox'));
+  perform zw_private.notify(v_shop.user_id, 'seller', 'order_delivered', 'اتسلّم الطلب',
+    'طلب ' || v_order_code || ': اتضاف ' || v_credit || ' ج.م لمستحقاتك', p_suborder,
+    zw_private.site_link('seller.html#/s/wallet'), v_sub.seller_id);
+  return jsonb_build_object('ok', true, 'status', 'delivered');
+end $$;
