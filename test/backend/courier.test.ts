@@ -624,7 +624,10 @@ describe('the delivery code', () => {
     const locked = await deliver(srv, c, sub.id, 'AB12CD', photo);
     assert.deepEqual([locked.status, locked.json.message], [400, 'too many attempts, try again later']);
     const until = Date.parse(String(locked.json.details).replace('locked until ', ''));
-    assert.ok(Math.abs(until - (Date.now() + 15 * 60_000)) < 60_000, `locked for 15 minutes: ${locked.json.details}`);
+    assert.ok(
+      Math.abs(until - (Date.now() + 15 * 60_000)) < 60_000,
+      `locked for 15 minutes: ${locked.json.details}`,
+    );
     const notices = await rows(
       srv,
       `select user_id, body from zw_notifications where kind = 'code_lockout' and suborder_id = $1`,
