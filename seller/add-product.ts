@@ -35,12 +35,22 @@ import {
   kindOf,
   optionLabelField,
   type Row,
-  readNumber,
   type Value,
   valuesField,
   watchRows,
   weightChoice,
 } from './product-fields.ts';
+import {
+  DESCRIPTION_MAX,
+  DESCRIPTION_PROBLEM,
+  lengthCount,
+  PRICE_PROBLEM,
+  priceOf,
+  refusalText,
+  TITLE_MAX,
+  TITLE_PROBLEM,
+  valuesProblem,
+} from './product-limits.ts';
 import { busy, insertProduct, patchProduct } from './product-save.ts';
 import { accessToken, MENU, SELLER } from './state.ts';
 import { insertVariants, readVariants, reconcileVariants, type StoredVariant } from './variants.ts';
@@ -103,10 +113,12 @@ export function addProduct(ctx: ScreenContext): void {
     placeholder: 'مثال: تيشيرت قطن',
     dir: 'auto',
   }) as HTMLInputElement;
+  const nameCount = lengthCount(name, TITLE_MAX);
   const price = h('input', {
     name: 'price',
     class: 'pprice',
     inputmode: 'numeric',
+    maxlength: 9,
     placeholder: '0',
     dir: 'ltr',
   }) as HTMLInputElement;
@@ -136,6 +148,7 @@ export function addProduct(ctx: ScreenContext): void {
     placeholder: 'اكتب وصف قصير يوضح المنتج',
     dir: 'auto',
   }) as HTMLTextAreaElement;
+  const descriptionCount = lengthCount(description, DESCRIPTION_MAX);
   const save = h(
     'button',
     { type: 'button', class: 'btn block fixed-cta low save' },
@@ -155,14 +168,14 @@ export function addProduct(ctx: ScreenContext): void {
     h(
       'div',
       { class: 'card' },
-      field('اسم المنتج', name),
-      field('السعر (ج.م)', price),
+      field('اسم المنتج', [name, nameCount]),
+      field('السعر (ج.م)', price, 'من 1 لحد 1,000,000 ج.م، جنيهات صحيحة'),
       field('القسم', category),
       labelField,
       food ? field('نوع الأكل', food, 'ده اللي بيقول للعميل الصنف نوعه إيه.') : values,
       kind === 'shop' ? weightChoice('light') : null,
       section ? field('القسم في المنيو', section) : null,
-      field('الوصف', description),
+      field('الوصف', [description, descriptionCount]),
     ),
     mediaSlots(),
     h(
@@ -214,10 +227,14 @@ export function addProduct(ctx: ScreenContext): void {
 
   save.addEventListener('click', async () => {
     const title = name.value.trim();
-    const amount = readNumber(price.value);
+    const amount = priceOf(price.value);
     const entered = values ? collectVariants(values) : [];
     if (title.length < 3) return toast('اكتب اسم المنتج');
-    if (!(amount > 0) || !Number.isInteger(amount)) return toast('اكتب سعر صحيح');
+    if (title.length > TITLE_MAX) return toast(TITLE_PROBLEM);
+    if (amount === null) return toast(PRICE_PROBLEM);
+    const badValue = values ? valuesProblem(values) : null;
+    if (badValue) return toast(badValue);
+    if (description.value.trim().length > DESCRIPTION_MAX) return toast(DESCRIPTION_PROBLEM);
     if (kind !== 'restaurant' && !entered.length) return toast('اكتب مقاس أو لون واحد على الأقل وكميته');
     if (!picked.p1 || !picked.p2) return toast('لازم صورتين للمنتج على الأقل');
     if (!SELLER.live || !accessToken() || !SELLER.id) {
@@ -253,7 +270,7 @@ export function addProduct(ctx: ScreenContext): void {
     }
     if (!row.ok || !row.id) {
       if (row.lost) return fail(STILL_OFFLINE);
-      return fail(row.text.includes('outside seller section') ? OUTSIDE : FAILED);
+      return fail(refusalText(row.text) ?? (row.text.includes('outside seller section') ? OUTSIDE : FAILED));
     }
     progress.id = row.id;
     if (kind !== 'restaurant' && !(await writeVariants(row.id, entered))) return fail(FAILED);

@@ -32,11 +32,19 @@ import {
   OPTION_LABELS,
   optionLabelField,
   type Row,
-  readNumber,
   valuesField,
   watchRows,
   weightChoice,
 } from './product-fields.ts';
+import {
+  lengthCount,
+  PRICE_PROBLEM,
+  priceOf,
+  refusalText,
+  TITLE_MAX,
+  TITLE_PROBLEM,
+  valuesProblem,
+} from './product-limits.ts';
 import { busy, patchProduct } from './product-save.ts';
 import { accessToken, SELLER } from './state.ts';
 import { readVariants, reconcileVariants, type StoredVariant } from './variants.ts';
@@ -116,10 +124,12 @@ function draw(ctx: ScreenContext, p: Stored): void {
   const picked = draft.picked;
   const restaurant = kindOf(SELLER.kind) === 'restaurant';
   const name = h('input', { name: 'title', class: 'pname', value: p.title, dir: 'auto' }) as HTMLInputElement;
+  const nameCount = lengthCount(name, TITLE_MAX);
   const price = h('input', {
     name: 'price',
     class: 'pprice',
     inputmode: 'numeric',
+    maxlength: 9,
     value: String(p.price),
     dir: 'ltr',
   }) as HTMLInputElement;
@@ -153,8 +163,8 @@ function draw(ctx: ScreenContext, p: Stored): void {
     h(
       'div',
       { class: 'card' },
-      field('اسم المنتج', name),
-      field('السعر (ج.م)', price),
+      field('اسم المنتج', [name, nameCount]),
+      field('السعر (ج.م)', price, 'من 1 لحد 1,000,000 ج.م، جنيهات صحيحة'),
       restaurant ? null : weightChoice(p.weight_band),
       food ? field('نوع الأكل', food) : null,
       labelField,
@@ -184,10 +194,13 @@ function draw(ctx: ScreenContext, p: Stored): void {
 
   save.addEventListener('click', async () => {
     const title = name.value.trim();
-    const amount = readNumber(price.value);
+    const amount = priceOf(price.value);
     const entered = values ? collectVariants(values) : [];
     if (title.length < 3) return toast('اكتب اسم المنتج');
-    if (!(amount > 0) || !Number.isInteger(amount)) return toast('اكتب سعر صحيح');
+    if (title.length > TITLE_MAX) return toast(TITLE_PROBLEM);
+    if (amount === null) return toast(PRICE_PROBLEM);
+    const badValue = values ? valuesProblem(values) : null;
+    if (badValue) return toast(badValue);
     if (!restaurant && !entered.length) return toast('لازم مقاس أو لون واحد على الأقل');
     if ((!images[0] && !picked.p1) || (!images[1] && !picked.p2))
       return toast('لازم صورتين للمنتج على الأقل');
@@ -206,7 +219,7 @@ function draw(ctx: ScreenContext, p: Stored): void {
       food_type: restaurant ? (food?.value ?? null) : p.food_type,
       option_label: restaurant ? p.option_label : labelField!.querySelector('select')!.value,
     });
-    if (!own.ok) return fail(FAILED);
+    if (!own.ok) return fail(refusalText(own.text) ?? FAILED);
     if (!restaurant) {
       const known = storedVariants ?? (await readVariants(p.id));
       if (!known) return fail(FAILED);

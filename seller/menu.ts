@@ -16,6 +16,7 @@ import { toast } from '../services/shell/toast.ts';
 import { availBtns, bindAvail, bindRowOpeners } from './avail.ts';
 import { emptyBlock } from './blocks.ts';
 import { loadLive, loadMenu } from './live.ts';
+import { SECTION_MAX, SECTION_PROBLEM } from './product-limits.ts';
 import { accessToken, LIVE_PRODUCTS, MENU, type MenuSection, type ProductSummary, SELLER } from './state.ts';
 
 /**
@@ -83,6 +84,7 @@ async function askForSection(buttons: HTMLButtonElement[]): Promise<void> {
   const answer = window.prompt('اسم القسم؟ مثال: مشويات');
   const title = (answer ?? '').trim();
   if (title.length < 2) return;
+  if (title.length > SECTION_MAX) return toast(SECTION_PROBLEM);
   adding = true;
   for (const b of buttons) b.disabled = true;
   try {

@@ -6,6 +6,7 @@
 import { latinDigits, wholeNumber } from '../foundation/digits.ts';
 import { type Child, h } from '../foundation/dom.ts';
 import { foodTypes } from '../foundation/food-types.ts';
+import { VALUE_MAX } from './product-limits.ts';
 
 export type Kind = 'shop' | 'restaurant' | 'digital';
 
@@ -108,10 +109,12 @@ export function variantRowHTML(name: string, qty: number | string): HTMLElement 
       value: name,
       'aria-label': 'القيمة',
       dir: 'auto',
+      maxlength: VALUE_MAX,
     }),
     h('input', {
       class: 'vqty',
       inputmode: 'numeric',
+      maxlength: 7,
       value: String(qty),
       'aria-label': 'الكمية',
       dir: 'ltr',
