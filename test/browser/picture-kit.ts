@@ -98,6 +98,8 @@ export function objectShown(src: string | null): string | null {
   url.searchParams.delete('width');
   url.searchParams.delete('height');
   return (
-    url.origin + url.pathname.replace('/storage/v1/render/image/public/', '/storage/v1/object/public/') + url.search
+    url.origin +
+    url.pathname.replace('/storage/v1/render/image/public/', '/storage/v1/object/public/') +
+    url.search
   );
 }
