@@ -10,6 +10,7 @@ import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { request, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { draftSlot } from '../services/shell/draft.ts';
+import { dropKept, loadFile, loadKept, saveFile, saveKept } from '../services/shell/draft-store.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
@@ -139,6 +140,8 @@ export function landCard(a: Address | null | undefined): HTMLElement {
  * `unsure`, a send whose outcome is still unknown (the next try reads the job first).
  */
 type StepDraft = {
+  /** The job and its step. */
+  owner: string;
   photo: File | null;
   cash: boolean;
   code: string;
@@ -148,10 +151,59 @@ type StepDraft = {
   unsure: boolean;
 };
 
+// The step's draft is also kept in the tab's storage, so a reload mid-step brings it back.
+const KEPT = 'driver-step';
+type KeptStep = Omit<StepDraft, 'photo'> & { photo: boolean };
+
+const forgetKept = () => dropKept(KEPT, [KEPT]);
+
 const drafts = draftSlot<StepDraft>(
-  () => ({ photo: null, cash: false, code: '', refusing: false, reason: '', stored: null, unsure: false }),
-  { screen: true },
+  (owner) => ({
+    owner,
+    photo: null,
+    cash: false,
+    code: '',
+    refusing: false,
+    reason: '',
+    stored: null,
+    unsure: false,
+  }),
+  { screen: true, onLeave: forgetKept },
 );
+
+function keepStep(draft: StepDraft): void {
+  const { photo, ...typed } = draft;
+  saveKept(KEPT, { ...typed, photo: !!photo } satisfies KeptStep);
+}
+
+const restored = new WeakSet<StepDraft>();
+
+/** The step's draft: a new one takes what the tab kept for this very step (a reload), the photo once read. */
+function stepDraft(owner: string): StepDraft {
+  const draft = drafts.of(owner);
+  if (restored.has(draft)) return draft;
+  restored.add(draft);
+  const kept = loadKept<KeptStep>(KEPT);
+  if (kept?.owner !== owner) {
+    if (kept) forgetKept();
+    return draft;
+  }
+  const { photo, ...typed } = kept;
+  Object.assign(draft, typed);
+  if (photo && !draft.photo)
+    void loadFile(KEPT).then((file) => {
+      if (!file || draft.photo) return;
+      draft.photo = file;
+      if (currentRoute().fragment.startsWith('#/d/job')) route();
+    });
+  return draft;
+}
+
+/** Forgets the step's draft once the step is done. */
+function stepDone(draft: StepDraft): void {
+  drafts.drop(draft);
+  forgetKept();
+}
 
 type StepKind = keyof typeof STEP_DONE;
 type StepOutcome = { kind: 'done' } | { kind: 'failed'; text: string };
@@ -177,6 +229,7 @@ async function sendStep(
 ): Promise<StepOutcome> {
   const unknown = (): StepOutcome => {
     draft.unsure = true;
+    keepStep(draft);
     return { kind: 'failed', text: STILL_OFFLINE };
   };
   const readBack = async (): Promise<StepOutcome | null> => {
@@ -201,6 +254,7 @@ async function sendStep(
         return known ?? { kind: 'failed', text: UPLOAD_FAILED };
       }
       draft.stored = path;
+      keepStep(draft);
     }
   }
   const reply = await call(path);
@@ -229,6 +283,8 @@ function photoPicker(label: string, buttonText: string, draft: StepDraft): Picke
   input.addEventListener('change', () => {
     draft.photo = input.files?.[0] ?? null;
     draft.stored = null;
+    void saveFile(KEPT, draft.photo);
+    keepStep(draft);
     chosen.hidden = !draft.photo;
   });
   return {
@@ -276,7 +332,7 @@ async function pickup(job: Job, picker: Picker, draft: StepDraft, button: HTMLBu
     ready(button, PICKED_LABEL);
     return toast(outcome.text);
   }
-  drafts.drop(draft);
+  stepDone(draft);
   await loadOffers();
   D.job = 'drop';
   toast('تم. ودّي الطلب للعميل.');
@@ -306,7 +362,7 @@ async function deliver(job: Job, form: DropForm, button: HTMLButtonElement): Pro
     ready(button, DELIVER_LABEL);
     return toast(outcome.text);
   }
-  drafts.drop(form.draft);
+  stepDone(form.draft);
   S.DONE = job;
   await loadOffers();
   D.job = 'done';
@@ -345,7 +401,7 @@ function refusalBox(job: Job, draft: StepDraft): { opener: HTMLElement; box: HTM
       ready(confirm, REFUSE_LABEL);
       return toast(outcome.text);
     }
-    drafts.drop(draft);
+    stepDone(draft);
     D.job = null;
     S.DONE = null;
     toast('اتسجل إن العميل رفض. رجّع الطلب للمتجر.');
@@ -468,12 +524,14 @@ export function job(ctx: ScreenContext): void {
   const step = stepOf(current);
   const id = String(current.suborder_id);
   // the owner is the job and its step: another job's, or the next step's, form starts empty
-  const draft = drafts.of(id + '|' + step);
+  const draft = stepDraft(id + '|' + step);
+  // what is typed, ticked or opened is kept for a reload as it happens
+  const keep = () => keepStep(draft);
   fill(
     ctx.el,
     h(
       'div',
-      { class: 'screen d-job', 'data-step': step },
+      { class: 'screen d-job', 'data-step': step, oninput: keep, onchange: keep, onclick: keep },
       h(
         'header',
         { class: 'd-head' },

@@ -18,6 +18,8 @@ export type SlotOptions<T> = {
   keep?: (draft: T) => boolean;
   /** True: the draft ends when the router draws another screen. */
   screen?: boolean;
+  /** Called with a held draft the screen change ends (to forget a copy kept elsewhere). */
+  onLeave?: (draft: T) => void;
 };
 
 const screenSlots = new Set<{ clear(): void }>();
@@ -34,6 +36,7 @@ export function draftSlot<T>(fresh: (owner: string) => T, opts: SlotOptions<T> =
       if (held?.draft === draft) held = null;
     },
     clear(): void {
+      if (held) opts.onLeave?.(held.draft);
       held = null;
     },
   };

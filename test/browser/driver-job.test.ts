@@ -134,4 +134,49 @@ describe('the job screen', () => {
     assert.equal(d.sent.filter((s) => s.name === 'zw_confirm_delivery_v2').length, 7);
     await d.context.close();
   });
+
+  test('a reload mid-drop brings back the code, the cash tick and the photo, which the delivery then sends', async () => {
+    await clearOffers(srv);
+    const shop = await courierShop(srv);
+    const c = await courier(srv);
+    const sub = await jobOf(srv, shop, c, { picked: true });
+    const d = await openDriver(browser, srv, c.user, { fragment: '#/d/job' });
+    await d.settled();
+    await d.page.locator('.d-job[data-step="drop"]').waitFor();
+    const code = (await scalar(srv, 'select code from zw_delivery_codes where suborder_id = $1', [
+      sub.id,
+    ])) as string;
+    await d.page.locator('input.cash').check();
+    await d.page.locator('input.code').fill(code);
+    await d.page.locator('.picker input[type=file]').setInputFiles(JPEG);
+    // the photo is stored on its way; give the tab's database its turn
+    await d.page.waitForFunction(
+      () =>
+        new Promise((done) => {
+          const req = indexedDB.open('zw-drafts');
+          req.onsuccess = () => {
+            const get = req.result.transaction('files').objectStore('files').get('driver-step');
+            get.onsuccess = () => done(!!get.result);
+            get.onerror = () => done(false);
+          };
+          req.onerror = () => done(false);
+        }),
+    );
+
+    await d.page.reload();
+    await d.settled();
+    await d.page.locator('.d-job[data-step="drop"]').waitFor();
+    assert.equal(await d.page.locator('input.code').inputValue(), code);
+    assert.equal(await d.page.locator('input.cash').isChecked(), true);
+    await d.page.locator('.picker .chosen:not([hidden])').waitFor();
+    await d.page.getByRole('button', { name: 'تم التسليم', exact: true }).click();
+    await d.page.locator('.d-job[data-step="done"]').waitFor();
+    assert.equal(await scalar(srv, 'select status from zw_suborders where id = $1', [sub.id]), 'delivered');
+    assert.deepEqual(
+      await d.page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('zw_draft:'))),
+      [],
+      'the step done, its draft is forgotten',
+    );
+    await d.context.close();
+  });
 });
