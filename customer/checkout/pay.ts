@@ -163,7 +163,11 @@ function choice(value: PayMethod, label: string, checked: boolean): HTMLElement 
 export type PaymentNotes = { transfer?: string; deliveryCode?: string | null; escrow?: string };
 
 /** The form; `keep` holds what was chosen and typed, so a redrawn form shows it again. */
-export function paymentForm(notes: PaymentNotes = {}, keep: PayDraft = freshPay()): PaymentForm {
+export function paymentForm(
+  notes: PaymentNotes = {},
+  keep: PayDraft = freshPay(),
+  shotChosen: () => void = () => {},
+): PaymentForm {
   const payNumber = settings().PAY_NUMBER ?? '';
   const sender = h('input', {
     type: 'tel',
@@ -206,6 +210,7 @@ export function paymentForm(notes: PaymentNotes = {}, keep: PayDraft = freshPay(
     keep.shot = shot;
     keep.shotUrl = URL.createObjectURL(shot);
     preview(keep.shotUrl);
+    shotChosen();
   });
   const methods = h(
     'div',

@@ -707,6 +707,53 @@ describe('paying and placing', () => {
     await context.close();
   });
 
+  test('a reload brings back the saved address, the sender number, the entrance photo and the screenshot', async () => {
+    const { context, page, shopper } = await readyToPay([entryA()]);
+    const fee = await saveAddress(page);
+    await page.setInputFiles('.co-photo', { name: 'door.png', mimeType: 'image/png', buffer: PNG });
+    await page.waitForSelector('.photo-size');
+    await page.fill('input[name=sender]', '01098765432');
+    await pickShot(page);
+    await page.waitForSelector('.shot-preview');
+    // both pictures are stored on their way; give the tab's database its turn
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((done) => {
+          const req = indexedDB.open('zw-drafts');
+          req.onsuccess = () => {
+            const all = req.result.transaction('files').objectStore('files').getAllKeys();
+            all.onsuccess = () => done(all.result.length === 2);
+          };
+          req.onerror = () => done(false);
+        }),
+    );
+
+    await page.reload();
+    await page.waitForSelector('.co-save');
+    assert.equal(await page.textContent('.co-save'), `العنوان اتسجل ✓ التوصيل ${fee} ج.م`);
+    assert.equal(await page.inputValue('input[name=sender]'), '01098765432');
+    assert.equal(await page.inputValue('input[name=land]'), 'جنب صيدلية النور');
+    await page.waitForSelector('.shot-preview');
+    await page.waitForSelector('.photo-preview');
+    await page.click('.co-pay');
+    await page.waitForSelector('.screen.placed');
+    const [order] = await orderRows(shopper.id);
+    const [transfer] = await sql(
+      'select screenshot_path, sender_number from zw_transfers where order_id = $1',
+      [order!.id],
+    );
+    assert.deepEqual(transfer, {
+      screenshot_path: `${shopper.id}/${order!.id}.png`,
+      sender_number: '01098765432',
+    });
+    assert.equal((await addressRows(shopper)).length, 1, 'the saved address was used, not saved again');
+    assert.deepEqual(
+      await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('zw_draft:'))),
+      [],
+    );
+    await context.close();
+  });
+
   // The request reaches the server and its reply is lost: the connection is said to have
   // failed, the repeat finds what happened, and the shopper lands on the placed screen.
   for (const lost of ['zw_place_order', 'zw_submit_transfer_v2']) {
