@@ -127,7 +127,7 @@ const forms: Form[] = [
         { price: 450, description: 'كتان مصري', weight: 'heavy' },
       );
       assert.deepEqual(
-        (row!.images as string[]).map((s) => s.replace(/^.*\/[^/]+-(p\d)\.jpg$/, '$1')),
+        (row!.images as string[]).map((s) => s.replace(/^.*\/[^/]+-(p\d)\.jpg\?v=[0-9a-f]{12}$/, '$1')),
         ['p1', 'p2'],
       );
       assert.deepEqual(
@@ -368,7 +368,7 @@ describe('the edit form of a product', () => {
     const [row] = await rows(srv, 'select title, price, images from zw_products where id = $1', [bag.id]);
     assert.equal(row!.title, 'شنطة جلد بني');
     assert.equal(row!.price, 320);
-    assert.match((row!.images as string[])[0]!, new RegExp(`/${bag.id}-p1\\.jpg$`));
+    assert.match((row!.images as string[])[0]!, new RegExp(`/${bag.id}-p1\\.jpg\\?v=[0-9a-f]{12}$`));
     assert.equal((row!.images as string[])[1], '/b.png');
     await s.context.close();
   });
