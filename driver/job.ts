@@ -168,7 +168,7 @@ const drafts = draftSlot<StepDraft>(
     stored: null,
     unsure: false,
   }),
-  { screen: true, onLeave: forgetKept },
+  { screen: true, onEnd: forgetKept },
 );
 
 function keepStep(draft: StepDraft): void {

@@ -10,9 +10,17 @@ import { fill, h } from '../foundation/dom.ts';
 import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { draftSlot, type Fields, keepFields, restoreControl } from '../services/shell/draft.ts';
+import {
+  dropKept,
+  keptFields,
+  loadFile,
+  loadKept,
+  saveFile,
+  saveKept,
+} from '../services/shell/draft-store.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
-import type { ScreenContext } from '../services/shell/router.ts';
+import { currentRoute, route, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { loadCategories } from './categories.ts';
 import { loadLive } from './live.ts';
@@ -90,17 +98,81 @@ type Progress = {
 };
 
 /** The form as left: its named fields, the value rows, the picked media and the save's progress. */
-type AddDraft = { fields: Fields; rows: Row[] | null; picked: Picked; progress: Progress };
+type AddDraft = {
+  fields: Fields;
+  rows: Row[] | null;
+  picked: Picked;
+  progress: Progress;
+  /** Writes the value rows to the tab's storage. */
+  keepRows?: () => void;
+};
 
-const drafts = draftSlot<AddDraft>(
-  () => ({
-    fields: {},
-    rows: null,
+// The draft is kept in the tab's storage as well, so a reload brings the form back as left:
+// the fields, the value rows, the save's progress (the product already made and the key of
+// its insert) and the picked files.
+const KEPT = 'product';
+const MORE = 'product-more';
+const FILES: Record<'p1' | 'p2' | 'v', string> = { p1: 'product-p1', p2: 'product-p2', v: 'product-v' };
+type KeptMore = { owner: string; rows: Row[] | null; progress: Progress; secs: number | null };
+
+const forgetKept = () => {
+  dropKept(KEPT, Object.values(FILES));
+  dropKept(MORE);
+};
+
+/** A record whose every change calls `changed` (the save's progress, the picked files). */
+function watched<T extends object>(record: T, changed: (key: keyof T, value: unknown) => void): T {
+  return new Proxy(record, {
+    set(target, key, value) {
+      Reflect.set(target, key, value);
+      changed(key as keyof T, value);
+      return true;
+    },
+  });
+}
+
+function freshDraft(owner: string): AddDraft {
+  const kept = loadKept<KeptMore>(MORE);
+  const mine = kept?.owner === owner ? kept : null;
+  const draft: AddDraft = {
+    fields: keptFields(KEPT, owner),
+    rows: mine?.rows ?? null,
     picked: nothingPicked(),
-    progress: { id: null, key: crypto.randomUUID(), variantsSent: false, stored: null, written: null },
-  }),
-  { screen: true },
-);
+    progress: mine?.progress ?? {
+      id: null,
+      key: crypto.randomUUID(),
+      variantsSent: false,
+      stored: null,
+      written: null,
+    },
+  };
+  const keepMore = () =>
+    saveKept(MORE, { owner, rows: draft.rows, progress: { ...draft.progress }, secs: draft.picked.secs });
+  draft.progress = watched(draft.progress, keepMore);
+  draft.picked = watched(draft.picked, (key, value) => {
+    if (key === 'secs') keepMore();
+    else void saveFile(FILES[key as 'p1' | 'p2' | 'v'], value as File | null);
+  });
+  draft.keepRows = keepMore;
+  if (mine) {
+    draft.picked.secs = mine.secs;
+    void (async () => {
+      let found = false;
+      for (const slot of ['p1', 'p2', 'v'] as const) {
+        const file = await loadFile(FILES[slot]);
+        if (file && !draft.picked[slot]) {
+          draft.picked[slot] = file;
+          found = true;
+        }
+      }
+      if (found && currentRoute().fragment.startsWith('#/s/add')) route();
+    })();
+  }
+  keepMore();
+  return draft;
+}
+
+const drafts = draftSlot<AddDraft>(freshDraft, { screen: true, onEnd: forgetKept });
 
 export function addProduct(ctx: ScreenContext): void {
   nav(null);
@@ -194,6 +266,7 @@ export function addProduct(ctx: ScreenContext): void {
   if (values)
     watchRows(values, (rows) => {
       draft.rows = rows;
+      draft.keepRows?.();
     });
   fill(ctx.el, screen);
   bindMediaSlots(screen, picked);

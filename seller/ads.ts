@@ -12,6 +12,7 @@ import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { draftSlot, type Fields, keepFields, restoreControl } from '../services/shell/draft.ts';
+import { dropKept, keptFields } from '../services/shell/draft-store.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
@@ -52,7 +53,14 @@ type PayDraft = { sender: string; file: File | null };
 /** The new ad's named fields and its kind (null: as the screen opens), and the payment boxes. */
 type AdsDraft = { fields: Fields; kind: AdKind | null; pay: Map<string, PayDraft> };
 
-const drafts = draftSlot<AdsDraft>(() => ({ fields: {}, kind: null, pay: new Map() }), { screen: true });
+// the typed fields are kept in the tab's storage too, so a reload keeps them
+const drafts = draftSlot<AdsDraft>(
+  (owner) => ({ fields: keptFields('ads', owner), kind: null, pay: new Map() }),
+  {
+    screen: true,
+    onEnd: () => dropKept('ads'),
+  },
+);
 
 /** "لحد 15 مارس": the end day in Latin digits and its month's name, in the device's time. */
 function endLine(at: unknown): string {

@@ -6,6 +6,7 @@
 import { fill, h } from '../foundation/dom.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { clearFields, draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
+import { dropKept, keptFields } from '../services/shell/draft-store.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
@@ -24,7 +25,14 @@ const SAVE = 'حفظ ساعات العمل';
  */
 type HoursDraft = { fields: Fields; closed: Record<number, boolean>; allDay: boolean | null };
 
-const drafts = draftSlot<HoursDraft>(() => ({ fields: {}, closed: {}, allDay: null }), { screen: true });
+// the typed times are kept in the tab's storage too, so a reload keeps them
+const drafts = draftSlot<HoursDraft>(
+  (owner) => ({ fields: keptFields('hours', owner), closed: {}, allDay: null }),
+  {
+    screen: true,
+    onEnd: () => dropKept('hours'),
+  },
+);
 
 type DayRow = { el: HTMLElement; form(): DayForm };
 

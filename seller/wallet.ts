@@ -8,6 +8,7 @@ import { CONNECTION_LOST, replyLost } from '../foundation/lost-reply.ts';
 import { type Reply, rest } from '../foundation/request.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
+import { dropKept, keptFields } from '../services/shell/draft-store.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
@@ -36,7 +37,11 @@ const chip = (status: unknown) => {
   return h('span', { class: 'chip ' + style }, text);
 };
 
-const drafts = draftSlot<Fields>(() => ({}), { screen: true });
+// kept in the tab's storage too, so a reload keeps what was typed
+const drafts = draftSlot<Fields>((owner) => keptFields('wallet', owner), {
+  screen: true,
+  onEnd: () => dropKept('wallet'),
+});
 
 /** The key of the withdrawal request being sent: the same until one is made, so a repeat makes none. */
 let requestKey = crypto.randomUUID();

@@ -4,6 +4,8 @@
 // form forgets them once its step is done or left. A device that refuses
 // either store keeps the draft in memory only, as before.
 
+import type { Fields } from './draft.ts';
+
 const PREFIX = 'zw_draft:';
 const DB = 'zw-drafts';
 const FILES = 'files';
@@ -84,4 +86,26 @@ export function dropKept(name: string, fileNames: string[] = []): void {
     // nothing kept
   }
   for (const f of fileNames) void saveFile(f, null);
+}
+
+/**
+ * A form's kept fields (see `keepFields`) that are also written to the tab's storage on every
+ * change, under `name`; they start from what was kept there for the same `owner`.
+ */
+export function keptFields(name: string, owner: string): Fields {
+  const kept = loadKept<{ owner: string; fields: Fields }>(name);
+  const fields: Fields = kept?.owner === owner ? { ...kept.fields } : {};
+  const save = () => saveKept(name, { owner, fields });
+  return new Proxy(fields, {
+    set(target, key, value) {
+      Reflect.set(target, key, value);
+      save();
+      return true;
+    },
+    deleteProperty(target, key) {
+      Reflect.deleteProperty(target, key);
+      save();
+      return true;
+    },
+  });
 }

@@ -349,6 +349,63 @@ describe('a redraw of the same screen keeps the form', () => {
   }
 });
 
+/** Runs `check` until it passes (the kept files are read back after the first draw), at most 5 s. */
+async function eventually(check: () => Promise<void>): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      return await check();
+    } catch (e) {
+      if (i >= 100) throw e;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+}
+
+/** Whether the tab's draft database holds `count` files. */
+const filesKept = (page: Page, count: number) =>
+  page.waitForFunction(
+    (n) =>
+      new Promise<boolean>((done) => {
+        const req = indexedDB.open('zw-drafts');
+        req.onsuccess = () => {
+          const all = req.result.transaction('files').objectStore('files').getAllKeys();
+          all.onsuccess = () => done(all.result.length >= n);
+        };
+        req.onerror = () => done(false);
+      }),
+    count,
+  );
+
+describe('a reload of the page keeps the form', () => {
+  const files: Record<string, number> = {
+    'the new product: fields, a row added, the weight and two photos': 2,
+    'the withdrawal request: the amount and the number': 0,
+    'the handover at the door: the cash tick, the code, the photo and the refusal’s reason': 1,
+  };
+  for (const form of forms.filter((f) => f.name in files)) {
+    test(form.name, async () => {
+      const opened = await form.open();
+      const p = await openApp(form.app, opened.user, opened.fragment);
+      await p.page.locator(form.ready).first().waitFor();
+      await form.fill(p.page);
+      if (files[form.name]) await filesKept(p.page, files[form.name]!);
+      await p.page.reload();
+      await p.page.locator(form.ready).first().waitFor();
+      await eventually(() => form.kept(p.page));
+      if (form.saved) {
+        await form.saved(p, opened);
+        assert.deepEqual(
+          await p.page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('zw_draft:'))),
+          [],
+          'saved, the draft is forgotten',
+        );
+      }
+      assert.deepEqual(p.errors, []);
+      await p.context.close();
+    });
+  }
+});
+
 describe('the edit form of a product', () => {
   const editing = (page: Page) => page.locator('.screen.pform .save').waitFor();
 
