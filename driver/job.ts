@@ -157,6 +157,9 @@ type KeptStep = Omit<StepDraft, 'photo'> & { photo: boolean };
 
 const forgetKept = () => dropKept(KEPT, [KEPT]);
 
+// drafts that ended: a late event of their old screen writes nothing back
+const ended = new WeakSet<StepDraft>();
+
 const drafts = draftSlot<StepDraft>(
   (owner) => ({
     owner,
@@ -168,10 +171,17 @@ const drafts = draftSlot<StepDraft>(
     stored: null,
     unsure: false,
   }),
-  { screen: true, onEnd: forgetKept },
+  {
+    screen: true,
+    onEnd: (draft) => {
+      ended.add(draft);
+      forgetKept();
+    },
+  },
 );
 
 function keepStep(draft: StepDraft): void {
+  if (ended.has(draft)) return;
   const { photo, ...typed } = draft;
   saveKept(KEPT, { ...typed, photo: !!photo } satisfies KeptStep);
 }
@@ -283,7 +293,7 @@ function photoPicker(label: string, buttonText: string, draft: StepDraft): Picke
   input.addEventListener('change', () => {
     draft.photo = input.files?.[0] ?? null;
     draft.stored = null;
-    void saveFile(KEPT, draft.photo);
+    if (!ended.has(draft)) void saveFile(KEPT, draft.photo);
     keepStep(draft);
     chosen.hidden = !draft.photo;
   });

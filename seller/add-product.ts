@@ -105,6 +105,8 @@ type AddDraft = {
   progress: Progress;
   /** Writes the value rows to the tab's storage. */
   keepRows?: () => void;
+  /** Stops writing to the tab's storage (the draft ended). */
+  end?: () => void;
 };
 
 // The draft is kept in the tab's storage as well, so a reload brings the form back as left:
@@ -146,12 +148,18 @@ function freshDraft(owner: string): AddDraft {
       written: null,
     },
   };
-  const keepMore = () =>
-    saveKept(MORE, { owner, rows: draft.rows, progress: { ...draft.progress }, secs: draft.picked.secs });
+  let ended = false;
+  const keepMore = () => {
+    if (!ended)
+      saveKept(MORE, { owner, rows: draft.rows, progress: { ...draft.progress }, secs: draft.picked.secs });
+  };
+  draft.end = () => {
+    ended = true;
+  };
   draft.progress = watched(draft.progress, keepMore);
   draft.picked = watched(draft.picked, (key, value) => {
     if (key === 'secs') keepMore();
-    else void saveFile(FILES[key as 'p1' | 'p2' | 'v'], value as File | null);
+    else if (!ended) void saveFile(FILES[key as 'p1' | 'p2' | 'v'], value as File | null);
   });
   draft.keepRows = keepMore;
   if (mine) {
@@ -172,7 +180,13 @@ function freshDraft(owner: string): AddDraft {
   return draft;
 }
 
-const drafts = draftSlot<AddDraft>(freshDraft, { screen: true, onEnd: forgetKept });
+const drafts = draftSlot<AddDraft>(freshDraft, {
+  screen: true,
+  onEnd: (draft) => {
+    draft.end?.();
+    forgetKept();
+  },
+});
 
 export function addProduct(ctx: ScreenContext): void {
   nav(null);

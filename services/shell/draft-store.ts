@@ -28,6 +28,9 @@ export function saveKept(name: string, value: unknown): void {
   }
 }
 
+/** How often each draft was forgotten: a kept-fields record writes only in the era it began in. */
+const eras = new Map<string, number>();
+
 let opened: Promise<IDBDatabase | null> | null = null;
 
 function files(): Promise<IDBDatabase | null> {
@@ -80,6 +83,7 @@ export async function loadFile(name: string): Promise<File | null> {
 
 /** Forgets the draft `name`: its typed part and the files named `name` and `name` + a suffix given. */
 export function dropKept(name: string, fileNames: string[] = []): void {
+  eras.set(name, (eras.get(name) ?? 0) + 1);
   try {
     sessionStorage.removeItem(PREFIX + name);
   } catch {
@@ -95,7 +99,11 @@ export function dropKept(name: string, fileNames: string[] = []): void {
 export function keptFields(name: string, owner: string): Fields {
   const kept = loadKept<{ owner: string; fields: Fields }>(name);
   const fields: Fields = kept?.owner === owner ? { ...kept.fields } : {};
-  const save = () => saveKept(name, { owner, fields });
+  // once the draft is forgotten, a late change of its old form (a blur) writes nothing back
+  const era = eras.get(name) ?? 0;
+  const save = () => {
+    if ((eras.get(name) ?? 0) === era) saveKept(name, { owner, fields });
+  };
   return new Proxy(fields, {
     set(target, key, value) {
       Reflect.set(target, key, value);
