@@ -380,6 +380,7 @@ describe('a reload of the page keeps the form', () => {
   const files: Record<string, number> = {
     'the new product: fields, a row added, the weight and two photos': 2,
     'the withdrawal request: the amount and the number': 0,
+    'the opening hours: a day closed, another day’s times, round the clock, a day-off date': 0,
     'the handover at the door: the cash tick, the code, the photo and the refusal’s reason': 1,
   };
   for (const form of forms.filter((f) => f.name in files)) {
