@@ -12,10 +12,17 @@ import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { draftSlot, type Fields, keepFields, restoreControl } from '../services/shell/draft.ts';
-import { dropKept, keptFields } from '../services/shell/draft-store.ts';
+import {
+  dropKept,
+  keptFields,
+  loadFile,
+  loadKept,
+  saveFile,
+  saveKept,
+} from '../services/shell/draft-store.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
-import type { ScreenContext } from '../services/shell/router.ts';
+import { currentRoute, route, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import {
   type AdKind,
@@ -53,14 +60,59 @@ type PayDraft = { sender: string; file: File | null };
 /** The new ad's named fields and its kind (null: as the screen opens), and the payment boxes. */
 type AdsDraft = { fields: Fields; kind: AdKind | null; pay: Map<string, PayDraft> };
 
-// the typed fields are kept in the tab's storage too, so a reload keeps them
-const drafts = draftSlot<AdsDraft>(
-  (owner) => ({ fields: keptFields('ads', owner), kind: null, pay: new Map() }),
-  {
-    screen: true,
-    onEnd: () => dropKept('ads'),
+// The draft is kept in the tab's storage too, so a reload keeps it: the new ad's typed fields
+// and kind, and each payment box's number and screenshot.
+const PAY = 'ads-pay';
+const shotName = (adId: string) => 'ads-shot-' + adId;
+type KeptPay = { owner: string; kind: AdKind | null; senders: Record<string, string>; shots: string[] };
+
+// drafts that ended: a late event of their old screen writes nothing back
+const endedAds = new WeakSet<AdsDraft>();
+
+function freshDraft(owner: string): AdsDraft {
+  const draft: AdsDraft = { fields: keptFields('ads', owner), kind: null, pay: new Map() };
+  const kept = loadKept<KeptPay>(PAY);
+  if (kept?.owner !== owner) return draft;
+  draft.kind = kept.kind ?? null;
+  for (const [adId, sender] of Object.entries(kept.senders ?? {}))
+    draft.pay.set(adId, { sender, file: null });
+  void (async () => {
+    let found = false;
+    for (const adId of kept.shots ?? []) {
+      const file = await loadFile(shotName(adId));
+      const pay = draft.pay.get(adId) ?? { sender: '', file: null };
+      draft.pay.set(adId, pay);
+      if (file && !pay.file) {
+        pay.file = file;
+        found = true;
+      }
+    }
+    if (found && currentRoute().fragment.startsWith('#/s/ads')) route();
+  })();
+  return draft;
+}
+
+/** Writes the payment boxes to the tab's storage (their screenshots as files, by ad). */
+function keepPay(draft: AdsDraft, owner: string, changed?: string): void {
+  if (endedAds.has(draft)) return;
+  const senders: Record<string, string> = {};
+  const shots: string[] = [];
+  for (const [adId, pay] of draft.pay) {
+    senders[adId] = pay.sender;
+    if (pay.file) shots.push(adId);
+  }
+  saveKept(PAY, { owner, kind: draft.kind, senders, shots } satisfies KeptPay);
+  if (changed) void saveFile(shotName(changed), draft.pay.get(changed)?.file ?? null);
+}
+
+const drafts = draftSlot<AdsDraft>(freshDraft, {
+  screen: true,
+  onEnd: (draft) => {
+    endedAds.add(draft);
+    dropKept('ads');
+    dropKept(PAY, [...draft.pay.keys()].map(shotName));
   },
-);
+});
 
 /** "لحد 15 مارس": the end day in Latin digits and its month's name, in the device's time. */
 function endLine(at: unknown): string {
@@ -179,6 +231,7 @@ export function adsScreen(ctx: ScreenContext): void {
       if (next === kind) return;
       kind = next;
       draft.kind = next;
+      keepPay(draft, sellerId);
       productField.style.display = kind === 'store' ? 'none' : '';
       if (kind === 'store' && !title.value.trim()) title.value = SELLER.name;
       retier();
@@ -239,12 +292,14 @@ export function adsScreen(ctx: ScreenContext): void {
     const send = h('button', { type: 'button', class: 'btn block ad-send' }, SEND_PROOF) as HTMLButtonElement;
     sender.addEventListener('input', () => {
       pay.sender = sender.value;
+      keepPay(draft, sellerId, undefined);
     });
     picker.addEventListener('change', () => {
       const file = picker.files?.[0];
       if (!file) return;
       pay.file = file;
       message.textContent = loaded(file);
+      keepPay(draft, sellerId, adId);
     });
     send.addEventListener('click', async () => {
       const file = pay.file;
@@ -271,6 +326,8 @@ export function adsScreen(ctx: ScreenContext): void {
       if (!ctx.alive()) return;
       if (sent) {
         draft.pay.delete(adId);
+        void saveFile(shotName(adId), null);
+        keepPay(draft, sellerId);
         toast('وصلنا التحويل. الإعلان هينشر أول ما الإدارة تأكده.');
         return void loadAds();
       }

@@ -381,6 +381,7 @@ describe('a reload of the page keeps the form', () => {
     'the new product: fields, a row added, the weight and two photos': 2,
     'the withdrawal request: the amount and the number': 0,
     'the opening hours: a day closed, another day’s times, round the clock, a day-off date': 0,
+    'the ads: a store ad’s fields, and a pending ad’s sender and screenshot': 1,
     'the handover at the door: the cash tick, the code, the photo and the refusal’s reason': 1,
   };
   for (const form of forms.filter((f) => f.name in files)) {
@@ -393,8 +394,9 @@ describe('a reload of the page keeps the form', () => {
       await p.page.reload();
       await p.page.locator(form.ready).first().waitFor();
       await eventually(() => form.kept(p.page));
-      if (form.saved) {
-        await form.saved(p, opened);
+      await form.saved?.(p, opened);
+      // saved, the draft is forgotten (the ads screen stays open on the new ad's form, which keeps its fields)
+      if (form.saved && !form.name.startsWith('the ads')) {
         assert.deepEqual(
           await p.page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('zw_draft:'))),
           [],
