@@ -7,7 +7,7 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'apikey, authorization, content-type, prefer, x-upsert, x-client-info, accept, range',
+    'apikey, authorization, content-type, prefer, x-upsert, x-client-info, accept, range, idempotency-key',
   'access-control-expose-headers': 'content-range',
   'access-control-max-age': '86400',
 };

@@ -67,6 +67,9 @@ export function msUntilCairoTime(hhmm: string, now: number = Date.now()): number
 /** Push rows sent or given up on more than a week ago are dropped. */
 export const purgePushQueue = (app: App) => callJob(app, 'select zw_private.purge_push_queue() as n');
 
+/** Request keys older than a day are forgotten: a repeat after that is a new request. */
+export const sweepRequestKeys = (app: App) => callJob(app, 'select zw_private.sweep_request_keys() as n');
+
 export type FlushReport = { sent: number; failed: number };
 
 const PUSH_BATCH = 20;
@@ -183,6 +186,7 @@ export function startJobs(app: App): Jobs {
   every('push_flush', jobs.pushEveryMs, flushPushQueue);
   every('push_purge', jobs.purgeEveryMs, purgePushQueue);
   every('object_sweep', jobs.sweepEveryMs, sweepStaleObjects);
+  every('request_keys', jobs.keysEveryMs, sweepRequestKeys);
   daily('renewal_reminders', jobs.renewalAt, renewalReminders);
   return {
     async stop() {

@@ -78,6 +78,7 @@ r storage.objects row-security
 r zawro_meta.migrations
 r zawro_meta.schema_state
 r zw_private.request_counts row-security
+r zw_private.request_keys
 
 -- columns
 auth.flow_state.code_verifier text not null
@@ -751,6 +752,12 @@ zawro_meta.schema_state.only_row boolean not null default true
 zw_private.request_counts.key text not null
 zw_private.request_counts.minute bigint not null
 zw_private.request_counts.n integer not null
+zw_private.request_keys.answer text
+zw_private.request_keys.created_at timestamp with time zone not null default now()
+zw_private.request_keys.key text not null
+zw_private.request_keys.n integer not null default 0
+zw_private.request_keys.owner uuid not null
+zw_private.request_keys.target text not null
 
 -- constraints
 auth.flow_state flow_state_pkey PRIMARY KEY (id)
@@ -869,6 +876,7 @@ public.zw_products zw_products_old_price_check CHECK ((old_price > 0))
 public.zw_products zw_products_option_label_check CHECK ((char_length(option_label) <= 40))
 public.zw_products zw_products_pkey PRIMARY KEY (id)
 public.zw_products zw_products_price_check CHECK ((price > 0))
+public.zw_products zw_products_price_range CHECK (((price >= 1) AND (price <= 1000000))) NOT VALID
 public.zw_products zw_products_section_id_fkey FOREIGN KEY (section_id) REFERENCES zw_menu_sections(id) ON DELETE SET NULL
 public.zw_products zw_products_seller_id_fkey FOREIGN KEY (seller_id) REFERENCES zw_sellers(id) ON DELETE RESTRICT
 public.zw_products zw_products_title_check CHECK (((char_length(title) >= 3) AND (char_length(title) <= 120)))
@@ -948,6 +956,7 @@ public.zw_variants zw_variants_option1_check CHECK ((char_length(option1) <= 60)
 public.zw_variants zw_variants_pkey PRIMARY KEY (id)
 public.zw_variants zw_variants_product_id_fkey FOREIGN KEY (product_id) REFERENCES zw_products(id) ON DELETE CASCADE
 public.zw_variants zw_variants_stock_check CHECK ((stock >= 0))
+public.zw_variants zw_variants_stock_range CHECK (((stock >= 0) AND (stock <= 100000))) NOT VALID
 public.zw_withdrawals zw_withdrawals_amount_check CHECK ((amount >= 50))
 public.zw_withdrawals zw_withdrawals_payout_number_check CHECK ((payout_number ~ '^01[0-9]{9}$'::text))
 public.zw_withdrawals zw_withdrawals_pkey PRIMARY KEY (id)
@@ -965,6 +974,7 @@ zawro_meta.schema_state schema_state_pkey PRIMARY KEY (only_row)
 zw_private.request_counts request_counts_key_check CHECK ((length(key) <= 200))
 zw_private.request_counts request_counts_n_check CHECK ((n >= 0))
 zw_private.request_counts request_counts_pkey PRIMARY KEY (key, minute)
+zw_private.request_keys request_keys_pkey PRIMARY KEY (owner, key)
 
 -- indexes
 CREATE INDEX objects_owner_idx ON storage.objects USING btree (bucket_id, owner)
@@ -1013,6 +1023,7 @@ CREATE INDEX zw_refunds_open ON public.zw_refunds USING btree (created_at) WHERE
 CREATE INDEX zw_refunds_order_idx ON public.zw_refunds USING btree (order_id)
 CREATE INDEX zw_refunds_suborder_idx ON public.zw_refunds USING btree (suborder_id)
 CREATE INDEX zw_renewals_user_idx ON public.zw_renewals USING btree (user_id, created_at DESC)
+CREATE INDEX zw_request_keys_created_idx ON zw_private.request_keys USING btree (created_at)
 CREATE INDEX zw_seller_ledger_created_idx ON public.zw_seller_ledger USING btree (created_at)
 CREATE INDEX zw_seller_ledger_seller_idx ON public.zw_seller_ledger USING btree (seller_id, created_at DESC)
 CREATE INDEX zw_sellers_area_idx ON public.zw_sellers USING btree (area)
@@ -1043,6 +1054,7 @@ CREATE UNIQUE INDEX outbox_pkey ON auth.outbox USING btree (id)
 CREATE UNIQUE INDEX refresh_tokens_pkey ON auth.refresh_tokens USING btree (id)
 CREATE UNIQUE INDEX refresh_tokens_token_hash_key ON auth.refresh_tokens USING btree (token_hash)
 CREATE UNIQUE INDEX request_counts_pkey ON zw_private.request_counts USING btree (key, minute)
+CREATE UNIQUE INDEX request_keys_pkey ON zw_private.request_keys USING btree (owner, key)
 CREATE UNIQUE INDEX schema_state_pkey ON zawro_meta.schema_state USING btree (only_row)
 CREATE UNIQUE INDEX sessions_pkey ON auth.sessions USING btree (id)
 CREATE UNIQUE INDEX signin_attempts_pkey ON auth.signin_attempts USING btree (id)
@@ -2783,6 +2795,7 @@ declare
   v_shop public.zw_sellers;
   v_driver public.zw_drivers;
   v_credit int;
+  v_until timestamptz;
 begin
   v_sub := zw_private.my_delivery(p_suborder, v_uid);
   if v_sub.status = 'delivered' then return jsonb_build_object('ok', true, 'status', 'delivered'); end if;
@@ -2795,7 +2808,10 @@ begin
   end if;
 
   select * into v_code from public.zw_delivery_codes c where c.suborder_id = p_suborder for update;
-  if v_code.locked_until > now() then perform zw_private.refuse('too many attempts, try again later'); end if;
+  if v_code.locked_until > now() then
+    raise exception using errcode = 'P0001', message = 'too many attempts, try again later',
+      detail = 'locked until ' || to_char(v_code.locked_until at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"');
+  end if;
   select o.order_code into v_order_code from public.zw_orders o where o.id = v_sub.order_id;
   select * into v_driver from public.zw_drivers d where d.id = v_sub.driver_id;
   v_typed := upper(btrim(translate(coalesce(p_code, ''), '٠١٢٣٤٥٦٧٨٩۰۱۲۳۴۵۶۷۸۹', '01234567890123456789'),
@@ -2803,17 +2819,22 @@ begin
   if v_code.suborder_id is null or v_typed is distinct from upper(btrim(v_code.code)) then
     if v_code.suborder_id is not null then
       if v_code.attempts + 1 >= v_max then
-        update public.zw_delivery_codes
-           set attempts = 0,
-               locked_until = now() + make_interval(mins => zw_private.setting_number('code_lock_minutes', 15)::int)
-         where suborder_id = p_suborder;
+        v_until := now() + make_interval(mins => zw_private.setting_number('code_lock_minutes', 15)::int);
+        update public.zw_delivery_codes set attempts = 0, locked_until = v_until where suborder_id = p_suborder;
         perform zw_private.notify(null, 'admin', 'code_lockout', 'كود استلام اتقفل',
           'طلب ' || v_order_code || ': ' || v_max || ' محاولات غلط لكود الاستلام من الطيار ' || v_driver.name
             || '. الكود مقفول ' || zw_private.setting_number('code_lock_minutes', 15)::int || ' دقيقة.',
           p_suborder);
-      else
-        update public.zw_delivery_codes set attempts = attempts + 1 where suborder_id = p_suborder;
+        -- the wrong try that locked the code says until when, and that the operator knows
+        perform set_config('zawro.kept_refusal_detail',
+          'locked until ' || to_char(v_until at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"'), true);
+        perform zw_private.refuse_kept('wrong delivery code');
+        return null;
       end if;
+      update public.zw_delivery_codes set attempts = attempts + 1 where suborder_id = p_suborder;
+      perform set_config('zawro.kept_refusal_detail', 'tries left: ' || (v_max - v_code.attempts - 1), true);
+      perform zw_private.refuse_kept('wrong delivery code');
+      return null;
     end if;
     perform zw_private.refuse_kept('wrong delivery code');
     return null;
@@ -3165,6 +3186,9 @@ declare
   v_sub public.zw_suborders;
 begin
   v_sub := zw_private.my_delivery(p_suborder, v_uid);
+  if v_sub.picked_at is not null and v_sub.status in ('picked', 'delivered', 'refused') then
+    return jsonb_build_object('ok', true, 'status', v_sub.status);
+  end if;
   if v_sub.status in ('delivered', 'refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
   if v_sub.is_digital then perform zw_private.refuse('not deliverable'); end if;
   if v_sub.status = 'picked' then return jsonb_build_object('ok', true, 'status', 'picked'); end if;
@@ -3645,13 +3669,16 @@ declare
 begin
   v_sub := zw_private.my_shop_suborder(p_suborder, v_uid);
   select o.order_code into v_code from public.zw_orders o where o.id = v_sub.order_id;
+  if v_sub.seller_handover_at is not null then
+    return jsonb_build_object('ok', true, 'handed_over_at', v_sub.seller_handover_at, 'status', v_sub.status);
+  end if;
   if v_sub.status in ('refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
   if v_sub.is_digital then perform zw_private.refuse('use the code for digital orders'); end if;
   if v_sub.status in ('awaiting_payment', 'awaiting_seller', 'confirmed') then
     perform zw_private.refuse('handover needs ready status');
   end if;
-  if v_sub.seller_handover_at is not null or v_sub.status in ('picked', 'delivered') then
-    return jsonb_build_object('ok', true, 'handed_over_at', v_sub.seller_handover_at);
+  if v_sub.status in ('picked', 'delivered') then
+    return jsonb_build_object('ok', true, 'handed_over_at', v_sub.seller_handover_at, 'status', v_sub.status);
   end if;
   if v_sub.driver_id is null then perform zw_private.refuse('no driver assigned yet'); end if;
 
@@ -3659,7 +3686,7 @@ begin
   select d.user_id into v_driver_user from public.zw_drivers d where d.id = v_sub.driver_id;
   perform zw_private.push_only(v_driver_user, 'المتجر سلّمك الطلب', v_code, 'zw-job-' || p_suborder,
                                zw_private.site_link('driver.html#/d/job'));
-  return jsonb_build_object('ok', true, 'handed_over_at', v_at);
+  return jsonb_build_object('ok', true, 'handed_over_at', v_at, 'status', v_sub.status);
 end $function$
 CREATE OR REPLACE FUNCTION public.zw_seller_is_open(p_seller uuid)
  RETURNS boolean
@@ -3767,7 +3794,7 @@ begin
   if v_sub.status = 'awaiting_payment' then perform zw_private.refuse('payment not confirmed'); end if;
 
   if p_status = 'confirmed' then
-    if v_sub.status in ('confirmed', 'ready', 'picked', 'delivered') then
+    if v_sub.status in ('confirmed', 'ready', 'picked', 'delivered') or v_sub.confirmed_at is not null then
       return jsonb_build_object('ok', true, 'status', v_sub.status);
     end if;
     if v_sub.status in ('refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
@@ -3782,7 +3809,7 @@ begin
     return jsonb_build_object('ok', true, 'status', 'confirmed');
   end if;
 
-  if v_sub.status in ('ready', 'picked', 'delivered') then
+  if v_sub.status in ('ready', 'picked', 'delivered') or v_sub.ready_at is not null then
     return jsonb_build_object('ok', true, 'status', v_sub.status);
   end if;
   if v_sub.status in ('refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
@@ -3872,6 +3899,13 @@ begin
   if v_shot is null or left(v_shot, char_length(v_prefix)) <> v_prefix
      or substr(v_shot, char_length(v_prefix) + 1) !~ '^[A-Za-z0-9]{1,10}$' then
     v_shot := null;
+  end if;
+  -- The same transfer sent again (its reply was lost): the row and the notice exist already.
+  if v_order.payment_status = 'transferred' and exists (
+       select 1 from (select x.sender_number, x.screenshot_path from public.zw_transfers x
+                       where x.order_id = p_order order by x.created_at desc, x.id limit 1) l
+        where l.sender_number = v_sender and l.screenshot_path is not distinct from v_shot) then
+    return jsonb_build_object('ok', true, 'payment_status', 'transferred');
   end if;
   insert into public.zw_transfers (order_id, user_id, method, sender_number, screenshot_path)
   values (p_order, v_uid, v_order.payment_method, v_sender, v_shot);
@@ -4825,6 +4859,18 @@ CREATE OR REPLACE FUNCTION zw_private.is_offered(p_status text, p_driver uuid, p
  LANGUAGE sql
  IMMUTABLE
 AS $function$ select p_driver is null and p_status in ('confirmed', 'ready') and not p_digital and p_payment = 'confirmed' $function$
+CREATE OR REPLACE FUNCTION zw_private.keep_request_answer(p_key text, p_target text, p_answer text, p_n integer)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if auth.uid() is null then return 0; end if;
+  insert into zw_private.request_keys (owner, key, target, answer, n)
+  values (auth.uid(), p_key, p_target, p_answer, coalesce(p_n, 0));
+  return 1;
+end $function$
 CREATE OR REPLACE FUNCTION zw_private.key_like(key text, pattern text)
  RETURNS boolean
  LANGUAGE internal
@@ -5631,6 +5677,15 @@ CREATE OR REPLACE FUNCTION zw_private.reports_today(p_seller uuid)
  SET search_path TO 'public', 'pg_temp'
 AS $function$ select count(*)::int from public.zw_notifications
          where seller_id = p_seller and kind = 'comment_report' and created_at >= zw_private.cairo_day_start() $function$
+CREATE OR REPLACE FUNCTION zw_private.request_answer(p_key text, p_target text)
+ RETURNS TABLE(answer text, n integer)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select k.answer, k.n from zw_private.request_keys k
+   where k.owner = auth.uid() and k.key = p_key and k.target = p_target
+$function$
 CREATE OR REPLACE FUNCTION zw_private.require_decision(p_status text)
  RETURNS void
  LANGUAGE plpgsql
@@ -6008,6 +6063,19 @@ AS $function$
     select left(coalesce((select string_agg(l.title_snapshot, '، ' order by l.created_at, l.id)
                             from public.zw_order_lines l where l.suborder_id = p_suborder), ''), 60)
   $function$
+CREATE OR REPLACE FUNCTION zw_private.sweep_request_keys(p_hours integer DEFAULT 24)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_n int;
+begin
+  delete from zw_private.request_keys k where k.created_at < now() - make_interval(hours => greatest(p_hours, 1));
+  get diagnostics v_n = row_count;
+  return v_n;
+end $function$
 CREATE OR REPLACE FUNCTION zw_private.sync_product_media()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -6949,6 +7017,13 @@ storage.objects service_role SELECT
 storage.objects service_role TRIGGER
 storage.objects service_role TRUNCATE
 storage.objects service_role UPDATE
+zw_private.request_keys service_role DELETE
+zw_private.request_keys service_role INSERT
+zw_private.request_keys service_role REFERENCES
+zw_private.request_keys service_role SELECT
+zw_private.request_keys service_role TRIGGER
+zw_private.request_keys service_role TRUNCATE
+zw_private.request_keys service_role UPDATE
 
 -- grants on columns
 public.zw_addresses.apartment authenticated INSERT
@@ -7191,6 +7266,7 @@ public.zw_suborders.is_digital authenticated SELECT
 public.zw_suborders.items_total authenticated SELECT
 public.zw_suborders.order_id authenticated SELECT
 public.zw_suborders.position authenticated SELECT
+public.zw_suborders.seller_handover_at authenticated SELECT
 public.zw_suborders.seller_id authenticated SELECT
 public.zw_suborders.status authenticated SELECT
 public.zw_suborders.updated_at authenticated SELECT
@@ -7360,6 +7436,7 @@ zw_private.is_my_job_photo(p_name text) anon authenticated service_role
 zw_private.is_my_job_upload_path(p_name text) anon authenticated service_role
 zw_private.is_my_transfer_path(p_name text) anon authenticated service_role
 zw_private.is_offered(p_status text, p_driver uuid, p_digital boolean, p_payment text) service_role
+zw_private.keep_request_answer(p_key text, p_target text, p_answer text, p_n integer) anon authenticated service_role
 zw_private.key_like(key text, pattern text) anon authenticated service_role
 zw_private.like_key(t text) anon authenticated service_role
 zw_private.like_key_pattern(p text) anon authenticated service_role
@@ -7402,6 +7479,7 @@ zw_private.renewal_days_left(p_docs timestamp with time zone) service_role
 zw_private.renewal_overdue(p_docs timestamp with time zone) service_role
 zw_private.renewal_reminders() service_role
 zw_private.reports_today(p_seller uuid) anon authenticated service_role
+zw_private.request_answer(p_key text, p_target text) anon authenticated service_role
 zw_private.require_decision(p_status text) service_role
 zw_private.require_operator() service_role
 zw_private.rest_budget(j json, n integer, max_rows integer, max_bytes integer) anon authenticated service_role
@@ -7423,6 +7501,7 @@ zw_private.state_since(s zw_suborders) service_role
 zw_private.suborder_lines(p_suborder uuid) service_role
 zw_private.suborder_parties(p_suborder uuid) service_role
 zw_private.suborder_products(p_suborder uuid) service_role
+zw_private.sweep_request_keys(p_hours integer) service_role
 zw_private.sync_product_media() service_role
 zw_private.touch_updated_at() anon authenticated service_role
 zw_private.trim_blanks(p text) service_role

@@ -9,11 +9,11 @@ import { later } from '../services/shell/lazy.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
-import type { Screen, ScreenContext } from '../services/shell/router.ts';
+import { route, type Screen, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { type CartEntry, cartTotal, getCart } from './cart.ts';
 import { type AddressFields, addressRefusal, readRemembered, remember } from './checkout/address.ts';
-import { type Draft, draftFor, dropDraft, ownerOf } from './checkout/draft.ts';
+import { type Draft, draftFor, dropDraft, keepDraft, keepPicture, ownerOf } from './checkout/draft.ts';
 import { askPosition, type LocationCallbacks } from './checkout/location.ts';
 import { placeNames, tileUrl } from './checkout/map.ts';
 import { paymentForm, payRefusal, placeAndSubmit, placingFailure } from './checkout/pay.ts';
@@ -131,7 +131,9 @@ export function checkout(ctx: ScreenContext): void {
   const physical = entries.filter((e) => !e.digital);
   const goods = cartTotal(entries);
   const { fields: remembered, stale } = readRemembered();
-  const state = draftFor(ownerOf(userId, entries));
+  const state = draftFor(ownerOf(userId, entries), () => {
+    if (alive()) route();
+  });
   const known: Record<string, string | undefined> = { ...remembered, ...state.fields };
 
   // Address controls
@@ -219,6 +221,7 @@ export function checkout(ctx: ScreenContext): void {
     found: (lat, lng) => {
       if (!alive() || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
       state.position = { lat, lng };
+      keepDraft(state);
       locate.disabled = false;
       locate.textContent = 'تم تحديد مكانك ✓';
       status.textContent =
@@ -256,6 +259,7 @@ export function checkout(ctx: ScreenContext): void {
       if (state.photoUrl) URL.revokeObjectURL(state.photoUrl);
       state.photo = shrunk;
       state.photoUrl = URL.createObjectURL(shrunk);
+      keepPicture(state, 'photo');
       if (alive()) showPhoto(state.photoUrl, shrunk.size);
     } catch {
       toast('الصورة مش واضحة، جرب صورة تانية');
@@ -319,6 +323,7 @@ export function checkout(ctx: ScreenContext): void {
       const fee = Number.isFinite(quoted) ? quoted : 0;
       state.addressId = addressId;
       state.fee = fee;
+      keepDraft(state);
       if (!alive()) return;
       showFee(fee);
       toast('التوصيل ' + pounds(fee) + ' يُدفع للسائق نقدًا');
@@ -340,7 +345,7 @@ export function checkout(ctx: ScreenContext): void {
   if (state.addressId && state.fee !== null) showFee(state.fee);
 
   // Payment half
-  const pay = paymentForm({}, state.pay);
+  const pay = paymentForm({}, state.pay, () => keepPicture(state, 'shot'));
   const payLabel = copy('payNow', 'ادفع الآن') + ' · ' + pounds(goods);
   const payButton = h('button', { type: 'button', class: 'btn block co-pay' }, payLabel) as HTMLButtonElement;
   payButton.addEventListener('click', async () => {
@@ -358,6 +363,7 @@ export function checkout(ctx: ScreenContext): void {
     payButton.disabled = true;
     payButton.textContent = PLACING_LABEL;
     state.placing = placeAndSubmit({
+      memo: state.memo,
       entries,
       addressId: state.addressId,
       method: pay.method(),
@@ -381,7 +387,10 @@ export function checkout(ctx: ScreenContext): void {
     payButton.disabled = true;
     payButton.textContent = PLACING_LABEL;
   }
-  const keepTyped = (e: Event) => keep(state, e.target);
+  const keepTyped = (e: Event) => {
+    keep(state, e.target);
+    keepDraft(state);
+  };
 
   const spacer = h('div', { class: 'co-spacer' });
   const bottom = h('div', { class: 'co-bottom' }, payButton);

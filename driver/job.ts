@@ -4,10 +4,13 @@
 // What the courier has typed, ticked and photographed for the step on show is
 // the step's draft, so a redraw (the entrance photo arriving, the lists'
 // reload) keeps it; the next step, or another job, starts afresh.
+import { latinDigits } from '../foundation/digits.ts';
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { upload } from '../foundation/request.ts';
 import { signedLink } from '../foundation/signed-link.ts';
 import { draftSlot } from '../services/shell/draft.ts';
+import { dropKept, loadFile, loadKept, saveFile, saveKept } from '../services/shell/draft-store.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
@@ -16,8 +19,9 @@ import { toast } from '../services/shell/toast.ts';
 import { addrCard, addrOneLine } from './address.ts';
 import { loadOffers } from './live.ts';
 import { dropName, itemRows, pickupName } from './offer-card.ts';
-import { arErr, rpc } from './rpc.ts';
+import { arErr, type CallResult, rpc } from './rpc.ts';
 import { type Address, accessToken, D, type Job, type JobStep, S } from './state.ts';
+import { readSubTruth, STEP_DONE } from './truth.ts';
 
 const BUCKET = 'zawro-transfers';
 const UPLOAD_FAILED = 'مش قادرين نرفع الصورة. جرّب تاني.';
@@ -121,13 +125,151 @@ export function landCard(a: Address | null | undefined): HTMLElement {
   );
 }
 
-/** One step's entries: the photo, and at the door the cash tick, the code and the refusal box. */
-type StepDraft = { photo: File | null; cash: boolean; code: string; refusing: boolean; reason: string };
+/**
+ * One step's entries: the photo, and at the door the cash tick, the code and the refusal box;
+ * `stored`, the photo's path once uploaded, until the step is answered (a retry after a lost
+ * reply sends it again instead of a new upload);
+ * `unsure`, a send whose outcome is still unknown (the next try reads the job first).
+ */
+type StepDraft = {
+  /** The job and its step. */
+  owner: string;
+  photo: File | null;
+  cash: boolean;
+  code: string;
+  refusing: boolean;
+  reason: string;
+  stored: string | null;
+  unsure: boolean;
+};
+
+// The step's draft is also kept in the tab's storage, so a reload mid-step brings it back.
+const KEPT = 'driver-step';
+type KeptStep = Omit<StepDraft, 'photo'> & { photo: boolean };
+
+const forgetKept = () => dropKept(KEPT, [KEPT]);
+
+// drafts that ended: a late event of their old screen writes nothing back
+const ended = new WeakSet<StepDraft>();
 
 const drafts = draftSlot<StepDraft>(
-  () => ({ photo: null, cash: false, code: '', refusing: false, reason: '' }),
-  { screen: true },
+  (owner) => ({
+    owner,
+    photo: null,
+    cash: false,
+    code: '',
+    refusing: false,
+    reason: '',
+    stored: null,
+    unsure: false,
+  }),
+  {
+    screen: true,
+    onEnd: (draft) => {
+      ended.add(draft);
+      forgetKept();
+    },
+  },
 );
+
+function keepStep(draft: StepDraft): void {
+  if (ended.has(draft)) return;
+  const { photo, ...typed } = draft;
+  saveKept(KEPT, { ...typed, photo: !!photo } satisfies KeptStep);
+}
+
+const restored = new WeakSet<StepDraft>();
+
+/** The step's draft: a new one takes what the tab kept for this very step (a reload), the photo once read. */
+function stepDraft(owner: string): StepDraft {
+  const draft = drafts.of(owner);
+  if (restored.has(draft)) return draft;
+  restored.add(draft);
+  const kept = loadKept<KeptStep>(KEPT);
+  if (kept?.owner !== owner) {
+    if (kept) forgetKept();
+    return draft;
+  }
+  const { photo, ...typed } = kept;
+  Object.assign(draft, typed);
+  if (photo && !draft.photo)
+    void loadFile(KEPT).then((file) => {
+      if (!file || draft.photo) return;
+      draft.photo = file;
+      if (currentRoute().fragment.startsWith('#/d/job')) route();
+    });
+  return draft;
+}
+
+/** Forgets the step's draft once the step is done. */
+function stepDone(draft: StepDraft): void {
+  drafts.drop(draft);
+  forgetKept();
+}
+
+type StepKind = keyof typeof STEP_DONE;
+type StepOutcome = { kind: 'done' } | { kind: 'failed'; text: string };
+
+/** Whether the job's step took effect, read from the sub-order; null when that read fails too. */
+async function stepTookEffect(job: Job, step: StepKind): Promise<boolean | null> {
+  const truth = await readSubTruth(String(job.suborder_id), String(S.DRIVER?.id ?? ''));
+  if (truth.kind === 'unknown') return null;
+  return truth.kind === 'mine' && STEP_DONE[step].includes(truth.status);
+}
+
+/**
+ * Sends one job step: its photo first (once: a stored photo is reused), then the call. A lost
+ * reply, of the upload or of the call, is followed by a read of the sub-order: a step that
+ * already took effect is done, and its photo is never uploaded again.
+ */
+async function sendStep(
+  job: Job,
+  step: StepKind,
+  draft: StepDraft,
+  photo: { file: File; prefix: string; onUpload: () => void } | null,
+  call: (path: string | null) => Promise<CallResult>,
+): Promise<StepOutcome> {
+  const unknown = (): StepOutcome => {
+    draft.unsure = true;
+    keepStep(draft);
+    return { kind: 'failed', text: STILL_OFFLINE };
+  };
+  const readBack = async (): Promise<StepOutcome | null> => {
+    const done = await stepTookEffect(job, step);
+    if (done === null) return unknown();
+    draft.unsure = false;
+    return done ? { kind: 'done' } : null;
+  };
+  if (draft.unsure) {
+    const known = await readBack();
+    if (known) return known;
+  }
+  let path: string | null = null;
+  if (photo) {
+    path = draft.stored ?? photo.prefix + job.suborder_id + '-' + Date.now() + '.jpg';
+    if (!draft.stored) {
+      photo.onUpload();
+      const stored = await upload(BUCKET, path, photo.file);
+      if (!stored.ok) {
+        // refused (say, the job is closed) or lost: the step itself may be done already
+        const known = await readBack();
+        return known ?? { kind: 'failed', text: UPLOAD_FAILED };
+      }
+      draft.stored = path;
+      keepStep(draft);
+    }
+  }
+  const reply = await call(path);
+  if (reply.ok) return { kind: 'done' };
+  if (!reply.lost) {
+    // a refusal is an answer: the next try is a new send with a new photo
+    draft.stored = null;
+    return { kind: 'failed', text: arErr(reply.err, reply.details) };
+  }
+  toast(CONNECTION_LOST);
+  const known = await readBack();
+  return known ?? { kind: 'failed', text: 'الخطوة ماتسجلتش. جرّب تاني.' };
+}
 
 type Picker = { el: HTMLElement; file: () => File | null };
 
@@ -142,6 +284,9 @@ function photoPicker(label: string, buttonText: string, draft: StepDraft): Picke
   const chosen = h('p', { class: 'chosen', hidden: !draft.photo }, 'الصورة اتاختارت');
   input.addEventListener('change', () => {
     draft.photo = input.files?.[0] ?? null;
+    draft.stored = null;
+    if (!ended.has(draft)) void saveFile(KEPT, draft.photo);
+    keepStep(draft);
     chosen.hidden = !draft.photo;
   });
   return {
@@ -171,53 +316,55 @@ function ready(button: HTMLButtonElement, text: string): void {
   button.textContent = text;
 }
 
-async function pickup(job: Job, picker: Picker, button: HTMLButtonElement): Promise<void> {
+async function pickup(job: Job, picker: Picker, draft: StepDraft, button: HTMLButtonElement): Promise<void> {
   const file = picker.file();
   if (!file) return toast('صوّر الطلب وهو بيستلم من المتجر');
-  busy(button, 'بنرفع الصورة...');
-  const path = 'deliveries/pickup-' + job.suborder_id + '-' + Date.now() + '.jpg';
-  const stored = await upload(BUCKET, path, file);
-  if (!stored.ok) {
+  busy(button, 'بنأكد الاستلام...');
+  const outcome = await sendStep(
+    job,
+    'pickup',
+    draft,
+    { file, prefix: 'deliveries/pickup-', onUpload: () => busy(button, 'بنرفع الصورة...') },
+    (path) => {
+      button.textContent = 'بنأكد الاستلام...';
+      return rpc('zw_driver_pickup_v2', { p_suborder: job.suborder_id, p_photo: path });
+    },
+  );
+  if (outcome.kind === 'failed') {
     ready(button, PICKED_LABEL);
-    return toast(UPLOAD_FAILED);
+    return toast(outcome.text);
   }
-  button.textContent = 'بنأكد الاستلام...';
-  const step = await rpc('zw_driver_pickup_v2', { p_suborder: job.suborder_id, p_photo: path });
-  if (!step.ok) {
-    ready(button, PICKED_LABEL);
-    return toast(arErr(step.err));
-  }
+  stepDone(draft);
   await loadOffers();
   D.job = 'drop';
   toast('تم. ودّي الطلب للعميل.');
   route();
 }
 
-type DropForm = { code: HTMLInputElement; cash: HTMLInputElement; picker: Picker };
+type DropForm = { code: HTMLInputElement; cash: HTMLInputElement; picker: Picker; draft: StepDraft };
 
 async function deliver(job: Job, form: DropForm, button: HTMLButtonElement): Promise<void> {
-  const code = form.code.value.trim().toUpperCase();
+  const code = latinDigits(form.code.value).trim().toUpperCase();
   if (!code) return toast('اكتب كود استلام الطلب اللي مع العميل');
   if (!form.cash.checked) return toast('أكّد إنك استلمت الفلوس نقدًا');
   const file = form.picker.file();
   if (!file) return toast('صوّر الطلب وهو بيتسلّم');
-  busy(button, 'بنرفع الصورة...');
-  const path = 'deliveries/' + job.suborder_id + '-' + Date.now() + '.jpg';
-  const stored = await upload(BUCKET, path, file);
-  if (!stored.ok) {
+  busy(button, 'بنسجّل التسليم...');
+  const outcome = await sendStep(
+    job,
+    'delivery',
+    form.draft,
+    { file, prefix: 'deliveries/', onUpload: () => busy(button, 'بنرفع الصورة...') },
+    (path) => {
+      button.textContent = 'بنسجّل التسليم...';
+      return rpc('zw_confirm_delivery_v2', { p_suborder: job.suborder_id, p_code: code, p_photo: path });
+    },
+  );
+  if (outcome.kind === 'failed') {
     ready(button, DELIVER_LABEL);
-    return toast(UPLOAD_FAILED);
+    return toast(outcome.text);
   }
-  button.textContent = 'بنسجّل التسليم...';
-  const step = await rpc('zw_confirm_delivery_v2', {
-    p_suborder: job.suborder_id,
-    p_code: code,
-    p_photo: path,
-  });
-  if (!step.ok) {
-    ready(button, DELIVER_LABEL);
-    return toast(arErr(step.err));
-  }
+  stepDone(form.draft);
   S.DONE = job;
   await loadOffers();
   D.job = 'done';
@@ -249,15 +396,14 @@ function refusalBox(job: Job, draft: StepDraft): { opener: HTMLElement; box: HTM
       return;
     }
     busy(confirm, 'بنسجّل...');
-    const step = await rpc('zw_driver_refuse', {
-      p_suborder: job.suborder_id,
-      p_reason: reason.value.trim(),
-    });
-    if (!step.ok) {
+    const outcome = await sendStep(job, 'refusal', draft, null, () =>
+      rpc('zw_driver_refuse', { p_suborder: job.suborder_id, p_reason: reason.value.trim() }),
+    );
+    if (outcome.kind === 'failed') {
       ready(confirm, REFUSE_LABEL);
-      return toast(arErr(step.err));
+      return toast(outcome.text);
     }
-    drafts.drop(draft);
+    stepDone(draft);
     D.job = null;
     S.DONE = null;
     toast('اتسجل إن العميل رفض. رجّع الطلب للمتجر.');
@@ -304,7 +450,7 @@ function dropControls(ctx: ScreenContext, job: Job, draft: StepDraft): HTMLEleme
   const picker = photoPicker('صورة التسليم', 'صوّر التسليم', draft);
   const { opener, box } = refusalBox(job, draft);
   const done = h('button', { type: 'button', class: 'btn block go' }, DELIVER_LABEL) as HTMLButtonElement;
-  done.addEventListener('click', () => void deliver(job, { code, cash, picker }, done));
+  done.addEventListener('click', () => void deliver(job, { code, cash, picker, draft }, done));
   setTimeout(() => {
     if (ctx.alive()) code.scrollIntoView({ block: 'center' });
   }, 120);
@@ -331,7 +477,7 @@ function dropControls(ctx: ScreenContext, job: Job, draft: StepDraft): HTMLEleme
 function pickupControls(job: Job, draft: StepDraft): HTMLElement {
   const picker = photoPicker('صورة الاستلام من المتجر', 'صوّر الطلب', draft);
   const go = h('button', { type: 'button', class: 'btn block go' }, PICKED_LABEL) as HTMLButtonElement;
-  go.addEventListener('click', () => void pickup(job, picker, go));
+  go.addEventListener('click', () => void pickup(job, picker, draft, go));
   return h('section', { class: 'card step-form' }, picker.el, h('div', { class: 'bottom' }, go));
 }
 
@@ -380,12 +526,14 @@ export function job(ctx: ScreenContext): void {
   const step = stepOf(current);
   const id = String(current.suborder_id);
   // the owner is the job and its step: another job's, or the next step's, form starts empty
-  const draft = drafts.of(id + '|' + step);
+  const draft = stepDraft(id + '|' + step);
+  // what is typed, ticked or opened is kept for a reload as it happens
+  const keep = () => keepStep(draft);
   fill(
     ctx.el,
     h(
       'div',
-      { class: 'screen d-job', 'data-step': step },
+      { class: 'screen d-job', 'data-step': step, oninput: keep, onchange: keep, onclick: keep },
       h(
         'header',
         { class: 'd-head' },

@@ -1,6 +1,8 @@
 // The offer-details screen and the acceptance of an offer: whoever loses the
-// race, or cannot send it, hears that another courier took the order.
+// race hears that another courier took the order. When the reply is lost the
+// sub-order itself tells whether this courier got it.
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
@@ -10,23 +12,37 @@ import { loadOffers } from './live.ts';
 import { itemRows } from './offer-card.ts';
 import { rpc } from './rpc.ts';
 import { blocked, D, S } from './state.ts';
+import { readSubTruth } from './truth.ts';
 
 const TITLE = 'تفاصيل الطلب';
 const ACCEPT = 'وافق على الطلب';
 
+export type Acceptance = 'won' | 'taken' | 'unknown';
+
 /** Asks the backend for the sub-order; without a loaded driver record nothing is sent. */
-export async function acceptOffer(suborderId: string): Promise<boolean> {
+export async function acceptOffer(suborderId: string): Promise<Acceptance> {
   const id = S.DRIVER?.id;
-  if (!id) return false;
+  if (!id) return 'taken';
   const reply = await rpc('zw_accept_delivery_v2', { p_suborder: suborderId, p_driver: id });
-  return reply.ok;
+  if (reply.ok) return 'won';
+  if (!reply.lost) return 'taken';
+  toast(CONNECTION_LOST);
+  const truth = await readSubTruth(suborderId, String(id));
+  if (truth.kind === 'mine') return 'won';
+  return truth.kind === 'unknown' ? 'unknown' : 'taken';
 }
 
 async function accept(button: HTMLButtonElement, suborderId: string): Promise<void> {
   button.disabled = true;
   button.textContent = 'بنأكد الطلب...';
-  const won = await acceptOffer(suborderId);
-  if (!won) {
+  const outcome = await acceptOffer(suborderId);
+  if (outcome === 'unknown') {
+    button.disabled = false;
+    button.textContent = ACCEPT;
+    toast(STILL_OFFLINE);
+    return;
+  }
+  if (outcome === 'taken') {
     toast('الطلب اتاخد من سائق تاني.');
     await loadOffers();
     location.hash = '#/d';

@@ -1,13 +1,15 @@
 // What the order cards' buttons do: confirm, ready, hand-over to the courier,
 // refusal (a second tap within 4 s), goods back after a refusal at the door
 // (two taps) and the code of a digital sale. Each action finds its entry again
-// by order code at the moment of the tap, then reloads the list and redraws.
-import { procedure } from '../foundation/request.ts';
+// by order code at the moment of the tap, keeps its button off while its call
+// runs, then reloads the list and redraws; a lost reply is settled by the list.
+import { CONNECTION_LOST, replyLost, STILL_OFFLINE } from '../foundation/lost-reply.ts';
+import { procedure, type Reply } from '../foundation/request.ts';
 import { route } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { forgetCode, GOODS_BACK_LABEL, SEND_LABEL } from './cards.ts';
 import { findOrder, loadLiveOrders, setLiveStatus } from './order-entries.ts';
-import { accessToken, type OrderEntry } from './state.ts';
+import { accessToken, LIVE_ORDERS, type OrderEntry } from './state.ts';
 
 const GONE = 'الطلب مش متاح دلوقتي. حدّث الصفحة وجرّب تاني.';
 const REFUSE_ARMED_MS = 4000;
@@ -29,27 +31,76 @@ async function reloadAndRedraw(): Promise<void> {
   route();
 }
 
-async function actOrder(code: string | undefined, status: 'confirmed' | 'ready'): Promise<void> {
-  const entry = entryOf(code);
-  if (!entry) return;
-  if (!(await setLiveStatus(entry.sub, status))) {
-    toast('مش قادرين نحدّث الطلب دلوقتي. جرّب تاني.');
-    return;
+const NOT_DONE = 'الخطوة ماتسجلتش. جرّب تاني.';
+
+type Step = {
+  sub: string;
+  button: HTMLButtonElement;
+  send: () => Promise<Reply>;
+  /** Whether the step shows in the entry read afresh (undefined: it left the list). */
+  tookEffect: (entry: OrderEntry | undefined) => boolean;
+  done: string;
+  failed: string;
+};
+
+/**
+ * One tap, one request: the button stays off while its call runs. A lost reply is followed
+ * by a read of the list, whose entry tells whether the step took effect.
+ */
+async function runStep(step: Step): Promise<void> {
+  const { button } = step;
+  const label = button.textContent;
+  const giveBack = () => {
+    button.disabled = false;
+    button.textContent = label;
+  };
+  button.disabled = true;
+  button.textContent = 'بنسجّل...';
+  const reply = await step.send();
+  if (reply.ok) {
+    toast(step.done);
+    return reloadAndRedraw();
   }
-  toast(status === 'ready' ? 'تمام، الطلب جاهز للسائق.' : 'تمام، استلمت الطلب.');
-  await reloadAndRedraw();
+  if (!replyLost(reply.status, reply.data)) {
+    giveBack();
+    return toast(step.failed);
+  }
+  toast(CONNECTION_LOST);
+  if (!(await loadLiveOrders())) {
+    giveBack();
+    return toast(STILL_OFFLINE);
+  }
+  const entry = LIVE_ORDERS?.find((o) => o.sub === step.sub);
+  toast(step.tookEffect(entry) ? step.done : NOT_DONE);
+  route();
 }
 
-async function handOver(code: string | undefined): Promise<void> {
-  const entry = entryOf(code);
+function actOrder(button: HTMLButtonElement, status: 'confirmed' | 'ready'): Promise<void> | undefined {
+  const entry = entryOf(status === 'ready' ? button.dataset.ready : button.dataset.confirm);
   if (!entry) return;
-  const reply = await call('zw_seller_handover', { p_suborder: entry.sub });
-  if (!reply.ok) {
-    toast('مش قادرين نسجّل التسليم دلوقتي. جرّب تاني.');
-    return;
-  }
-  toast('تم تسجيل تسليم الطلب للطيار.');
-  await reloadAndRedraw();
+  const after: readonly string[] =
+    status === 'ready' ? ['ready', 'ok', 'refused'] : ['prep', 'ready', 'ok', 'refused'];
+  return runStep({
+    sub: entry.sub,
+    button,
+    send: () => setLiveStatus(entry.sub, status),
+    tookEffect: (now) => !!now && after.includes(now.status),
+    done: status === 'ready' ? 'تمام، الطلب جاهز للسائق.' : 'تمام، استلمت الطلب.',
+    failed: 'مش قادرين نحدّث الطلب دلوقتي. جرّب تاني.',
+  });
+}
+
+function handOver(button: HTMLButtonElement): Promise<void> | undefined {
+  const entry = entryOf(button.dataset.handover);
+  if (!entry) return;
+  return runStep({
+    sub: entry.sub,
+    button,
+    send: () => call('zw_seller_handover', { p_suborder: entry.sub }),
+    tookEffect: (now) => !!now && (now.handedOver || now.status === 'ok' || now.status === 'refused'),
+    done: 'تم تسجيل تسليم الطلب للطيار.',
+    failed: 'مش قادرين نسجّل التسليم دلوقتي. جرّب تاني.',
+  });
 }
 
 async function refuse(button: HTMLButtonElement): Promise<void> {
@@ -59,19 +110,22 @@ async function refuse(button: HTMLButtonElement): Promise<void> {
     button.dataset.armed = '1';
     button.textContent = 'متأكد؟ ارفض';
     setTimeout(() => {
-      if (!button.isConnected) return;
+      if (!button.isConnected || button.disabled) return;
       delete button.dataset.armed;
       button.textContent = 'رفض الطلب';
     }, REFUSE_ARMED_MS);
     return;
   }
-  const reply = await call('zw_seller_refuse', { p_suborder: entry.sub, p_reason: null });
-  if (!reply.ok) {
-    toast('مش قادرين نرفض الطلب دلوقتي. جرّب تاني.');
-    return;
-  }
-  toast('تم رفض الطلب، والإدارة هترجّع الفلوس للعميل.');
-  await reloadAndRedraw();
+  await runStep({
+    sub: entry.sub,
+    button,
+    send: () => call('zw_seller_refuse', { p_suborder: entry.sub, p_reason: null }),
+    // a refused sub-order is cancelled, and cancelled ones are not listed
+    tookEffect: (now) => !now,
+    done: 'تم رفض الطلب، والإدارة هترجّع الفلوس للعميل.',
+    failed: 'مش قادرين نرفض الطلب دلوقتي. جرّب تاني.',
+  });
+  delete button.dataset.armed;
 }
 
 async function goodsBack(button: HTMLButtonElement): Promise<void> {
@@ -126,9 +180,9 @@ const on = (el: ParentNode, marker: string, act: (button: HTMLButtonElement) => 
 
 /** Binds the buttons of every order card inside `el`. */
 export function bind(el: ParentNode): void {
-  on(el, 'data-confirm', (b) => actOrder(b.dataset.confirm, 'confirmed'));
-  on(el, 'data-ready', (b) => actOrder(b.dataset.ready, 'ready'));
-  on(el, 'data-handover', (b) => handOver(b.dataset.handover));
+  on(el, 'data-confirm', (b) => actOrder(b, 'confirmed'));
+  on(el, 'data-ready', (b) => actOrder(b, 'ready'));
+  on(el, 'data-handover', handOver);
   on(el, 'data-refuse', refuse);
   on(el, 'data-back', goodsBack);
   on(el, 'data-send', sendCode);

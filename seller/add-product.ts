@@ -2,15 +2,25 @@
 // fields of the shop's kind, the checks, then the save in its steps (the
 // product row, its variants, the media uploads, the media fields). The form
 // keeps the id of the product it created, so pressing save again after a
-// failed step completes that product instead of adding a second one. What
+// failed step completes that product instead of adding a second one; the
+// product stays hidden from shoppers until its photos are stored. What
 // was typed, chosen and picked, and that id, live in the form's draft until
 // the product is saved or the form left, so a redraw shows them again.
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, STILL_OFFLINE } from '../foundation/lost-reply.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { draftSlot, type Fields, keepFields, restoreControl } from '../services/shell/draft.ts';
+import {
+  dropKept,
+  keptFields,
+  loadFile,
+  loadKept,
+  saveFile,
+  saveKept,
+} from '../services/shell/draft-store.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
-import type { ScreenContext } from '../services/shell/router.ts';
+import { currentRoute, route, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { loadCategories } from './categories.ts';
 import { loadLive } from './live.ts';
@@ -33,12 +43,22 @@ import {
   kindOf,
   optionLabelField,
   type Row,
-  readNumber,
   type Value,
   valuesField,
   watchRows,
   weightChoice,
 } from './product-fields.ts';
+import {
+  DESCRIPTION_MAX,
+  DESCRIPTION_PROBLEM,
+  lengthCount,
+  PRICE_PROBLEM,
+  priceOf,
+  refusalText,
+  TITLE_MAX,
+  TITLE_PROBLEM,
+  valuesProblem,
+} from './product-limits.ts';
 import { busy, insertProduct, patchProduct } from './product-save.ts';
 import { accessToken, MENU, SELLER } from './state.ts';
 import { insertVariants, readVariants, reconcileVariants, type StoredVariant } from './variants.ts';
@@ -67,6 +87,8 @@ function sectionChoice(wanted: string | null): HTMLSelectElement {
 /** What the form has written so far for the product it is creating. */
 type Progress = {
   id: string | null;
+  /** The request key of the product row's insert: a repeat answers the row already made. */
+  key: string;
   /** False until the values were sent once. */
   variantsSent: boolean;
   /** The stored rows as last known; null when only a new read can tell. */
@@ -76,17 +98,95 @@ type Progress = {
 };
 
 /** The form as left: its named fields, the value rows, the picked media and the save's progress. */
-type AddDraft = { fields: Fields; rows: Row[] | null; picked: Picked; progress: Progress };
+type AddDraft = {
+  fields: Fields;
+  rows: Row[] | null;
+  picked: Picked;
+  progress: Progress;
+  /** Writes the value rows to the tab's storage. */
+  keepRows?: () => void;
+  /** Stops writing to the tab's storage (the draft ended). */
+  end?: () => void;
+};
 
-const drafts = draftSlot<AddDraft>(
-  () => ({
-    fields: {},
-    rows: null,
+// The draft is kept in the tab's storage as well, so a reload brings the form back as left:
+// the fields, the value rows, the save's progress (the product already made and the key of
+// its insert) and the picked files.
+const KEPT = 'product';
+const MORE = 'product-more';
+const FILES: Record<'p1' | 'p2' | 'v', string> = { p1: 'product-p1', p2: 'product-p2', v: 'product-v' };
+type KeptMore = { owner: string; rows: Row[] | null; progress: Progress; secs: number | null };
+
+const forgetKept = () => {
+  dropKept(KEPT, Object.values(FILES));
+  dropKept(MORE);
+};
+
+/** A record whose every change calls `changed` (the save's progress, the picked files). */
+function watched<T extends object>(record: T, changed: (key: keyof T, value: unknown) => void): T {
+  return new Proxy(record, {
+    set(target, key, value) {
+      Reflect.set(target, key, value);
+      changed(key as keyof T, value);
+      return true;
+    },
+  });
+}
+
+function freshDraft(owner: string): AddDraft {
+  const kept = loadKept<KeptMore>(MORE);
+  const mine = kept?.owner === owner ? kept : null;
+  const draft: AddDraft = {
+    fields: keptFields(KEPT, owner),
+    rows: mine?.rows ?? null,
     picked: nothingPicked(),
-    progress: { id: null, variantsSent: false, stored: null, written: null },
-  }),
-  { screen: true },
-);
+    progress: mine?.progress ?? {
+      id: null,
+      key: crypto.randomUUID(),
+      variantsSent: false,
+      stored: null,
+      written: null,
+    },
+  };
+  let ended = false;
+  const keepMore = () => {
+    if (!ended)
+      saveKept(MORE, { owner, rows: draft.rows, progress: { ...draft.progress }, secs: draft.picked.secs });
+  };
+  draft.end = () => {
+    ended = true;
+  };
+  draft.progress = watched(draft.progress, keepMore);
+  draft.picked = watched(draft.picked, (key, value) => {
+    if (key === 'secs') keepMore();
+    else if (!ended) void saveFile(FILES[key as 'p1' | 'p2' | 'v'], value as File | null);
+  });
+  draft.keepRows = keepMore;
+  if (mine) {
+    draft.picked.secs = mine.secs;
+    void (async () => {
+      let found = false;
+      for (const slot of ['p1', 'p2', 'v'] as const) {
+        const file = await loadFile(FILES[slot]);
+        if (file && !draft.picked[slot]) {
+          draft.picked[slot] = file;
+          found = true;
+        }
+      }
+      if (found && currentRoute().fragment.startsWith('#/s/add')) route();
+    })();
+  }
+  keepMore();
+  return draft;
+}
+
+const drafts = draftSlot<AddDraft>(freshDraft, {
+  screen: true,
+  onEnd: (draft) => {
+    draft.end?.();
+    forgetKept();
+  },
+});
 
 export function addProduct(ctx: ScreenContext): void {
   nav(null);
@@ -99,10 +199,12 @@ export function addProduct(ctx: ScreenContext): void {
     placeholder: 'مثال: تيشيرت قطن',
     dir: 'auto',
   }) as HTMLInputElement;
+  const nameCount = lengthCount(name, TITLE_MAX);
   const price = h('input', {
     name: 'price',
     class: 'pprice',
     inputmode: 'numeric',
+    maxlength: 9,
     placeholder: '0',
     dir: 'ltr',
   }) as HTMLInputElement;
@@ -132,6 +234,7 @@ export function addProduct(ctx: ScreenContext): void {
     placeholder: 'اكتب وصف قصير يوضح المنتج',
     dir: 'auto',
   }) as HTMLTextAreaElement;
+  const descriptionCount = lengthCount(description, DESCRIPTION_MAX);
   const save = h(
     'button',
     { type: 'button', class: 'btn block fixed-cta low save' },
@@ -151,14 +254,14 @@ export function addProduct(ctx: ScreenContext): void {
     h(
       'div',
       { class: 'card' },
-      field('اسم المنتج', name),
-      field('السعر (ج.م)', price),
+      field('اسم المنتج', [name, nameCount]),
+      field('السعر (ج.م)', price, 'من 1 لحد 1,000,000 ج.م، جنيهات صحيحة'),
       field('القسم', category),
       labelField,
       food ? field('نوع الأكل', food, 'ده اللي بيقول للعميل الصنف نوعه إيه.') : values,
       kind === 'shop' ? weightChoice('light') : null,
       section ? field('القسم في المنيو', section) : null,
-      field('الوصف', description),
+      field('الوصف', [description, descriptionCount]),
     ),
     mediaSlots(),
     h(
@@ -177,6 +280,7 @@ export function addProduct(ctx: ScreenContext): void {
   if (values)
     watchRows(values, (rows) => {
       draft.rows = rows;
+      draft.keepRows?.();
     });
   fill(ctx.el, screen);
   bindMediaSlots(screen, picked);
@@ -210,10 +314,14 @@ export function addProduct(ctx: ScreenContext): void {
 
   save.addEventListener('click', async () => {
     const title = name.value.trim();
-    const amount = readNumber(price.value);
+    const amount = priceOf(price.value);
     const entered = values ? collectVariants(values) : [];
     if (title.length < 3) return toast('اكتب اسم المنتج');
-    if (!(amount > 0) || !Number.isInteger(amount)) return toast('اكتب سعر صحيح');
+    if (title.length > TITLE_MAX) return toast(TITLE_PROBLEM);
+    if (amount === null) return toast(PRICE_PROBLEM);
+    const badValue = values ? valuesProblem(values) : null;
+    if (badValue) return toast(badValue);
+    if (description.value.trim().length > DESCRIPTION_MAX) return toast(DESCRIPTION_PROBLEM);
     if (kind !== 'restaurant' && !entered.length) return toast('اكتب مقاس أو لون واحد على الأقل وكميته');
     if (!picked.p1 || !picked.p2) return toast('لازم صورتين للمنتج على الأقل');
     if (!SELLER.live || !accessToken() || !SELLER.id) {
@@ -226,6 +334,8 @@ export function addProduct(ctx: ScreenContext): void {
     const fail = (text: string) => {
       done();
       toast(text);
+      // a product made part-way shows in the list, marked, while the form waits for another try
+      if (progress.id) void loadLive();
     };
     const fields: Record<string, unknown> = {
       title,
@@ -237,16 +347,24 @@ export function addProduct(ctx: ScreenContext): void {
       section_id: select(section),
       option_label: labelField.querySelector('select')!.value,
     };
-    const row = progress.id
-      ? await patchProduct(progress.id, fields)
-      : await insertProduct({ seller_id: SELLER.id, active: true, ...fields });
-    if (!row.ok || !row.id) return fail(row.text.includes('outside seller section') ? OUTSIDE : FAILED);
+    // Hidden from shoppers until its photos are stored: the last write shows it.
+    const insert = () => insertProduct({ seller_id: SELLER.id, active: false, ...fields }, progress.key);
+    let row = progress.id ? await patchProduct(progress.id, fields) : await insert();
+    if (!progress.id && row.lost) {
+      // the same keyed insert again: the row the first one made, or a first one now
+      toast(CONNECTION_LOST);
+      row = await insert();
+    }
+    if (!row.ok || !row.id) {
+      if (row.lost) return fail(STILL_OFFLINE);
+      return fail(refusalText(row.text) ?? (row.text.includes('outside seller section') ? OUTSIDE : FAILED));
+    }
     progress.id = row.id;
     if (kind !== 'restaurant' && !(await writeVariants(row.id, entered))) return fail(FAILED);
     const uploaded = await uploadProductMedia(row.id, media.p1, media.p2, media.v, media.secs);
     if (uploaded.kind === 'no-user') return fail(FAILED);
     if (uploaded.kind === 'upload-failed') return fail(MEDIA_FAILED);
-    if (uploaded.fields && !(await patchProduct(row.id, uploaded.fields)).ok) return fail(MEDIA_FAILED);
+    if (!(await patchProduct(row.id, { ...uploaded.fields, active: true })).ok) return fail(MEDIA_FAILED);
     drafts.drop(draft);
     toast('تم حفظ المنتج');
     await loadLive();

@@ -5,14 +5,24 @@
 // The new ad's fields and each payment box's number and screenshot live in
 // the screen's draft, so a redraw (or the list's own) shows them again.
 import { MONTHS } from '../foundation/copy-table.ts';
+import { phoneDigits, wholeNumber } from '../foundation/digits.ts';
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, replyLost } from '../foundation/lost-reply.ts';
 import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { draftSlot, type Fields, keepFields, restoreControl } from '../services/shell/draft.ts';
+import {
+  dropKept,
+  keptFields,
+  loadFile,
+  loadKept,
+  saveFile,
+  saveKept,
+} from '../services/shell/draft-store.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
-import type { ScreenContext } from '../services/shell/router.ts';
+import { currentRoute, route, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import {
   type AdKind,
@@ -33,6 +43,9 @@ import { accessToken, SELLER, SESSION } from './state.ts';
 type Row = Record<string, any>;
 
 const MOBILE = /^01\d{9}$/;
+
+/** The key of the ad being published: the same until one is made, so a repeat makes none. */
+let adKey = crypto.randomUUID();
 const AMOUNT_LABEL = 'المبلغ اللي هتحوّله (ج.م) — أقل مبلغ ';
 const MORE = ' — تقدر تحوّل أكتر والمدة تزيد.';
 const SEND_PROOF = 'ابعت التحويل';
@@ -47,7 +60,59 @@ type PayDraft = { sender: string; file: File | null };
 /** The new ad's named fields and its kind (null: as the screen opens), and the payment boxes. */
 type AdsDraft = { fields: Fields; kind: AdKind | null; pay: Map<string, PayDraft> };
 
-const drafts = draftSlot<AdsDraft>(() => ({ fields: {}, kind: null, pay: new Map() }), { screen: true });
+// The draft is kept in the tab's storage too, so a reload keeps it: the new ad's typed fields
+// and kind, and each payment box's number and screenshot.
+const PAY = 'ads-pay';
+const shotName = (adId: string) => 'ads-shot-' + adId;
+type KeptPay = { owner: string; kind: AdKind | null; senders: Record<string, string>; shots: string[] };
+
+// drafts that ended: a late event of their old screen writes nothing back
+const endedAds = new WeakSet<AdsDraft>();
+
+function freshDraft(owner: string): AdsDraft {
+  const draft: AdsDraft = { fields: keptFields('ads', owner), kind: null, pay: new Map() };
+  const kept = loadKept<KeptPay>(PAY);
+  if (kept?.owner !== owner) return draft;
+  draft.kind = kept.kind ?? null;
+  for (const [adId, sender] of Object.entries(kept.senders ?? {}))
+    draft.pay.set(adId, { sender, file: null });
+  void (async () => {
+    let found = false;
+    for (const adId of kept.shots ?? []) {
+      const file = await loadFile(shotName(adId));
+      const pay = draft.pay.get(adId) ?? { sender: '', file: null };
+      draft.pay.set(adId, pay);
+      if (file && !pay.file) {
+        pay.file = file;
+        found = true;
+      }
+    }
+    if (found && currentRoute().fragment.startsWith('#/s/ads')) route();
+  })();
+  return draft;
+}
+
+/** Writes the payment boxes to the tab's storage (their screenshots as files, by ad). */
+function keepPay(draft: AdsDraft, owner: string, changed?: string): void {
+  if (endedAds.has(draft)) return;
+  const senders: Record<string, string> = {};
+  const shots: string[] = [];
+  for (const [adId, pay] of draft.pay) {
+    senders[adId] = pay.sender;
+    if (pay.file) shots.push(adId);
+  }
+  saveKept(PAY, { owner, kind: draft.kind, senders, shots } satisfies KeptPay);
+  if (changed) void saveFile(shotName(changed), draft.pay.get(changed)?.file ?? null);
+}
+
+const drafts = draftSlot<AdsDraft>(freshDraft, {
+  screen: true,
+  onEnd: (draft) => {
+    endedAds.add(draft);
+    dropKept('ads');
+    dropKept(PAY, [...draft.pay.keys()].map(shotName));
+  },
+});
 
 /** "لحد 15 مارس": the end day in Latin digits and its month's name, in the device's time. */
 function endLine(at: unknown): string {
@@ -100,7 +165,14 @@ export function adsScreen(ctx: ScreenContext): void {
   };
 
   const amountLabel = h('span', null);
-  const amount = h('input', { type: 'number', inputmode: 'numeric', name: 'ad-amount' }) as HTMLInputElement;
+  // text, not number: a number field takes no Arabic-Indic digits
+  const amount = h('input', {
+    type: 'text',
+    inputmode: 'numeric',
+    dir: 'ltr',
+    maxlength: 7,
+    name: 'ad-amount',
+  }) as HTMLInputElement;
   const duration = h('small', { class: 'hint ad-dur' });
   const productList = h('select', { name: 'ad-product' }) as HTMLSelectElement;
   const productField = field('المنتج', productList);
@@ -126,14 +198,14 @@ export function adsScreen(ctx: ScreenContext): void {
   const listEl = h('div', { class: 'ad-list' }, h('div', { class: 'card ph ad-loading' }));
 
   const durationLine = () => {
-    duration.textContent = durText(hoursFor(Number(amount.value), tierOf(kind))) + MORE;
+    duration.textContent = durText(hoursFor(wholeNumber(amount.value) ?? 0, tierOf(kind))) + MORE;
   };
   const paintAmount = () => {
     const t = tierOf(kind);
     const min = minimumOf(t);
     amount.min = String(min);
-    const value = amount.value.trim();
-    if (value === '' || !(Number(value) >= min)) amount.value = String(t.amount);
+    const value = wholeNumber(amount.value);
+    if (value === null || !(value >= min)) amount.value = String(t.amount);
     durationLine();
     amountLabel.textContent = AMOUNT_LABEL + money(min);
   };
@@ -159,6 +231,7 @@ export function adsScreen(ctx: ScreenContext): void {
       if (next === kind) return;
       kind = next;
       draft.kind = next;
+      keepPay(draft, sellerId);
       productField.style.display = kind === 'store' ? 'none' : '';
       if (kind === 'store' && !title.value.trim()) title.value = SELLER.name;
       retier();
@@ -219,17 +292,19 @@ export function adsScreen(ctx: ScreenContext): void {
     const send = h('button', { type: 'button', class: 'btn block ad-send' }, SEND_PROOF) as HTMLButtonElement;
     sender.addEventListener('input', () => {
       pay.sender = sender.value;
+      keepPay(draft, sellerId, undefined);
     });
     picker.addEventListener('change', () => {
       const file = picker.files?.[0];
       if (!file) return;
       pay.file = file;
       message.textContent = loaded(file);
+      keepPay(draft, sellerId, adId);
     });
     send.addEventListener('click', async () => {
       const file = pay.file;
       if (!file) return toast('ارفع صورة التحويل الأول');
-      const from = sender.value.trim();
+      const from = phoneDigits(sender.value);
       if (!MOBILE.test(from)) return toast('اكتب الرقم اللي حوّلت منه (11 رقم)');
       send.disabled = true;
       send.textContent = 'بيبعت...';
@@ -251,6 +326,8 @@ export function adsScreen(ctx: ScreenContext): void {
       if (!ctx.alive()) return;
       if (sent) {
         draft.pay.delete(adId);
+        void saveFile(shotName(adId), null);
+        keepPay(draft, sellerId);
         toast('وصلنا التحويل. الإعلان هينشر أول ما الإدارة تأكده.');
         return void loadAds();
       }
@@ -343,31 +420,40 @@ export function adsScreen(ctx: ScreenContext): void {
       const t = tierOf(kind);
       const min = minimumOf(t);
       const raw = amount.value.trim();
-      const price = raw === '' ? t.amount : Number(raw);
+      const price = raw === '' ? t.amount : (wholeNumber(raw) ?? Number.NaN);
       if (!Number.isFinite(price) || price < min) return toast('أقل مبلغ ' + money(min) + ' ج.م');
       const forProduct = kind === 'product' && product ? product : null;
       const images = Array.isArray(forProduct?.images) ? forProduct.images : [];
       const payment = tiers.requirePayment
         ? { active: false, pay_status: 'pending' }
         : { active: true, pay_status: 'paid', paid_at: new Date().toISOString() };
-      const reply = await rest('zw_ads', {
-        method: 'POST',
-        json: {
-          seller_id: sellerId,
-          product_id: forProduct ? forProduct.id : null,
-          kind,
-          category_id: (forProduct ? forProduct.category_id : null) ?? SELLER.cat ?? null,
-          title: heading,
-          body: line.value.trim() || null,
-          image_url: typeof images[0] === 'string' ? images[0] : null,
-          price_egp: price,
-          duration_days: durationDays(hoursFor(price, t)),
-          ...payment,
-        },
-        ...opts(),
-      });
+      const post = () =>
+        rest('zw_ads', {
+          method: 'POST',
+          headers: { 'Idempotency-Key': adKey },
+          json: {
+            seller_id: sellerId,
+            product_id: forProduct ? forProduct.id : null,
+            kind,
+            category_id: (forProduct ? forProduct.category_id : null) ?? SELLER.cat ?? null,
+            title: heading,
+            body: line.value.trim() || null,
+            image_url: typeof images[0] === 'string' ? images[0] : null,
+            price_egp: price,
+            duration_days: durationDays(hoursFor(price, t)),
+            ...payment,
+          },
+          ...opts(),
+        });
+      let reply = await post();
+      if (!reply.ok && replyLost(reply.status, reply.data)) {
+        // the same key again: the ad already made, or a first one now
+        toast(CONNECTION_LOST);
+        reply = await post();
+      }
       if (!ctx.alive()) return;
       if (!reply.ok) return toast('مش عارفين ننشر الإعلان دلوقتي');
+      adKey = crypto.randomUUID();
       line.value = '';
       delete draft.fields[line.name];
       toast(tiers.requirePayment ? 'الإعلان اتسجل. حوّل المبلغ وارفع صورة التحويل تحت.' : 'اتنشر الإعلان');

@@ -69,6 +69,7 @@ function statusButtons(o: OrderEntry): HTMLElement[] {
     case 'prep':
       return [h('button', { type: 'button', class: 'btn', 'data-ready': o.code }, 'جاهز للاستلام')];
     case 'ready':
+      if (o.handedOver) return [h('p', { class: 'oc-line oc-handed' }, 'اتسلّم للطيار')];
       return [h('button', { type: 'button', class: 'btn', 'data-handover': o.code }, 'تم التسليم للطيار')];
     case 'refused':
       return [

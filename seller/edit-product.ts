@@ -32,11 +32,19 @@ import {
   OPTION_LABELS,
   optionLabelField,
   type Row,
-  readNumber,
   valuesField,
   watchRows,
   weightChoice,
 } from './product-fields.ts';
+import {
+  lengthCount,
+  PRICE_PROBLEM,
+  priceOf,
+  refusalText,
+  TITLE_MAX,
+  TITLE_PROBLEM,
+  valuesProblem,
+} from './product-limits.ts';
 import { busy, patchProduct } from './product-save.ts';
 import { accessToken, SELLER } from './state.ts';
 import { readVariants, reconcileVariants, type StoredVariant } from './variants.ts';
@@ -51,6 +59,8 @@ type Stored = {
   title: string;
   price: number;
   images: string[];
+  /** Created but never shown: it goes live once its photos are stored. */
+  unfinished: boolean;
   video_url: string | null;
   weight_band: string;
   food_type: string | null;
@@ -64,6 +74,7 @@ function stored(r: Record<string, any>): Stored {
     title: String(r.title ?? ''),
     price: Number(r.price) || 0,
     images: (Array.isArray(r.images) ? r.images : []).filter((s: unknown) => typeof s === 'string' && s),
+    unfinished: r.active === false && (Array.isArray(r.images) ? r.images.length : 0) < 2,
     video_url: r.video_url ? String(r.video_url) : null,
     weight_band: String(r.weight_band ?? 'light'),
     food_type: r.food_type ?? null,
@@ -113,10 +124,12 @@ function draw(ctx: ScreenContext, p: Stored): void {
   const picked = draft.picked;
   const restaurant = kindOf(SELLER.kind) === 'restaurant';
   const name = h('input', { name: 'title', class: 'pname', value: p.title, dir: 'auto' }) as HTMLInputElement;
+  const nameCount = lengthCount(name, TITLE_MAX);
   const price = h('input', {
     name: 'price',
     class: 'pprice',
     inputmode: 'numeric',
+    maxlength: 9,
     value: String(p.price),
     dir: 'ltr',
   }) as HTMLInputElement;
@@ -150,8 +163,8 @@ function draw(ctx: ScreenContext, p: Stored): void {
     h(
       'div',
       { class: 'card' },
-      field('اسم المنتج', name),
-      field('السعر (ج.م)', price),
+      field('اسم المنتج', [name, nameCount]),
+      field('السعر (ج.م)', price, 'من 1 لحد 1,000,000 ج.م، جنيهات صحيحة'),
       restaurant ? null : weightChoice(p.weight_band),
       food ? field('نوع الأكل', food) : null,
       labelField,
@@ -181,10 +194,13 @@ function draw(ctx: ScreenContext, p: Stored): void {
 
   save.addEventListener('click', async () => {
     const title = name.value.trim();
-    const amount = readNumber(price.value);
+    const amount = priceOf(price.value);
     const entered = values ? collectVariants(values) : [];
     if (title.length < 3) return toast('اكتب اسم المنتج');
-    if (!(amount > 0) || !Number.isInteger(amount)) return toast('اكتب سعر صحيح');
+    if (title.length > TITLE_MAX) return toast(TITLE_PROBLEM);
+    if (amount === null) return toast(PRICE_PROBLEM);
+    const badValue = values ? valuesProblem(values) : null;
+    if (badValue) return toast(badValue);
     if (!restaurant && !entered.length) return toast('لازم مقاس أو لون واحد على الأقل');
     if ((!images[0] && !picked.p1) || (!images[1] && !picked.p2))
       return toast('لازم صورتين للمنتج على الأقل');
@@ -203,7 +219,7 @@ function draw(ctx: ScreenContext, p: Stored): void {
       food_type: restaurant ? (food?.value ?? null) : p.food_type,
       option_label: restaurant ? p.option_label : labelField!.querySelector('select')!.value,
     });
-    if (!own.ok) return fail(FAILED);
+    if (!own.ok) return fail(refusalText(own.text) ?? FAILED);
     if (!restaurant) {
       const known = storedVariants ?? (await readVariants(p.id));
       if (!known) return fail(FAILED);
@@ -225,6 +241,7 @@ function draw(ctx: ScreenContext, p: Stored): void {
       }
       // a new video whose length could not be read leaves no stale length behind
       if (media.v && uploaded.fields.video_seconds === undefined) fields.video_seconds = null;
+      if (p.unfinished && (fields.images as string[] | undefined)?.length === 2) fields.active = true;
       if (!(await patchProduct(p.id, fields)).ok) return fail(MEDIA_FAILED);
       if (fields.images) images = fields.images as string[];
     }

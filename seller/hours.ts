@@ -6,6 +6,7 @@
 import { fill, h } from '../foundation/dom.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { clearFields, draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
+import { dropKept, keptFields, loadKept, saveKept } from '../services/shell/draft-store.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
@@ -24,7 +25,55 @@ const SAVE = 'حفظ ساعات العمل';
  */
 type HoursDraft = { fields: Fields; closed: Record<number, boolean>; allDay: boolean | null };
 
-const drafts = draftSlot<HoursDraft>(() => ({ fields: {}, closed: {}, allDay: null }), { screen: true });
+// The draft is kept in the tab's storage too, so a reload keeps it: the named fields as they
+// are typed, the days' toggles and the round-the-clock button as they change.
+const MORE = 'hours-more';
+type KeptMore = { owner: string; closed: Record<number, boolean>; allDay: boolean | null };
+
+/** How each draft stops writing to the tab's storage once it ended. */
+const ends = new WeakMap<HoursDraft, () => void>();
+
+function freshDraft(owner: string): HoursDraft {
+  const kept = loadKept<KeptMore>(MORE);
+  const mine = kept?.owner === owner ? kept : null;
+  let ended = false;
+  const record: HoursDraft = { fields: keptFields('hours', owner), closed: {}, allDay: mine?.allDay ?? null };
+  const save = () => {
+    if (!ended) saveKept(MORE, { owner, closed: record.closed, allDay: record.allDay });
+  };
+  const days = (start: Record<number, boolean>) =>
+    new Proxy(
+      { ...start },
+      {
+        set(target, key, value) {
+          Reflect.set(target, key, value);
+          save();
+          return true;
+        },
+      },
+    );
+  record.closed = days(mine?.closed ?? {});
+  const draft = new Proxy(record, {
+    set(target, key, value) {
+      Reflect.set(target, key, key === 'closed' ? days(value as Record<number, boolean>) : value);
+      save();
+      return true;
+    },
+  });
+  ends.set(draft, () => {
+    ended = true;
+  });
+  return draft;
+}
+
+const drafts = draftSlot<HoursDraft>(freshDraft, {
+  screen: true,
+  onEnd: (draft) => {
+    ends.get(draft)?.();
+    dropKept('hours');
+    dropKept(MORE);
+  },
+});
 
 type DayRow = { el: HTMLElement; form(): DayForm };
 

@@ -65,6 +65,7 @@ export function productSummary(r: Row): ProductSummary {
     sold: !!r.sold_out,
     section: r.section_id ?? null,
     active: r.active !== false,
+    unfinished: r.active === false && images.length < 2,
     stock: variants.reduce((sum, v) => sum + (Number(v?.stock) || 0), 0),
     img: typeof images[0] === 'string' ? images[0] : '',
   };

@@ -1,8 +1,9 @@
 // A product's two photos and its video on the product forms: the three pick
 // slots (a stored photo asked for at its slot's size), the video limits from
 // the public settings, the video's length read on the device, the uploads
-// under fixed names (so a new file replaces the one stored in its slot), and
-// the media fields the forms write afterwards.
+// under fixed names (so a new file replaces the one stored in its slot) with
+// an address that changes with the file's content, and the media fields the forms
+// write afterwards.
 import { h } from '../foundation/dom.ts';
 import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
@@ -173,6 +174,30 @@ async function pickVideo(
   showVideo(el, file, secs);
 }
 
+/** The bucket's limit on one stored file (60 MB), for photos and videos alike. */
+const BUCKET_BYTES = 60 * MB;
+
+const SLOT_NAME: Record<Slot, string> = { p1: 'الصورة الأولى', p2: 'الصورة التانية', v: 'فيديو المنتج' };
+
+/** Whether a picked file is of the slot's kind, by its type, or by its name when the device gave none. */
+function ofKind(slot: Slot, file: File): boolean {
+  const wanted = slot === 'v' ? 'video/' : 'image/';
+  if (file.type) return file.type.startsWith(wanted);
+  return slot === 'v'
+    ? /\.(mp4|mov|m4v|webm|3gp)$/i.test(file.name)
+    : /\.(jpe?g|png|webp|gif|heic)$/i.test(file.name);
+}
+
+/** Why the slot refuses the file as soon as it is picked (not a picture or video, over the bucket's size); null to keep it. */
+export function pickRefusal(slot: Slot, file: File): string | null {
+  if (!ofKind(slot, file))
+    return slot === 'v'
+      ? SLOT_NAME.v + ' لازم يكون ملف فيديو (MP4 أو MOV)، الملف ده مش فيديو.'
+      : SLOT_NAME[slot] + ' لازم تكون صورة (JPG أو PNG)، الملف ده مش صورة.';
+  if (file.size > BUCKET_BYTES) return SLOT_NAME[slot] + ' أكبر من المسموح (' + BUCKET_BYTES / MB + ' ميجا).';
+  return null;
+}
+
 /** Binds the three slots of the form inside `root` to `picked`, showing what it holds already. */
 export function bindMediaSlots(root: ParentNode, picked: Picked): void {
   for (const el of root.querySelectorAll<HTMLElement>('.slot[data-slot]')) {
@@ -184,6 +209,12 @@ export function bindMediaSlots(root: ParentNode, picked: Picked): void {
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       if (!file) return;
+      const refusal = pickRefusal(name, file);
+      if (refusal) {
+        toast(refusal);
+        input.value = '';
+        return;
+      }
       if (name === 'v') void pickVideo(el, input, file, picked);
       else {
         picked[name] = file;
@@ -214,7 +245,13 @@ export const publicAddress = (name: string): string =>
 const extensionOf = (slot: Slot, file: Blob) =>
   slot !== 'v' ? 'jpg' : file.type === 'video/quicktime' ? 'mov' : 'mp4';
 
-/** Uploads one file into its slot's object and answers its public address, or null on a refusal. */
+/** The first 12 hex digits of the file's SHA-256: a version that changes with its bytes. */
+async function contentTag(file: Blob): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+  return [...digest.slice(0, 6)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Uploads one file into its slot's object and answers its versioned public address, or null on a refusal. */
 export async function uploadOne(
   uid: string,
   productId: string,
@@ -224,7 +261,8 @@ export async function uploadOne(
   const name = uid + '/' + productId + '-' + slot + '.' + extensionOf(slot, file);
   const body = file.type ? file : new Blob([file], { type: slot === 'v' ? 'video/mp4' : 'image/jpeg' });
   const reply = await upload(BUCKET, name, body, { upsert: true, token: accessToken() });
-  return reply.ok ? publicAddress(name) : null;
+  // the address changes with the content, so a replaced picture is never served from a cache
+  return reply.ok ? publicAddress(name) + '?v=' + (await contentTag(file)) : null;
 }
 
 export type MediaFields = { images?: string[]; video_url?: string; video_seconds?: number };

@@ -4,6 +4,7 @@
 // adding a section by name. Items without a known section show only on the
 // product list.
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, replyLost } from '../foundation/lost-reply.ts';
 import { rest } from '../foundation/request.ts';
 import { sizedPicture } from '../foundation/sized-picture.ts';
 import { topBar } from '../services/shell/bar.ts';
@@ -15,16 +16,27 @@ import { toast } from '../services/shell/toast.ts';
 import { availBtns, bindAvail, bindRowOpeners } from './avail.ts';
 import { emptyBlock } from './blocks.ts';
 import { loadLive, loadMenu } from './live.ts';
+import { SECTION_MAX, SECTION_PROBLEM } from './product-limits.ts';
 import { accessToken, LIVE_PRODUCTS, MENU, type MenuSection, type ProductSummary, SELLER } from './state.ts';
 
-/** POST of a new section placed after the ones there are; true on a success status. */
+/**
+ * POST of a new section placed after the ones there are; true on a success status. A lost
+ * reply is sent once more with the same request key, which answers the section already made.
+ */
 export async function addSection(title: string): Promise<boolean> {
-  const reply = await rest('zw_menu_sections', {
-    method: 'POST',
-    json: { seller_id: SELLER.id, title, sort_order: MENU?.length ?? 0 },
-    headers: { Prefer: 'return=representation' },
-    token: accessToken(),
-  });
+  const key = crypto.randomUUID();
+  const send = () =>
+    rest('zw_menu_sections', {
+      method: 'POST',
+      json: { seller_id: SELLER.id, title, sort_order: MENU?.length ?? 0 },
+      headers: { Prefer: 'return=representation', 'Idempotency-Key': key },
+      token: accessToken(),
+    });
+  let reply = await send();
+  if (!reply.ok && replyLost(reply.status, reply.data)) {
+    toast(CONNECTION_LOST);
+    reply = await send();
+  }
   return reply.ok;
 }
 
@@ -64,17 +76,29 @@ function section(s: MenuSection): HTMLElement {
   );
 }
 
-async function askForSection(): Promise<void> {
+// One section at a time: a second tap while one is being added asks nothing.
+let adding = false;
+
+async function askForSection(buttons: HTMLButtonElement[]): Promise<void> {
+  if (adding) return;
   const answer = window.prompt('اسم القسم؟ مثال: مشويات');
   const title = (answer ?? '').trim();
   if (title.length < 2) return;
-  if (!(await addSection(title))) {
-    toast('مش عارفين نضيف القسم دلوقتي');
-    return;
+  if (title.length > SECTION_MAX) return toast(SECTION_PROBLEM);
+  adding = true;
+  for (const b of buttons) b.disabled = true;
+  try {
+    if (!(await addSection(title))) {
+      toast('مش عارفين نضيف القسم دلوقتي');
+      return;
+    }
+    await loadMenu();
+    await loadLive();
+    route();
+  } finally {
+    adding = false;
+    for (const b of buttons) b.disabled = false;
   }
-  await loadMenu();
-  await loadLive();
-  route();
 }
 
 export async function menuScreen(ctx: ScreenContext): Promise<void> {
@@ -83,8 +107,12 @@ export async function menuScreen(ctx: ScreenContext): Promise<void> {
     await loadMenu();
     if (!ctx.alive()) return;
   }
-  const plus = h('button', { type: 'button', class: 'roundbtn', 'aria-label': 'أضف قسم' }, icon('plus'));
-  const add = h('button', { type: 'button', class: 'btn block fixed-cta' }, 'أضف قسم');
+  const plus = h(
+    'button',
+    { type: 'button', class: 'roundbtn', 'aria-label': 'أضف قسم' },
+    icon('plus'),
+  ) as HTMLButtonElement;
+  const add = h('button', { type: 'button', class: 'btn block fixed-cta' }, 'أضف قسم') as HTMLButtonElement;
   const sections = MENU ?? [];
   const body = h(
     'div',
@@ -97,7 +125,7 @@ export async function menuScreen(ctx: ScreenContext): Promise<void> {
         ),
   );
   fill(ctx.el, h('div', { class: 'screen menu with-cta' }, topBar('المنيو', '#/s', plus), body, add));
-  for (const b of [plus, add]) b.addEventListener('click', () => void askForSection());
+  for (const b of [plus, add]) b.addEventListener('click', () => void askForSection([plus, add]));
   bindAvail(body, LIVE_PRODUCTS, route);
   bindRowOpeners(body);
 }

@@ -60,6 +60,7 @@ export function orderEntry(row: Row, detail: Row | undefined): OrderEntry {
     status,
     note: NOTE[status],
     hasDriver: !!detail?.driver_id,
+    handedOver: !!detail?.seller_handover_at,
     digital: !!detail?.is_digital,
     dcode: detail?.digital_code ? String(detail.digital_code) : null,
   };
@@ -67,18 +68,18 @@ export function orderEntry(row: Row, detail: Row | undefined): OrderEntry {
 
 const opts = () => ({ token: accessToken() });
 
-/** Reloads `LIVE_ORDERS`; completes when done and never fails. */
-export async function loadLiveOrders(): Promise<void> {
-  if (!canAsk() || !SELLER.live) return;
+/** Reloads `LIVE_ORDERS`; never fails, and answers whether the list was read afresh. */
+export async function loadLiveOrders(): Promise<boolean> {
+  if (!canAsk() || !SELLER.live) return false;
   try {
     const list = await procedure('zw_seller_orders', {}, opts());
-    if (!list.ok || !Array.isArray(list.data)) return;
+    if (!list.ok || !Array.isArray(list.data)) return false;
     const rows = list.data as Row[];
     const ids = rows.map((r) => r?.suborder_id).filter((id) => !!id);
     const details = new Map<string, Row>();
     if (ids.length) {
       const more = await rest(
-        'zw_suborders?select=id,drop_name,drop_area,is_digital,digital_code,driver_id&id=in.(' +
+        'zw_suborders?select=id,drop_name,drop_area,is_digital,digital_code,driver_id,seller_handover_at&id=in.(' +
           ids.join(',') +
           ')',
         opts(),
@@ -87,8 +88,10 @@ export async function loadLiveOrders(): Promise<void> {
         for (const d of more.data as Row[]) details.set(String(d.id), d);
     }
     setLiveOrders(rows.map((r) => orderEntry(r, details.get(String(r.suborder_id)))));
+    return true;
   } catch {
     // a malformed reply leaves the list as it was
+    return false;
   }
 }
 
@@ -96,11 +99,9 @@ export async function loadLiveOrders(): Promise<void> {
 export const findOrder = (code: string | null | undefined): OrderEntry | undefined =>
   LIVE_ORDERS?.find((o) => o.code === code);
 
-/** Asks the backend to move a sub-order on; true on success. */
-export async function setLiveStatus(sub: string, status: 'confirmed' | 'ready'): Promise<boolean> {
-  const reply = await procedure('zw_seller_set_status', { p_sub: sub, p_status: status }, opts());
-  return reply.ok;
-}
+/** Asks the backend to move a sub-order on. */
+export const setLiveStatus = (sub: string, status: 'confirmed' | 'ready') =>
+  procedure('zw_seller_set_status', { p_sub: sub, p_status: status }, opts());
 
 /** How many entries wait for the seller's answer. */
 export const newCount = (): number => (LIVE_ORDERS ?? []).filter((o) => o.status === 'new').length;

@@ -3,9 +3,10 @@
 // rows (name and quantity) and how they are read, the weight bands and the
 // food types. Numbers typed with Arabic-Indic digits read as Latin ones.
 
-import { latinDigits } from '../foundation/digits.ts';
+import { latinDigits, wholeNumber } from '../foundation/digits.ts';
 import { type Child, h } from '../foundation/dom.ts';
 import { foodTypes } from '../foundation/food-types.ts';
+import { VALUE_MAX } from './product-limits.ts';
 
 export type Kind = 'shop' | 'restaurant' | 'digital';
 
@@ -47,7 +48,8 @@ export const foods = foodTypes;
 export { latinDigits };
 
 /** The number typed, or NaN; an empty field reads 0. */
-export const readNumber = (text: string): number => Number(latinDigits(text.trim()));
+/** A whole number as typed, NaN for anything else ("1e3", "2.5"). */
+export const readNumber = (text: string): number => wholeNumber(text) ?? Number.NaN;
 
 export function field(
   label: string,
@@ -107,10 +109,12 @@ export function variantRowHTML(name: string, qty: number | string): HTMLElement 
       value: name,
       'aria-label': 'القيمة',
       dir: 'auto',
+      maxlength: VALUE_MAX,
     }),
     h('input', {
       class: 'vqty',
       inputmode: 'numeric',
+      maxlength: 7,
       value: String(qty),
       'aria-label': 'الكمية',
       dir: 'ltr',

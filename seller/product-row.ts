@@ -1,6 +1,7 @@
 // One product of the seller's list as a row: thumbnail, title with its video
 // and heavy markers, the stock line, the price and the two availability
-// buttons ("خلص", "موقوف"), drawn filled while they hold.
+// buttons ("خلص", "موقوف"), drawn filled while they hold; a product still
+// without its photos says so instead, and its row opens the form to finish it.
 import { h } from '../foundation/dom.ts';
 import { sizedPicture } from '../foundation/sized-picture.ts';
 import { money } from '../services/shell/money.ts';
@@ -26,7 +27,9 @@ export function productRow(p: ProductSummary): HTMLElement {
       ),
       h('span', { class: 'muted' }, p.stock > 0 ? p.stock + ' في المخزن' : 'خلص من المخزن'),
       h('span', { class: 'prow-price' }, money(p.price) + ' ج.م'),
+      p.unfinished ? h('span', { class: 'prow-unfinished' }, 'الصور لسه مترفعتش · اضغط وكمّلها') : null,
     ),
-    availBtns(p),
+    // shown only once it is whole: "موقوف" must not put it live without its photos
+    p.unfinished ? null : availBtns(p),
   );
 }

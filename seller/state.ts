@@ -40,6 +40,8 @@ export type ProductSummary = {
   sold: boolean;
   section: string | null;
   active: boolean;
+  /** Created but hidden until its photos are stored (none are yet). */
+  unfinished: boolean;
   stock: number;
   img: string;
 };
@@ -56,6 +58,8 @@ export type OrderEntry = {
   status: OrderStatus;
   note: string;
   hasDriver: boolean;
+  /** The shop recorded that it handed the goods to the courier. */
+  handedOver: boolean;
   digital: boolean;
   dcode: string | null;
 };

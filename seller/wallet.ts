@@ -3,10 +3,13 @@
 // line, the shop's requests with their states, and the earnings log (credits,
 // and the refunds the shop bore as debits). The request's amount and number
 // stay in the screen's draft until it is sent.
+import { phoneDigits, wholeNumber } from '../foundation/digits.ts';
 import { fill, h } from '../foundation/dom.ts';
+import { CONNECTION_LOST, replyLost } from '../foundation/lost-reply.ts';
 import { type Reply, rest } from '../foundation/request.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
+import { dropKept, keptFields } from '../services/shell/draft-store.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
@@ -35,7 +38,14 @@ const chip = (status: unknown) => {
   return h('span', { class: 'chip ' + style }, text);
 };
 
-const drafts = draftSlot<Fields>(() => ({}), { screen: true });
+// kept in the tab's storage too, so a reload keeps what was typed
+const drafts = draftSlot<Fields>((owner) => keptFields('wallet', owner), {
+  screen: true,
+  onEnd: () => dropKept('wallet'),
+});
+
+/** The key of the withdrawal request being sent: the same until one is made, so a repeat makes none. */
+let requestKey = crypto.randomUUID();
 
 const list = (reply: Reply): Row[] => (reply.ok && Array.isArray(reply.data) ? (reply.data as Row[]) : []);
 
@@ -127,12 +137,12 @@ export async function walletScreen(ctx: ScreenContext): Promise<void> {
   const pending = Number(figures.pending) || 0;
   const proposed = proposedPayout(list(sellerReply)[0]?.payout_phone, SELLER.payout);
 
+  // text, not number: a number field takes no Arabic-Indic digits
   const amount = h('input', {
-    type: 'number',
-    inputmode: 'decimal',
-    min: String(MIN_WITHDRAWAL),
-    max: String(available),
-    step: 'any',
+    type: 'text',
+    inputmode: 'numeric',
+    dir: 'ltr',
+    maxlength: 9,
     placeholder: String(MIN_WITHDRAWAL),
     name: 'amount',
   }) as HTMLInputElement;
@@ -152,20 +162,28 @@ export async function walletScreen(ctx: ScreenContext): Promise<void> {
   };
 
   send.addEventListener('click', async () => {
-    const value = Number(amount.value.trim() === '' ? 0 : amount.value);
-    const payout = number.value.replace(/\s+/g, '');
+    const value = wholeNumber(amount.value) ?? 0;
+    const payout = phoneDigits(number.value);
     const problem = requestProblem(value, payout, available);
     if (problem) return warn(problem);
     send.disabled = true;
     send.textContent = 'بنبعت الطلب…';
-    const reply = await rest('zw_withdrawals', {
-      method: 'POST',
-      json: { seller_id: SELLER.id, amount: value, payout_number: payout, status: 'requested' },
-      headers: { Prefer: 'return=minimal' },
-      token: accessToken(),
-    });
+    const post = () =>
+      rest('zw_withdrawals', {
+        method: 'POST',
+        json: { seller_id: SELLER.id, amount: value, payout_number: payout, status: 'requested' },
+        headers: { Prefer: 'return=minimal', 'Idempotency-Key': requestKey },
+        token: accessToken(),
+      });
+    let reply = await post();
+    if (!reply.ok && replyLost(reply.status, reply.data)) {
+      // the same key again: the request already made, or a first one now
+      warn(CONNECTION_LOST);
+      reply = await post();
+    }
     if (!ctx.alive()) return;
     if (reply.ok) {
+      requestKey = crypto.randomUUID();
       drafts.drop(draft);
       return void walletScreen(ctx);
     }

@@ -11,6 +11,8 @@ export type JobSettings = {
   purgeEveryMs: number;
   /** How often stored bytes no row names, past their grace, are removed. */
   sweepEveryMs: number;
+  /** How often request keys older than a day are forgotten. */
+  keysEveryMs: number;
   /** Cairo wall-clock time ("HH:MM") of the daily renewal reminders. */
   renewalAt: string;
 };
@@ -36,6 +38,7 @@ export function loadJobSettings(env: NodeJS.ProcessEnv): JobSettings {
     pushEveryMs: period(env.ZAWRO_JOB_PUSH_MS, 5_000),
     purgeEveryMs: period(env.ZAWRO_JOB_PURGE_MS, 24 * 60 * 60_000),
     sweepEveryMs: period(env.ZAWRO_JOB_SWEEP_MS, 60 * 60_000),
+    keysEveryMs: period(env.ZAWRO_JOB_KEYS_MS, 60 * 60_000),
     renewalAt: clockTime(env.ZAWRO_JOB_RENEWAL_AT, '09:00'),
   };
 }

@@ -53,19 +53,28 @@ function targetOf(path: string): Target {
   throw restFailure(404, 'PGRST125', `Invalid path specified in request URL`);
 }
 
+/** The Idempotency-Key header of an insert or a call: 8 to 100 letters, digits, "-" or "_"; none when absent. */
+function requestKeyOf(req: IncomingMessage): string | null {
+  const key = header(req, 'idempotency-key').trim();
+  if (key === '') return null;
+  if (!/^[\w-]{8,100}$/.test(key)) throw restFailure(400, 'PGRST100', 'invalid Idempotency-Key');
+  return key;
+}
+
 type Request = {
   method: string;
   target: Target;
   query: ParsedQuery;
   prefs: Preferences;
   body: unknown;
+  requestKey: string | null;
 };
 
 function planRequest(catalog: Catalog, r: Request): Plan {
   if (r.target.kind === 'rpc') {
     const fromQuery = r.method === 'GET' || r.method === 'HEAD';
     const given = new Map<string, unknown>(fromQuery ? r.query.args : Object.entries(r.body as object));
-    return planCall(catalog, r.target.name, given, fromQuery);
+    return { ...planCall(catalog, r.target.name, given, fromQuery), requestKey: r.requestKey };
   }
   const table = tableOf(catalog, r.target.name);
   switch (r.method) {
@@ -73,7 +82,7 @@ function planRequest(catalog: Catalog, r: Request): Plan {
     case 'HEAD':
       return { kind: 'read', node: planRead(catalog, table, r.query), countExact: r.prefs.countExact };
     case 'POST':
-      return planInsert(catalog, table, r.query, r.prefs, r.body);
+      return planInsert(catalog, table, r.query, r.prefs, r.body, r.requestKey);
     case 'PATCH':
       return planUpdate(catalog, table, r.query, r.prefs, r.body);
     default:
@@ -213,7 +222,8 @@ export async function handle(
         'expected a JSON object of named arguments',
       );
     }
-    const planned = await planWithCatalog(app.db, { method, target, query, prefs, body });
+    const requestKey = method === 'POST' ? requestKeyOf(req) : null;
+    const planned = await planWithCatalog(app.db, { method, target, query, prefs, body, requestKey });
     plan = planned.plan;
 
     // An update without columns changes nothing; its caller is still checked.
@@ -255,7 +265,9 @@ export async function handle(
   }
 
   // A kept refusal (zw_private.refuse_kept): the transaction has committed, the caller is refused.
-  if (typeof row.kept === 'string') throw restFailure(400, 'P0001', row.kept);
+  if (typeof row.kept === 'string') {
+    throw restFailure(400, 'P0001', row.kept, typeof row.kept_detail === 'string' ? row.kept_detail : null);
+  }
 
   const type = asObject ? `${OBJECT_TYPE}; charset=utf-8` : JSON_TYPE;
   if (plan.kind === 'read') {

@@ -42,6 +42,8 @@ export type InsertPlan = {
   groups: InsertGroup[];
   conflict: { target: string[] | null; action: 'nothing' | 'update' } | null;
   returning: ReadNode | null;
+  /** The caller's Idempotency-Key: a repeat with it is answered with the first reply, writing nothing. */
+  requestKey: string | null;
 };
 export type UpdatePlan = {
   kind: 'update';
@@ -59,7 +61,13 @@ export type DeletePlan = {
 };
 
 export type CallArg = { name: string; type: string; value: unknown; json: boolean; fromQuery: boolean };
-export type CallPlan = { kind: 'call'; procedure: Procedure; args: CallArg[] };
+export type CallPlan = {
+  kind: 'call';
+  procedure: Procedure;
+  args: CallArg[];
+  /** The caller's Idempotency-Key: a repeat with it is answered with the first reply, calling nothing. */
+  requestKey?: string | null;
+};
 
 export type Plan = ReadPlan | InsertPlan | UpdatePlan | DeletePlan | CallPlan;
 
@@ -330,6 +338,7 @@ export function planInsert(
   query: ParsedQuery,
   prefs: Preferences,
   body: unknown,
+  requestKey: string | null = null,
 ): InsertPlan {
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isObject)) throw invalidBody('expected a JSON object or an array of objects');
@@ -362,6 +371,7 @@ export function planInsert(
     groups: [...groups.values()],
     conflict,
     returning: prefs.returnRepresentation ? planRead(catalog, table, query, true) : null,
+    requestKey,
   };
 }
 

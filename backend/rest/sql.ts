@@ -174,7 +174,39 @@ function writtenRowsSql(b: Builder, node: ReadNode, write: string, asObject: boo
   return `with _w as (${write}) select ${bodyColumns(asObject)} from (select ${objectSql(b, node, alias)} as j from _w ${alias}) _r`;
 }
 
+/**
+ * A keyed insert: the answer kept for the caller's key, when there is one, stands for the
+ * reply and nothing is written; else the insert runs and its reply is kept under the key.
+ * Two first sends racing with one key: the second's keeping fails, undoing its insert.
+ */
+function keyedInsertSql(b: Builder, plan: InsertPlan, key: string, asObject: boolean): string {
+  const k = b.param(key);
+  const target = b.param(plan.table.name);
+  const inserts = plan.groups.map((g, i) => {
+    const names = g.columns.map((c) => ident(c.name)).join(', ');
+    const rows = `json_populate_recordset(null::${relation(plan.table)}, ${b.param(JSON.stringify(g.rows))}::json)`;
+    return `_i${i} as (insert into ${relation(plan.table)} (${names}) select ${names} from ${rows} _src where not exists (select 1 from _k) returning *)`;
+  });
+  const union = plan.groups.map((_, i) => `select * from _i${i}`).join(' union all ');
+  let fresh: string;
+  if (plan.returning) {
+    const alias = b.alias();
+    fresh = `select ${bodyColumns(asObject)} from (select ${objectSql(b, plan.returning, alias)} as j from _w ${alias}) _r`;
+  } else fresh = `select 'null'::text as body, count(*)::int as n from _w`;
+  return (
+    `with _k as (select * from zw_private.request_answer(${k}, ${target})), ${inserts.join(', ')}, ` +
+    `_w as (${union}), _f as (${fresh}), ` +
+    `_s as (select zw_private.keep_request_answer(${k}, ${target}, _f.body, _f.n) as kept from _f where not exists (select 1 from _k)) ` +
+    `select coalesce((select answer from _k), (select body from _f)) as body, ` +
+    `coalesce((select n from _k), (select n from _f)) as n, (select count(*) from _s) as keys`
+  );
+}
+
 function insertSql(b: Builder, plan: InsertPlan, asObject: boolean): string {
+  // A write with no columns (default values) has nothing to repeat by mistake: it goes unkeyed.
+  if (plan.requestKey && plan.groups.every((g) => g.columns.length > 0) && !plan.conflict) {
+    return keyedInsertSql(b, plan, plan.requestKey, asObject);
+  }
   const returning = plan.returning ? ' returning *' : '';
   const statements = plan.groups.map((g) => {
     const names = g.columns.map((c) => ident(c.name)).join(', ');
@@ -245,10 +277,21 @@ function callSql(b: Builder, plan: CallPlan): string {
   if (plan.procedure.returnsVoid) reply = `select 'null'::text as body from ${call} _v`;
   else if (plan.procedure.returnsSet) {
     reply = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select _s as v from ${call} _s limit ${b.param(MAX_ROWS)}) _r`;
+  } else if (plan.requestKey) {
+    // A keyed call: the answer kept for the caller's key stands for the reply and the
+    // procedure is not run; else its answer is kept, unless it ended in a kept refusal.
+    const k = b.param(plan.requestKey);
+    const target = b.param('rpc/' + plan.procedure.name);
+    reply =
+      `with _k as (select * from zw_private.request_answer(${k}, ${target})), ` +
+      `_f as (select to_json(${call})::text as body where not exists (select 1 from _k)), ` +
+      `_s as (select zw_private.keep_request_answer(${k}, ${target}, _f.body, 1) as kept from _f ` +
+      `where coalesce(current_setting('zawro.kept_refusal', true), '') = '') ` +
+      `select coalesce((select answer from _k), (select body from _f)) as body, (select count(*) from _s) as keys`;
   } else reply = `select to_json(${call})::text as body`;
   // Read after the call has run (the subquery is not flattened): a refusal the procedure
   // recorded instead of raising, so that what it wrote before the refusal is committed.
-  return `select _c.*, nullif(current_setting('zawro.kept_refusal', true), '') as kept from (${reply} offset 0) _c`;
+  return `select _c.*, nullif(current_setting('zawro.kept_refusal', true), '') as kept, nullif(current_setting('zawro.kept_refusal_detail', true), '') as kept_detail from (${reply} offset 0) _c`;
 }
 
 /** The single statement that serves the plan. */

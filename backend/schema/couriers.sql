@@ -405,6 +405,9 @@ declare
   v_sub public.zw_suborders;
 begin
   v_sub := zw_private.my_delivery(p_suborder, v_uid);
+  if v_sub.picked_at is not null and v_sub.status in ('picked', 'delivered', 'refused') then
+    return jsonb_build_object('ok', true, 'status', v_sub.status);
+  end if;
   if v_sub.status in ('delivered', 'refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
   if v_sub.is_digital then perform zw_private.refuse('not deliverable'); end if;
   if v_sub.status = 'picked' then return jsonb_build_object('ok', true, 'status', 'picked'); end if;
@@ -443,6 +446,7 @@ declare
   v_shop public.zw_sellers;
   v_driver public.zw_drivers;
   v_credit int;
+  v_until timestamptz;
 begin
   v_sub := zw_private.my_delivery(p_suborder, v_uid);
   if v_sub.status = 'delivered' then return jsonb_build_object('ok', true, 'status', 'delivered'); end if;
@@ -455,7 +459,10 @@ begin
   end if;
 
   select * into v_code from public.zw_delivery_codes c where c.suborder_id = p_suborder for update;
-  if v_code.locked_until > now() then perform zw_private.refuse('too many attempts, try again later'); end if;
+  if v_code.locked_until > now() then
+    raise exception using errcode = 'P0001', message = 'too many attempts, try again later',
+      detail = 'locked until ' || to_char(v_code.locked_until at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"');
+  end if;
   select o.order_code into v_order_code from public.zw_orders o where o.id = v_sub.order_id;
   select * into v_driver from public.zw_drivers d where d.id = v_sub.driver_id;
   v_typed := upper(btrim(translate(coalesce(p_code, ''), '٠١٢٣٤٥٦٧٨٩۰۱۲۳۴۵۶۷۸۹', '01234567890123456789'),
@@ -463,17 +470,22 @@ begin
   if v_code.suborder_id is null or v_typed is distinct from upper(btrim(v_code.code)) then
     if v_code.suborder_id is not null then
       if v_code.attempts + 1 >= v_max then
-        update public.zw_delivery_codes
-           set attempts = 0,
-               locked_until = now() + make_interval(mins => zw_private.setting_number('code_lock_minutes', 15)::int)
-         where suborder_id = p_suborder;
+        v_until := now() + make_interval(mins => zw_private.setting_number('code_lock_minutes', 15)::int);
+        update public.zw_delivery_codes set attempts = 0, locked_until = v_until where suborder_id = p_suborder;
         perform zw_private.notify(null, 'admin', 'code_lockout', 'كود استلام اتقفل',
           'طلب ' || v_order_code || ': ' || v_max || ' محاولات غلط لكود الاستلام من الطيار ' || v_driver.name
             || '. الكود مقفول ' || zw_private.setting_number('code_lock_minutes', 15)::int || ' دقيقة.',
           p_suborder);
-      else
-        update public.zw_delivery_codes set attempts = attempts + 1 where suborder_id = p_suborder;
+        -- the wrong try that locked the code says until when, and that the operator knows
+        perform set_config('zawro.kept_refusal_detail',
+          'locked until ' || to_char(v_until at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"'), true);
+        perform zw_private.refuse_kept('wrong delivery code');
+        return null;
       end if;
+      update public.zw_delivery_codes set attempts = attempts + 1 where suborder_id = p_suborder;
+      perform set_config('zawro.kept_refusal_detail', 'tries left: ' || (v_max - v_code.attempts - 1), true);
+      perform zw_private.refuse_kept('wrong delivery code');
+      return null;
     end if;
     perform zw_private.refuse_kept('wrong delivery code');
     return null;

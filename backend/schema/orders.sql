@@ -663,6 +663,13 @@ begin
      or substr(v_shot, char_length(v_prefix) + 1) !~ '^[A-Za-z0-9]{1,10}$' then
     v_shot := null;
   end if;
+  -- The same transfer sent again (its reply was lost): the row and the notice exist already.
+  if v_order.payment_status = 'transferred' and exists (
+       select 1 from (select x.sender_number, x.screenshot_path from public.zw_transfers x
+                       where x.order_id = p_order order by x.created_at desc, x.id limit 1) l
+        where l.sender_number = v_sender and l.screenshot_path is not distinct from v_shot) then
+    return jsonb_build_object('ok', true, 'payment_status', 'transferred');
+  end if;
   insert into public.zw_transfers (order_id, user_id, method, sender_number, screenshot_path)
   values (p_order, v_uid, v_order.payment_method, v_sender, v_shot);
   update public.zw_orders set payment_status = 'transferred', transferred_at = coalesce(transferred_at, now())
@@ -1174,7 +1181,7 @@ begin
   if v_sub.status = 'awaiting_payment' then perform zw_private.refuse('payment not confirmed'); end if;
 
   if p_status = 'confirmed' then
-    if v_sub.status in ('confirmed', 'ready', 'picked', 'delivered') then
+    if v_sub.status in ('confirmed', 'ready', 'picked', 'delivered') or v_sub.confirmed_at is not null then
       return jsonb_build_object('ok', true, 'status', v_sub.status);
     end if;
     if v_sub.status in ('refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
@@ -1189,7 +1196,7 @@ begin
     return jsonb_build_object('ok', true, 'status', 'confirmed');
   end if;
 
-  if v_sub.status in ('ready', 'picked', 'delivered') then
+  if v_sub.status in ('ready', 'picked', 'delivered') or v_sub.ready_at is not null then
     return jsonb_build_object('ok', true, 'status', v_sub.status);
   end if;
   if v_sub.status in ('refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
@@ -1219,13 +1226,16 @@ declare
 begin
   v_sub := zw_private.my_shop_suborder(p_suborder, v_uid);
   select o.order_code into v_code from public.zw_orders o where o.id = v_sub.order_id;
+  if v_sub.seller_handover_at is not null then
+    return jsonb_build_object('ok', true, 'handed_over_at', v_sub.seller_handover_at, 'status', v_sub.status);
+  end if;
   if v_sub.status in ('refused', 'cancelled') then perform zw_private.refuse('already closed'); end if;
   if v_sub.is_digital then perform zw_private.refuse('use the code for digital orders'); end if;
   if v_sub.status in ('awaiting_payment', 'awaiting_seller', 'confirmed') then
     perform zw_private.refuse('handover needs ready status');
   end if;
-  if v_sub.seller_handover_at is not null or v_sub.status in ('picked', 'delivered') then
-    return jsonb_build_object('ok', true, 'handed_over_at', v_sub.seller_handover_at);
+  if v_sub.status in ('picked', 'delivered') then
+    return jsonb_build_object('ok', true, 'handed_over_at', v_sub.seller_handover_at, 'status', v_sub.status);
   end if;
   if v_sub.driver_id is null then perform zw_private.refuse('no driver assigned yet'); end if;
 
@@ -1233,7 +1243,7 @@ begin
   select d.user_id into v_driver_user from public.zw_drivers d where d.id = v_sub.driver_id;
   perform zw_private.push_only(v_driver_user, 'المتجر سلّمك الطلب', v_code, 'zw-job-' || p_suborder,
                                zw_private.site_link('driver.html#/d/job'));
-  return jsonb_build_object('ok', true, 'handed_over_at', v_at);
+  return jsonb_build_object('ok', true, 'handed_over_at', v_at, 'status', v_sub.status);
 end $$;
 revoke all on function zw_seller_handover(uuid) from public, anon, authenticated, service_role;
 grant execute on function zw_seller_handover(uuid) to authenticated, service_role;
@@ -1791,7 +1801,9 @@ create trigger zw_suborders_touch before update on public.zw_suborders
 
 revoke all on table public.zw_suborders from public, anon, authenticated, service_role;
 grant all on table public.zw_suborders to service_role;
-grant select (id, order_id, seller_id, position, driver_id, status, is_digital, heavy, items_total, delivery_fee, drop_name, drop_governorate, drop_area, digital_code, complaint_open, delivered_at, created_at, updated_at) on table public.zw_suborders to authenticated;
+-- The hand-over time is readable by the parties too: the shop's card shows a
+-- recorded hand-over, and a shop whose reply was lost reads it back.
+grant select (id, order_id, seller_id, position, driver_id, status, is_digital, heavy, items_total, delivery_fee, drop_name, drop_governorate, drop_area, digital_code, complaint_open, delivered_at, seller_handover_at, created_at, updated_at) on table public.zw_suborders to authenticated;
 
 -- public.zw_transfers: row security, policies, triggers, grants.
 

@@ -4,6 +4,7 @@
 // The screenshot must be a picture; a large one is shrunk once, when chosen.
 import { latinDigits } from '../../foundation/digits.ts';
 import { h } from '../../foundation/dom.ts';
+import { CONNECTION_LOST, replyLost, STILL_OFFLINE } from '../../foundation/lost-reply.ts';
 import { api, copy, settings } from '../../services/shell/page.ts';
 import { compressDocument } from '../../services/shell/picture.ts';
 import { toast } from '../../services/shell/toast.ts';
@@ -13,7 +14,11 @@ import { freshPay, type PayDraft } from './draft.ts';
 
 export type PayMethod = 'wallet' | 'instapay';
 
+/** What a placing got done so far, kept with the checkout so that a later tap goes on from there. */
+export type PlacingMemo = { reply: Record<string, any> | null; transferred: boolean };
+
 export type PlaceInput = {
+  memo: PlacingMemo;
   entries: CartEntry[];
   addressId: string | null;
   method: PayMethod;
@@ -55,8 +60,34 @@ export function shotExtension(name: string | undefined): string {
   return /^[A-Za-z0-9]{1,10}$/.test(ext) ? ext : 'jpg';
 }
 
+/** A call that raised without the backend's answer (no reply, a gateway's 5xx). */
+function lostFailure(e: unknown): boolean {
+  if (!e || typeof e !== 'object' || !('status' in e)) return true;
+  const { status, body } = e as { status: number; body: unknown };
+  return replyLost(status, body);
+}
+
+const LOST_RETRIES = 2;
+
+/**
+ * Sends `call` again while its reply is lost, at most twice more: placing the same cart to
+ * the same address answers the same order, and the same transfer is recorded once, so the
+ * repeat tells what the lost reply would have.
+ */
+async function untilAnswered<T>(call: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await call();
+    } catch (e) {
+      if (attempt >= LOST_RETRIES || !lostFailure(e)) throw e;
+      toast(CONNECTION_LOST);
+    }
+  }
+}
+
 /** The toast for a failed placing: the backend's area sentence word for word, stock, or the generic text. */
 export function placingFailure(e: unknown): string {
+  if (lostFailure(e)) return STILL_OFFLINE;
   const message = e instanceof Error ? e.message : String(e ?? '');
   if (message.includes(AREA_WORDS)) return message;
   if (message.includes('stock')) return 'الكمية اللي في السلة خلصت من منتج';
@@ -77,10 +108,11 @@ export async function placeAndSubmit(input: PlaceInput): Promise<PlaceResult> {
     p_payment_method: input.method,
   };
   const physicalOnly = input.entries.every((e) => !e.digital);
-  const reply = (await (physicalOnly ? layer.placeOrder(args) : layer.placeOrderV2(args))) as Record<
-    string,
-    any
-  >;
+  const { memo } = input;
+  memo.reply ??= (await untilAnswered(() =>
+    physicalOnly ? layer.placeOrder(args) : layer.placeOrderV2(args),
+  )) as Record<string, any>;
+  const reply = memo.reply;
   const orderId = String(reply?.order_id ?? '');
   let stored: string | null = null;
   const path = input.userId + '/' + orderId + '.' + shotExtension(input.shot.name);
@@ -91,7 +123,10 @@ export async function placeAndSubmit(input: PlaceInput): Promise<PlaceResult> {
       stored = null;
     }
   }
-  await layer.submitTransfer(orderId, input.sender, stored);
+  if (!memo.transferred) {
+    await untilAnswered(() => layer.submitTransfer(orderId, input.sender, stored));
+    memo.transferred = true;
+  }
   setCart([]);
   return {
     goods: Number(reply?.subtotal ?? reply?.total) || 0,
@@ -128,7 +163,11 @@ function choice(value: PayMethod, label: string, checked: boolean): HTMLElement 
 export type PaymentNotes = { transfer?: string; deliveryCode?: string | null; escrow?: string };
 
 /** The form; `keep` holds what was chosen and typed, so a redrawn form shows it again. */
-export function paymentForm(notes: PaymentNotes = {}, keep: PayDraft = freshPay()): PaymentForm {
+export function paymentForm(
+  notes: PaymentNotes = {},
+  keep: PayDraft = freshPay(),
+  shotChosen: () => void = () => {},
+): PaymentForm {
   const payNumber = settings().PAY_NUMBER ?? '';
   const sender = h('input', {
     type: 'tel',
@@ -171,6 +210,7 @@ export function paymentForm(notes: PaymentNotes = {}, keep: PayDraft = freshPay(
     keep.shot = shot;
     keep.shotUrl = URL.createObjectURL(shot);
     preview(keep.shotUrl);
+    shotChosen();
   });
   const methods = h(
     'div',

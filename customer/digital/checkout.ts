@@ -41,6 +41,8 @@ export function checkoutDigital(ctx: ScreenContext): void {
   const pay = paymentForm({ transfer: TRANSFER_NOTE, deliveryCode: null, escrow: ESCROW_NOTE });
   const payLabel = copy('payNow', 'ادفع الآن') + ' · ' + pounds(goods);
   const payButton = h('button', { type: 'button', class: 'btn block co-pay' }, payLabel) as HTMLButtonElement;
+  // a second tap after a failure goes on from what the first one got done
+  const memo = { reply: null, transferred: false };
   payButton.addEventListener('click', async () => {
     const refusal = payRefusal(true, pay.sender(), pay.shot());
     if (refusal) return toast(refusal);
@@ -48,6 +50,7 @@ export function checkoutDigital(ctx: ScreenContext): void {
     payButton.textContent = 'بنبعت الطلب...';
     try {
       const result = await placeAndSubmit({
+        memo,
         entries,
         addressId: null,
         method: pay.method(),

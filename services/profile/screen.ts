@@ -2,6 +2,7 @@
 // number and a profile picture. Reads and saves go through the data layer
 // (which renews a rejected token once); a picked picture is stored at once as
 // a new object and reaches the profile only with "حفظ".
+import { phoneDigits } from '../../foundation/digits.ts';
 import { h } from '../../foundation/dom.ts';
 import { sizedPicture } from '../../foundation/sized-picture.ts';
 import { topBar } from '../shell/bar.ts';
@@ -109,7 +110,7 @@ export async function profileScreen({ el, alive }: ScreenContext): Promise<void>
   const save = h('button', { type: 'button', class: 'btn block profile-save' }, 'حفظ') as HTMLButtonElement;
   save.addEventListener('click', async () => {
     const typedName = name.value.trim();
-    const typedPhone = phone.value.trim();
+    const typedPhone = phoneDigits(phone.value);
     if (!typedName) {
       toast('اكتب اسمك');
       return;

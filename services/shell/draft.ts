@@ -18,6 +18,8 @@ export type SlotOptions<T> = {
   keep?: (draft: T) => boolean;
   /** True: the draft ends when the router draws another screen. */
   screen?: boolean;
+  /** Called with a held draft that ends, dropped or left (to forget a copy kept elsewhere). */
+  onEnd?: (draft: T) => void;
 };
 
 const screenSlots = new Set<{ clear(): void }>();
@@ -31,9 +33,12 @@ export function draftSlot<T>(fresh: (owner: string) => T, opts: SlotOptions<T> =
       return held.draft;
     },
     drop(draft: T): void {
-      if (held?.draft === draft) held = null;
+      if (held?.draft !== draft) return;
+      opts.onEnd?.(draft);
+      held = null;
     },
     clear(): void {
+      if (held) opts.onEnd?.(held.draft);
       held = null;
     },
   };

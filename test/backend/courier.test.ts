@@ -614,12 +614,20 @@ describe('the delivery code', () => {
         [400, 'P0001', 'wrong delivery code'],
         `try ${i}`,
       );
+      // the details say how many tries are left, and the last one until when the code is locked
+      if (i < 5) assert.equal(r.json.details, `tries left: ${5 - i}`, `try ${i}`);
+      else assert.match(r.json.details, /^locked until \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
       if (i < 5)
         assert.deepEqual(await attempts(), [{ attempts: i, locked: false }], 'the wrong try stays counted');
     }
     assert.deepEqual(await attempts(), [{ attempts: 0, locked: true }]);
     const locked = await deliver(srv, c, sub.id, 'AB12CD', photo);
     assert.deepEqual([locked.status, locked.json.message], [400, 'too many attempts, try again later']);
+    const until = Date.parse(String(locked.json.details).replace('locked until ', ''));
+    assert.ok(
+      Math.abs(until - (Date.now() + 15 * 60_000)) < 60_000,
+      `locked for 15 minutes: ${locked.json.details}`,
+    );
     const notices = await rows(
       srv,
       `select user_id, body from zw_notifications where kind = 'code_lockout' and suborder_id = $1`,

@@ -401,6 +401,7 @@ test('clients cannot run the jobs', async () => {
     ['stale_alerts', {}, 'select zw_private.stale_alerts()'],
     ['renewal_reminders', {}, 'select zw_private.renewal_reminders()'],
     ['release_digital', {}, 'select zw_private.release_digital()'],
+    ['sweep_request_keys', {}, 'select zw_private.sweep_request_keys()'],
   ];
   for (const [name, body, sql] of calls) {
     for (const who of [null, user]) {

@@ -171,7 +171,6 @@ describe('confirm and ready (zw_seller_set_status)', () => {
       ['unpaid ready', unpaid.suborderId, 'ready', ownerA, 'payment not confirmed'],
       ['cancelled confirm', cancelled.suborderId, 'confirmed', ownerA, 'already closed'],
       ['cancelled ready', cancelled.suborderId, 'ready', ownerA, 'already closed'],
-      ['refused at the door', refusedAtDoor.suborderId, 'confirmed', ownerA, 'already closed'],
       ['overdue renewal', overdue.suborderId, 'confirmed', overdueOwner, 'renewal overdue'],
       ['ready before confirm', paid.suborderId, 'ready', ownerA, 'invalid transition'],
     ];
@@ -181,6 +180,11 @@ describe('confirm and ready (zw_seller_set_status)', () => {
       assert.equal(r.status, 400, `${what}: ${r.text}`);
       assert.equal(r.json.message, message, what);
       if (before) assert.equal((await sub(id)).status, before, what);
+    }
+    // Confirmed once, refused at the door since: a late repeat learns the state, unchanged.
+    for (const status of ['confirmed', 'ready']) {
+      const r = await setStatus(refusedAtDoor.suborderId, status);
+      assert.deepEqual([r.status, r.json.status], [200, 'refused'], `${status} after the refusal`);
     }
     await srv.app.db.asOwner((q) =>
       q(`update zw_sellers set status = 'active' where id = $1`, [suspendedShop.id]),
@@ -277,7 +281,6 @@ describe('handover to the courier (zw_seller_handover)', () => {
     const cases: [string, string, User, string][] = [
       ['another shop', ready.suborderId, ownerB, 'not your order'],
       ['cancelled', cancelled.suborderId, ownerA, 'already closed'],
-      ['refused at the door', refusedAtDoor.suborderId, ownerA, 'already closed'],
       ['digital', digital.suborderId, digitalOwner, 'use the code for digital orders'],
       ['new', fresh.suborderId, ownerA, 'handover needs ready status'],
       ['confirmed', confirmed.suborderId, ownerA, 'handover needs ready status'],
@@ -291,6 +294,9 @@ describe('handover to the courier (zw_seller_handover)', () => {
       assert.equal(r.json.message, message, what);
       assert.equal(String((await sub(id)).seller_handover_at), String(before.seller_handover_at), what);
     }
+    // Handed over once, refused at the door since: a late repeat learns the state, unchanged.
+    const late = await handover(refusedAtDoor.suborderId);
+    assert.deepEqual([late.status, late.json.status], [200, 'refused']);
   });
 
   test('records the handover once and pushes it to the courier; repeats and later states succeed quietly', async () => {

@@ -10,6 +10,7 @@ import type { Row } from '../../backend/db.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeShop, makeUser, type Product, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { loseReply } from './lost-kit.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -705,4 +706,77 @@ describe('paying and placing', () => {
     );
     await context.close();
   });
+
+  test('a reload brings back the saved address, the sender number, the entrance photo and the screenshot', async () => {
+    const { context, page, shopper } = await readyToPay([entryA()]);
+    const fee = await saveAddress(page);
+    await page.setInputFiles('.co-photo', { name: 'door.png', mimeType: 'image/png', buffer: PNG });
+    await page.waitForSelector('.photo-size');
+    await page.fill('input[name=sender]', '01098765432');
+    await pickShot(page);
+    await page.waitForSelector('.shot-preview');
+    // both pictures are stored on their way; give the tab's database its turn
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((done) => {
+          const req = indexedDB.open('zw-drafts');
+          req.onsuccess = () => {
+            const all = req.result.transaction('files').objectStore('files').getAllKeys();
+            all.onsuccess = () => done(all.result.length === 2);
+          };
+          req.onerror = () => done(false);
+        }),
+    );
+
+    await page.reload();
+    await page.waitForSelector('.co-save');
+    assert.equal(await page.textContent('.co-save'), `العنوان اتسجل ✓ التوصيل ${fee} ج.م`);
+    assert.equal(await page.inputValue('input[name=sender]'), '01098765432');
+    assert.equal(await page.inputValue('input[name=land]'), 'جنب صيدلية النور');
+    await page.waitForSelector('.shot-preview');
+    await page.waitForSelector('.photo-preview');
+    await page.click('.co-pay');
+    await page.waitForSelector('.screen.placed');
+    const [order] = await orderRows(shopper.id);
+    const [transfer] = await sql(
+      'select screenshot_path, sender_number from zw_transfers where order_id = $1',
+      [order!.id],
+    );
+    assert.deepEqual(transfer, {
+      screenshot_path: `${shopper.id}/${order!.id}.png`,
+      sender_number: '01098765432',
+    });
+    assert.equal((await addressRows(shopper)).length, 1, 'the saved address was used, not saved again');
+    assert.deepEqual(
+      await page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('zw_draft:'))),
+      [],
+    );
+    await context.close();
+  });
+
+  // The request reaches the server and its reply is lost: the connection is said to have
+  // failed, the repeat finds what happened, and the shopper lands on the placed screen.
+  for (const lost of ['zw_place_order', 'zw_submit_transfer_v2']) {
+    test(`a lost reply of ${lost}: placed once, with one transfer`, async () => {
+      const { context, page, shopper } = await readyToPay([entryA()]);
+      await saveAddress(page);
+      await page.fill('input[name=sender]', '٠١٠٩٨٧٦٥٤٣٢');
+      await pickShot(page);
+      await loseReply(page, '/rest/v1/rpc/' + lost);
+      await page.click('.co-pay');
+      await page.waitForSelector('.screen.placed');
+      assert.equal(await page.textContent('.placed-body'), await copyText(page, 'orderPlacedBody'));
+      const orders = await orderRows(shopper.id);
+      assert.deepEqual(
+        orders.map((o) => o.payment_status),
+        ['transferred'],
+      );
+      const transfers = await sql('select sender_number from zw_transfers where order_id = $1', [
+        orders[0]!.id,
+      ]);
+      assert.deepEqual(transfers, [{ sender_number: '01098765432' }]);
+      assert.equal(await page.evaluate(() => localStorage.getItem('zw_cart')), '[]');
+      await context.close();
+    });
+  }
 });

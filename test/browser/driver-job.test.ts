@@ -76,7 +76,7 @@ describe('the job screen', () => {
     await d.context.close();
   });
 
-  test('five wrong codes each show the wrong-code text; the code is then locked', async () => {
+  test('wrong codes say the tries left from the third, the fifth locks it until a stated time; the right code then works', async () => {
     await clearOffers(srv);
     const shop = await courierShop(srv);
     const c = await courier(srv);
@@ -88,28 +88,95 @@ describe('the job screen', () => {
     await d.page.locator('.picker input[type=file]').setInputFiles(JPEG);
     await d.page.locator('input.code').fill('000000');
     const done = d.page.getByRole('button', { name: 'تم التسليم', exact: true });
-    for (let i = 1; i <= 5; i++) {
+    const LOCKED = /^الكود اتقفل لحد الساعة \d{1,2}:\d\d [صم] بعد محاولات غلط كتير\. الإدارة اتبلغت\./;
+    const said: (string | RegExp)[] = [
+      WRONG_CODE,
+      WRONG_CODE,
+      'كود استلام الطلب غلط. راجع العميل. فاضل 2 محاولات وبعدها الكود هيتقفل.',
+      'كود استلام الطلب غلط. راجع العميل. فاضل محاولة واحدة وبعدها الكود هيتقفل.',
+      LOCKED,
+    ];
+    for (const [i, text] of said.entries()) {
       await clearToasts(d.page);
       await d.advance(5); // each try uploads under a path of its own time
       await done.click();
-      await toastSays(d.page, WRONG_CODE);
-      assert.deepEqual(await toasts(d.page), [WRONG_CODE], `try ${i}`);
+      await d.page.waitForFunction(() => document.querySelector('.toast') !== null);
+      const [shown] = await toasts(d.page);
+      if (typeof text === 'string') assert.equal(shown, text, `try ${i + 1}`);
+      else assert.match(shown!, text, `try ${i + 1}`);
       // the typed code, the tick and the picture stay for the next try
       assert.equal(await d.page.locator('input.code').inputValue(), '000000');
       assert.equal(await d.page.locator('input.cash').isChecked(), true);
       assert.equal(await done.isEnabled(), true);
     }
+    const right = (await scalar(srv, 'select code from zw_delivery_codes where suborder_id = $1', [
+      sub.id,
+    ])) as string;
+    await d.page.locator('input.code').fill(right);
     await clearToasts(d.page);
     await d.advance(5);
-    await d.page
-      .locator('input.code')
-      .fill(
-        (await scalar(srv, 'select code from zw_delivery_codes where suborder_id = $1', [sub.id])) as string,
-      );
     await done.click();
-    await toastSays(d.page, 'حصلت مشكلة. جرّب تاني.');
+    await d.page.waitForFunction(() => document.querySelector('.toast') !== null);
+    assert.match((await toasts(d.page))[0]!, LOCKED, 'the right code while locked: the lock, not a failure');
     assert.equal(await scalar(srv, 'select status from zw_suborders where id = $1', [sub.id]), 'picked');
-    assert.equal(d.sent.filter((s) => s.name === 'zw_confirm_delivery_v2').length, 6);
+
+    // the lock opens: the right code delivers
+    await srv.app.db.asOwner((q) =>
+      q(`update zw_delivery_codes set locked_until = now() - interval '1 second' where suborder_id = $1`, [
+        sub.id,
+      ]),
+    );
+    await clearToasts(d.page);
+    await d.advance(5);
+    await done.click();
+    await d.page.locator('.d-job[data-step="done"]').waitFor();
+    assert.equal(await scalar(srv, 'select status from zw_suborders where id = $1', [sub.id]), 'delivered');
+    assert.equal(d.sent.filter((s) => s.name === 'zw_confirm_delivery_v2').length, 7);
+    await d.context.close();
+  });
+
+  test('a reload mid-drop brings back the code, the cash tick and the photo, which the delivery then sends', async () => {
+    await clearOffers(srv);
+    const shop = await courierShop(srv);
+    const c = await courier(srv);
+    const sub = await jobOf(srv, shop, c, { picked: true });
+    const d = await openDriver(browser, srv, c.user, { fragment: '#/d/job' });
+    await d.settled();
+    await d.page.locator('.d-job[data-step="drop"]').waitFor();
+    const code = (await scalar(srv, 'select code from zw_delivery_codes where suborder_id = $1', [
+      sub.id,
+    ])) as string;
+    await d.page.locator('input.cash').check();
+    await d.page.locator('input.code').fill(code);
+    await d.page.locator('.picker input[type=file]').setInputFiles(JPEG);
+    // the photo is stored on its way; give the tab's database its turn
+    await d.page.waitForFunction(
+      () =>
+        new Promise((done) => {
+          const req = indexedDB.open('zw-drafts');
+          req.onsuccess = () => {
+            const get = req.result.transaction('files').objectStore('files').get('driver-step');
+            get.onsuccess = () => done(!!get.result);
+            get.onerror = () => done(false);
+          };
+          req.onerror = () => done(false);
+        }),
+    );
+
+    await d.page.reload();
+    await d.settled();
+    await d.page.locator('.d-job[data-step="drop"]').waitFor();
+    assert.equal(await d.page.locator('input.code').inputValue(), code);
+    assert.equal(await d.page.locator('input.cash').isChecked(), true);
+    await d.page.locator('.picker .chosen:not([hidden])').waitFor();
+    await d.page.getByRole('button', { name: 'تم التسليم', exact: true }).click();
+    await d.page.locator('.d-job[data-step="done"]').waitFor();
+    assert.equal(await scalar(srv, 'select status from zw_suborders where id = $1', [sub.id]), 'delivered');
+    assert.deepEqual(
+      await d.page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('zw_draft:'))),
+      [],
+      'the step done, its draft is forgotten',
+    );
     await d.context.close();
   });
 });

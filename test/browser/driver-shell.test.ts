@@ -130,22 +130,33 @@ describe('the page shell', () => {
     };
     for (const [name, reply] of Object.entries(replies)) await stageRpc(d.page, name, reply);
     const call = (name: string) => evalDriver<any>(d.page, 'rpc', name);
-    assert.deepEqual(await call('zw_t_text'), { ok: true, data: null, err: null });
-    assert.deepEqual(await call('zw_t_empty'), { ok: true, data: null, err: null });
-    assert.deepEqual(await call('zw_t_list'), { ok: true, data: [1, 2], err: null });
+    assert.deepEqual(await call('zw_t_text'), { ok: true, data: null, err: null, lost: false });
+    assert.deepEqual(await call('zw_t_empty'), { ok: true, data: null, err: null, lost: false });
+    assert.deepEqual(await call('zw_t_list'), { ok: true, data: [1, 2], err: null, lost: false });
+    // the backend's own answer, even a 500, is an answer; a gateway's page or no reply is a lost reply
     assert.deepEqual(await call('zw_t_message'), {
       ok: false,
       data: { message: 'wrong delivery code', hint: 'h' },
       err: 'wrong delivery code',
+      lost: false,
+      details: null,
     });
-    assert.deepEqual(await call('zw_t_hint'), { ok: false, data: { hint: 'try later' }, err: 'try later' });
+    assert.deepEqual(await call('zw_t_hint'), {
+      ok: false,
+      data: { hint: 'try later' },
+      err: 'try later',
+      lost: false,
+      details: null,
+    });
     const bare = await call('zw_t_bare');
     assert.equal(bare.ok, false);
+    assert.equal(bare.lost, true);
     assert.equal(bare.data, null);
     assert.match(bare.err, /500/);
     assert.equal(await evalDriver(d.page, 'arErr', bare.err), 'حصلت مشكلة. جرّب تاني.');
     const gone = await call('zw_t_gone');
     assert.equal(gone.ok, false);
+    assert.equal(gone.lost, true);
     assert.equal(gone.data, null);
     assert.ok(typeof gone.err === 'string' && gone.err.length > 0, gone.err);
     // an empty body is sent as {}, with the stored login as bearer

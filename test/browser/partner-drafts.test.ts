@@ -127,7 +127,7 @@ const forms: Form[] = [
         { price: 450, description: 'كتان مصري', weight: 'heavy' },
       );
       assert.deepEqual(
-        (row!.images as string[]).map((s) => s.replace(/^.*\/[^/]+-(p\d)\.jpg$/, '$1')),
+        (row!.images as string[]).map((s) => s.replace(/^.*\/[^/]+-(p\d)\.jpg\?v=[0-9a-f]{12}$/, '$1')),
         ['p1', 'p2'],
       );
       assert.deepEqual(
@@ -349,6 +349,66 @@ describe('a redraw of the same screen keeps the form', () => {
   }
 });
 
+/** Runs `check` until it passes (the kept files are read back after the first draw), at most 5 s. */
+async function eventually(check: () => Promise<void>): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      return await check();
+    } catch (e) {
+      if (i >= 100) throw e;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+}
+
+/** Whether the tab's draft database holds `count` files. */
+const filesKept = (page: Page, count: number) =>
+  page.waitForFunction(
+    (n) =>
+      new Promise<boolean>((done) => {
+        const req = indexedDB.open('zw-drafts');
+        req.onsuccess = () => {
+          const all = req.result.transaction('files').objectStore('files').getAllKeys();
+          all.onsuccess = () => done(all.result.length >= n);
+        };
+        req.onerror = () => done(false);
+      }),
+    count,
+  );
+
+describe('a reload of the page keeps the form', () => {
+  const files: Record<string, number> = {
+    'the new product: fields, a row added, the weight and two photos': 2,
+    'the withdrawal request: the amount and the number': 0,
+    'the opening hours: a day closed, another day’s times, round the clock, a day-off date': 0,
+    'the ads: a store ad’s fields, and a pending ad’s sender and screenshot': 1,
+    'the handover at the door: the cash tick, the code, the photo and the refusal’s reason': 1,
+  };
+  for (const form of forms.filter((f) => f.name in files)) {
+    test(form.name, async () => {
+      const opened = await form.open();
+      const p = await openApp(form.app, opened.user, opened.fragment);
+      await p.page.locator(form.ready).first().waitFor();
+      await form.fill(p.page);
+      if (files[form.name]) await filesKept(p.page, files[form.name]!);
+      await p.page.reload();
+      await p.page.locator(form.ready).first().waitFor();
+      await eventually(() => form.kept(p.page));
+      await form.saved?.(p, opened);
+      // saved, the draft is forgotten (the ads screen stays open on the new ad's form, which keeps its fields)
+      if (form.saved && !form.name.startsWith('the ads')) {
+        assert.deepEqual(
+          await p.page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('zw_draft:'))),
+          [],
+          'saved, the draft is forgotten',
+        );
+      }
+      assert.deepEqual(p.errors, []);
+      await p.context.close();
+    });
+  }
+});
+
 describe('the edit form of a product', () => {
   const editing = (page: Page) => page.locator('.screen.pform .save').waitFor();
 
@@ -368,7 +428,7 @@ describe('the edit form of a product', () => {
     const [row] = await rows(srv, 'select title, price, images from zw_products where id = $1', [bag.id]);
     assert.equal(row!.title, 'شنطة جلد بني');
     assert.equal(row!.price, 320);
-    assert.match((row!.images as string[])[0]!, new RegExp(`/${bag.id}-p1\\.jpg$`));
+    assert.match((row!.images as string[])[0]!, new RegExp(`/${bag.id}-p1\\.jpg\\?v=[0-9a-f]{12}$`));
     assert.equal((row!.images as string[])[1], '/b.png');
     await s.context.close();
   });

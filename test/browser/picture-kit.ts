@@ -94,5 +94,12 @@ export function assertEachAsked(drawn: Drawn[], cases: [label: string, want: Ask
 export function objectShown(src: string | null): string | null {
   if (!src?.includes('/storage/v1/render/image/public/')) return src;
   const url = new URL(src);
-  return url.origin + url.pathname.replace('/storage/v1/render/image/public/', '/storage/v1/object/public/');
+  // the size asked for goes; the address's own query (a picture's version) stays
+  url.searchParams.delete('width');
+  url.searchParams.delete('height');
+  return (
+    url.origin +
+    url.pathname.replace('/storage/v1/render/image/public/', '/storage/v1/object/public/') +
+    url.search
+  );
 }

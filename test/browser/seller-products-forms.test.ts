@@ -57,14 +57,22 @@ async function revisit(page: Page): Promise<void> {
 
 const notLive = (page: Page) => page.route('**/rest/v1/rpc/zw_my_seller', (r) => r.fulfill({ json: {} }));
 
+const PRICE = 'اكتب سعر صحيح: رقم صحيح من 1 لحد 1,000,000 ج.م';
+const STOCK = 'الكمية لازم تكون رقم صحيح من 0 لحد 100,000';
+
 const valid: ProductInput = { name: 'شنطة جلد', price: '300', values: [['أسود', '2']], photos: 2 };
 
 const checks: [string, ProductInput, string, string][] = [
   ['a two-character name', { name: 'شن' }, 'اكتب اسم المنتج', 'اكتب اسم المنتج'],
   ['a blank name', { name: '   ' }, 'اكتب اسم المنتج', 'اكتب اسم المنتج'],
-  ['a price of 0', { price: '0' }, 'اكتب سعر صحيح', 'اكتب سعر صحيح'],
-  ['a negative price', { price: '-5' }, 'اكتب سعر صحيح', 'اكتب سعر صحيح'],
-  ['text as price', { price: 'مية' }, 'اكتب سعر صحيح', 'اكتب سعر صحيح'],
+  ['a price of 0', { price: '0' }, PRICE, PRICE],
+  ['a negative price', { price: '-5' }, PRICE, PRICE],
+  ['text as price', { price: 'مية' }, PRICE, PRICE],
+  ['a price in exponent form', { price: '1e3' }, PRICE, PRICE],
+  ['a price in halves', { price: '2.5' }, PRICE, PRICE],
+  ['a price over 1,000,000', { price: '1000001' }, PRICE, PRICE],
+  ['a quantity over 100,000', { values: [['S', '100001']] }, STOCK, STOCK],
+  ['a quantity in exponent form', { values: [['S', '1e9']] }, STOCK, STOCK],
   [
     'no values',
     { values: [['', '0']] },
@@ -97,6 +105,26 @@ describe('the create form', () => {
       assert.equal(await s.page.locator('.pname').inputValue(), (input.name ?? valid.name)!, name);
     }
     assert.deepEqual(writes, []);
+    await s.context.close();
+  });
+
+  test('the text fields carry their limits, and the count shows near the limit', async () => {
+    const s = await openAs(owner, '#/s/add');
+    const limits = await s.page.$$eval('.pname, .pdesc, .vname', (list) =>
+      list.map((el) => [el.className, (el as HTMLInputElement).maxLength]),
+    );
+    assert.deepEqual(limits, [
+      ['pname', 120],
+      ['vname', 60],
+      ['pdesc', 4000],
+    ]);
+    const count = s.page.locator('.pname + .count');
+    await s.page.locator('.pname').fill('ش'.repeat(50));
+    assert.equal(await count.isHidden(), true, 'far from the limit');
+    await s.page.locator('.pname').fill('ش'.repeat(100));
+    assert.equal(await count.textContent(), '100 / 120');
+    await s.page.locator('.pname').fill('ش'.repeat(130));
+    assert.equal((await s.page.locator('.pname').inputValue()).length, 120, 'cut at the limit');
     await s.context.close();
   });
 

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { rows } from '../backend/orders-helpers.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeShop, makeUser, type Shop, type User } from '../fixtures.ts';
@@ -24,6 +25,7 @@ import {
 } from './picture-kit.ts';
 import { clearToasts, type OpenOptions, openSeller, type SellerPage, toastSays } from './seller-kit.ts';
 import { type FilePayload, fillProduct, photo, pick, png, wav } from './seller-products-kit.ts';
+import { openDevice } from './shop-kit.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -140,6 +142,46 @@ describe('picking a video', () => {
   });
 });
 
+describe('a file of the wrong kind is refused when picked, naming the slot', () => {
+  const NOT_PICTURE = (slot: string) => `${slot} لازم تكون صورة (JPG أو PNG)، الملف ده مش صورة.`;
+  const cases: [string, 'p1' | 'p2' | 'v', FilePayload, string][] = [
+    [
+      'a PDF as the first photo',
+      'p1',
+      clip('bill.pdf', 'application/pdf', junk(2000)),
+      NOT_PICTURE('الصورة الأولى'),
+    ],
+    [
+      'a video as the second photo',
+      'p2',
+      clip('clip.mp4', 'video/mp4', junk(2000)),
+      NOT_PICTURE('الصورة التانية'),
+    ],
+    [
+      'a picture as the video',
+      'v',
+      photo('still.png'),
+      'فيديو المنتج لازم يكون ملف فيديو (MP4 أو MOV)، الملف ده مش فيديو.',
+    ],
+  ];
+  test('each refusal leaves its slot as it was', async () => {
+    const s = await openForm('#/s/add');
+    for (const [name, slot, file, refusal] of cases) {
+      await clearToasts(s.page);
+      const before = await slotText(s.page, slot);
+      await pick(s.page, slot, file);
+      await toastSays(s.page, refusal);
+      assert.deepEqual(await slotText(s.page, slot), before, name);
+      assert.equal(await s.page.locator(`.slot[data-slot="${slot}"] input`).inputValue(), '', name);
+    }
+    // a refused pick stops nothing else: the form still asks for its two photos
+    await fillProduct(s.page, { name: 'شنطة', price: '100', values: [['واحد', '1']] });
+    await s.page.getByRole('button', { name: 'حفظ المنتج' }).click();
+    await toastSays(s.page, 'لازم صورتين للمنتج على الأقل');
+    await s.context.close();
+  });
+});
+
 test('a 900 KB photo reads its size in the slot', async () => {
   const s = await openForm('#/s/add');
   assert.deepEqual(await slotText(s.page, 'p1'), ['الصورة الأولى', 'اضغط للتصوير أو الاختيار']);
@@ -251,5 +293,51 @@ test('the edit form asks for stored photos at their slot’s widest size; picked
   await s.page.locator('.slot[data-slot="p1"].picked').waitFor();
   const [picked] = await drawnPictures(s.page, '.slot[data-slot="p1"] img.slot-pic');
   assert.match(picked!.src, /^blob:/);
+  await s.context.close();
+});
+
+test('a replaced photo is served new to a shopper whose browser had the old one cached', async () => {
+  const solid = (r: number, g: number, b: number) =>
+    sharp({ create: { width: 64, height: 48, channels: 3, background: { r, g, b } } })
+      .png()
+      .toBuffer();
+  const s = await openForm('#/s/add');
+  await fillProduct(s.page, { name: 'كوباية', price: '40', values: [['واحدة', '3']] });
+  await pick(s.page, 'p1', { name: 'red.png', mimeType: 'image/png', buffer: await solid(255, 0, 0) });
+  await pick(s.page, 'p2', photo('two.png'));
+  await s.page.getByRole('button', { name: 'حفظ المنتج' }).click();
+  await toastSays(s.page, 'تم حفظ المنتج');
+  const [p] = await rows(srv, `select id from zw_products where title = 'كوباية'`);
+
+  // the shopper's browser keeps what it was served
+  const shopper = await openDevice(browser, srv, '#/p/' + p!.id);
+  const heroColour = async () => {
+    await shopper.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.hero img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    return shopper.page.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('.hero img')!;
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return [...g.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3)];
+    });
+  };
+  assert.deepEqual(await heroColour(), [255, 0, 0]);
+
+  await s.page.evaluate((id) => {
+    location.hash = '#/s/p/' + id;
+  }, String(p!.id));
+  await s.page.locator('.screen.pform .save').waitFor();
+  await pick(s.page, 'p1', { name: 'blue.png', mimeType: 'image/png', buffer: await solid(0, 0, 255) });
+  await s.page.getByRole('button', { name: 'حفظ التعديل' }).click();
+  await toastSays(s.page, 'تم حفظ التعديل');
+
+  await shopper.page.reload();
+  assert.deepEqual(await heroColour(), [0, 0, 255], 'the new picture, not the cached one');
+  await shopper.close();
   await s.context.close();
 });

@@ -15,6 +15,7 @@ import { rows, scalar } from '../backend/orders-helpers.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeShop, makeUser, type Shop, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { loseReply } from './lost-kit.ts';
 import { objectShown } from './picture-kit.ts';
 import { clearToasts, openSeller, type SellerPage, toastSays } from './seller-kit.ts';
 import { fillProduct, recordWrites } from './seller-products-kit.ts';
@@ -287,6 +288,54 @@ describe('saves that fail on the way', () => {
       writes.filter((w) => w.method === 'POST' && w.path.startsWith('/rest/v1/zw_variants')).length,
       1,
     );
+    await s.context.close();
+  });
+
+  test('until its photos are stored the product is hidden and marked; finishing it on its edit form shows it', async () => {
+    const s = await openAt('#/s/add');
+    await s.page.route('**/storage/v1/object/zw_product_images/**', (r) =>
+      r.fulfill({ status: 403, json: { message: 'new row violates row-level security policy' } }),
+    );
+    await fillProduct(s.page, { name: 'قميص كتان', price: '300', values: [['L', '3']], photos: 2 });
+    await s.page.getByRole('button', { name: 'حفظ المنتج' }).click();
+    await toastSays(s.page, 'المنتج اتحفظ بس الصورة أو الفيديو مش اترفع.');
+    const [kept] = await rows(srv, `select id, active from zw_products where title = 'قميص كتان'`);
+    assert.equal(kept!.active, false);
+    assert.deepEqual(await listedToCustomers('قميص كتان'), { home: false, listing: false });
+
+    await s.page.unroute('**/storage/v1/object/zw_product_images/**');
+    await s.page.evaluate(() => {
+      location.hash = '#/s/products';
+    });
+    const row = await rowOf(s, 'قميص كتان');
+    assert.equal(await row.locator('.prow-unfinished').textContent(), 'الصور لسه مترفعتش · اضغط وكمّلها');
+    assert.equal(await row.locator('.flag').count(), 0, 'no pause switch to put it live half made');
+    await row.locator('.prow-title').click();
+    await s.page.locator('.screen.pform').waitFor();
+    await fillProduct(s.page, { photos: 2 });
+    await s.page.getByRole('button', { name: 'حفظ التعديل' }).click();
+    await toastSays(s.page, 'تم حفظ التعديل');
+    const [done] = await rows(srv, `select active, images from zw_products where id = $1`, [kept!.id]);
+    assert.deepEqual([done!.active, (done!.images as string[]).length], [true, 2]);
+    assert.deepEqual(await listedToCustomers('قميص كتان'), { home: true, listing: true });
+    await s.context.close();
+  });
+
+  test('a lost reply of the new product row: one product, saved whole, the list shows it', async () => {
+    const s = await openAt('#/s/add');
+    await loseReply(
+      s.page,
+      (req) => req.method() === 'POST' && new URL(req.url()).pathname === '/rest/v1/zw_products',
+    );
+    await fillProduct(s.page, { name: 'جاكيت جلد', price: '900', values: [['XL', '1']], photos: 2 });
+    await s.page.getByRole('button', { name: 'حفظ المنتج' }).click();
+    await toastSays(s.page, 'تم حفظ المنتج');
+    await s.page.waitForFunction(() => location.hash === '#/s/products');
+    await rowOf(s, 'جاكيت جلد');
+    const all = await rows(srv, `select id, active, images from zw_products where title = 'جاكيت جلد'`);
+    assert.equal(all.length, 1);
+    assert.deepEqual([all[0]!.active, (all[0]!.images as string[]).length], [true, 2]);
+    assert.equal((await variantsOf(String(all[0]!.id))).length, 1);
     await s.context.close();
   });
 

@@ -221,6 +221,27 @@ describe('the wallet screen against staged replies', () => {
     await s.context.close();
   });
 
+  test('Arabic-Indic and Persian digits read in the amount and the number', async () => {
+    for (const [amount, number] of [
+      ['٥٠', '٠١٠١٢٣٤٥٦٧٨'],
+      ['۵۰', '۰۱۰-۱۲۳۴-۵۶۷۸'],
+    ]) {
+      const posted: unknown[] = [];
+      const s = await openWallet(user, stageWallet({ balance: { balance: 500, pending: 0 } }, posted));
+      await s.page.evaluate(() => document.querySelector('.wal-send')?.classList.add('old'));
+      await ask(s.page, amount!, number);
+      await s.page.waitForFunction(
+        () => document.querySelector('.wal-send') && !document.querySelector('.wal-send.old'),
+      );
+      assert.deepEqual(
+        posted.map((p) => [(p as any).amount, (p as any).payout_number]),
+        [[50, '01012345678']],
+        amount,
+      );
+      await s.context.close();
+    }
+  });
+
   test('the proposed number: a placeholder is not proposed, spaces are removed, the profile’s number stands in', async () => {
     for (const [stored, profile, proposed] of [
       ['01000000000', null, ''],
