@@ -78,7 +78,7 @@ r storage.objects row-security
 r zawro_meta.migrations
 r zawro_meta.schema_state
 r zw_private.request_counts row-security
-r zw_private.request_keys
+r zw_private.request_keys row-security
 
 -- columns
 auth.flow_state.code_verifier text not null
@@ -7017,13 +7017,6 @@ storage.objects service_role SELECT
 storage.objects service_role TRIGGER
 storage.objects service_role TRUNCATE
 storage.objects service_role UPDATE
-zw_private.request_keys service_role DELETE
-zw_private.request_keys service_role INSERT
-zw_private.request_keys service_role REFERENCES
-zw_private.request_keys service_role SELECT
-zw_private.request_keys service_role TRIGGER
-zw_private.request_keys service_role TRUNCATE
-zw_private.request_keys service_role UPDATE
 
 -- grants on columns
 public.zw_addresses.apartment authenticated INSERT

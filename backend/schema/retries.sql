@@ -47,3 +47,9 @@ revoke execute on function zw_private.request_answer(text, text), zw_private.kee
 grant execute on function zw_private.request_answer(text, text), zw_private.keep_request_answer(text, text, text, int)
   to anon, authenticated, service_role;
 grant execute on function zw_private.sweep_request_keys(int) to service_role;
+
+-- zw_private.request_keys: row security, policies, triggers, grants.
+
+alter table zw_private.request_keys enable row level security;
+
+revoke all on table zw_private.request_keys from public, anon, authenticated, service_role;
