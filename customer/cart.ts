@@ -136,7 +136,15 @@ function removeEntry(identity: string): void {
 const amount = (n: number): string => money(n) + CURRENCY;
 
 // Layout of the cart's own blocks; colours and shapes come from the page's style sheet.
-const ROW = { display: 'flex', gap: '10px', alignItems: 'center', padding: '10px', marginBottom: '8px' };
+// The row wraps (details under the picture) when the screen is too narrow, say at 200% zoom.
+const ROW = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: '10px',
+  alignItems: 'center',
+  padding: '10px',
+  marginBottom: '8px',
+};
 const PIC = {
   width: '64px',
   height: '64px',
@@ -145,7 +153,7 @@ const PIC = {
   borderRadius: '10px',
   background: 'var(--ph)',
 };
-const GROW = { flex: '1', minWidth: '0' };
+const GROW = { flex: '1 1 130px', minWidth: '0' };
 const QTY = { display: 'inline-flex', alignItems: 'center', gap: '10px', marginTop: '6px' };
 const QTY_BTN = { width: '44px', minHeight: '44px', padding: '0' };
 const END = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' };
@@ -304,7 +312,9 @@ export function renderCart(el: HTMLElement): void {
           'div',
           { style: LINE },
           h('span', null, 'التوصيل'),
-          h('span', { class: 'muted' }, 'يُدفع للسائق نقدًا'),
+          entries.every((e) => e.digital)
+            ? h('span', { class: 'muted' }, 'مفيش — منتج رقمي')
+            : h('span', { class: 'muted' }, 'يُدفع للسائق نقدًا'),
         ),
       ),
       h(

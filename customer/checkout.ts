@@ -55,7 +55,12 @@ function accountNeeded(el: HTMLElement): void {
           null,
           'عشان نستلم طلبك ونتابعه معاك، لازم تكون داخل بحسابك. الحساب بياخد دقيقة، وبيخليك تلاقي طلباتك وعنوانك في أي وقت.',
         ),
-        h('a', { class: 'btn block', href: 'join.html#/join/customer' }, 'دخول أو حساب جديد'),
+        // The Customer's own sign-in, back to the checkout once signed in.
+        h(
+          'a',
+          { class: 'btn block', href: '#/account?next=' + encodeURIComponent('#/checkout') },
+          'دخول أو حساب جديد',
+        ),
       ),
     ),
   );

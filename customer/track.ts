@@ -154,7 +154,8 @@ export function drawTracking(el: Element, suborderId: string, t: Tracking): void
             'li',
             { class: ended ? null : i < done ? 'done' : i === step ? 'active' : null, 'data-step': s.key },
             h('span', null, s.text),
-            !ended && i === step && i >= done ? [' ', h('small', null, 'دلوقتي')] : null,
+            // While the transfer is checked (step 0), the payment step is awaited, not happening "now".
+            !ended && step > 0 && i === step && i >= done ? [' ', h('small', null, 'دلوقتي')] : null,
           ),
         ),
       ),
@@ -166,10 +167,13 @@ export function drawTracking(el: Element, suborderId: string, t: Tracking): void
         { class: 'tr-info card' },
         infoRow('المتجر', t.seller_name ?? ''),
         infoRow('بيوصل لـ', [t.drop_area, t.drop_governorate].filter(Boolean).join(' · ')),
-        infoRow(
-          'رسوم التوصيل (كاش للطيار)',
-          t.delivery_fee === null || t.delivery_fee === undefined ? '' : money(t.delivery_fee) + ' ج.م',
-        ),
+        // A cancelled sub-order is never driven, so no fee is owed.
+        status === 'cancelled'
+          ? null
+          : infoRow(
+              'رسوم التوصيل (كاش للطيار)',
+              t.delivery_fee === null || t.delivery_fee === undefined ? '' : money(t.delivery_fee) + ' ج.م',
+            ),
         t.created_at ? infoRow('اتعمل', shortTime(t.created_at)) : null,
         t.delivered_at ? infoRow('اتسلّم', shortTime(t.delivered_at)) : null,
       ),
