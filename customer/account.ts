@@ -10,6 +10,7 @@ import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
 import { route, type Screen, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
+import { refundBox } from './orders/refunds.ts';
 import { type OrderRow, orderRows } from './orders/rows.ts';
 import { cancelSheet, refundSheet } from './orders/sheets.ts';
 import { FACE_SIDE } from './shell/format.ts';
@@ -86,6 +87,7 @@ function orderCard(o: OrderRow): HTMLElement {
         h('p', null, 'ادي الكود ده للسائق لما يوصلك الطلب. متكتبهوش في أي ملاحظة ومتديش حد غير السائق.'),
       ),
     ),
+    o.refunds.length ? h('div', { class: 'ac-refunds' }, o.refunds.map(refundBox)) : null,
     multi
       ? o.subs.map((s) =>
           h(

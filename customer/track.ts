@@ -12,6 +12,7 @@ import { nav } from '../services/shell/nav.ts';
 import { api } from '../services/shell/page.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
+import { refundBox, refundCases } from './orders/refunds.ts';
 import { shortTime } from './orders/time.ts';
 import { FACE_SIDE } from './shell/format.ts';
 
@@ -222,9 +223,23 @@ export async function tracking(ctx: ScreenContext): Promise<void> {
       .catch(() => null)) as Record<string, unknown> | null;
     if (!alive()) return;
     if (digital && digital.is_digital === true) {
-      trackHooks.digital(ctx, digital);
+      await trackHooks.digital(ctx, digital);
+      if (alive()) await showRefunds(ctx);
       return;
     }
   }
   drawTracking(el, arg, record);
+  await showRefunds(ctx);
+}
+
+/** The sub-order's refund cases, under the header once they are read; a failed read shows none. */
+async function showRefunds({ el, arg, alive }: ScreenContext): Promise<void> {
+  const cases = refundCases(
+    await api()
+      .suborderRefunds(arg)
+      .catch(() => null),
+  );
+  const head = el.querySelector('.tr-head');
+  if (!alive() || !cases.length || !head) return;
+  head.after(h('div', { class: 'tr-refunds card' }, cases.map(refundBox)));
 }

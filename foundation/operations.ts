@@ -45,6 +45,9 @@ const PRODUCT_LIST_FIELDS =
   'id,title,price,old_price,images,rating,rating_count,like_count,weight_band,sold_out,seller_id,category_id,created_at,' +
   'zw_sellers!inner(id,name,is_online,rating,rating_count,governorate)';
 const SELLER_FIELDS = 'id,name,is_online,rating,rating_count,governorate';
+/** A refund case as the shopper sees it: amount, state and, once refused, the reason. */
+const REFUND_COLUMNS = 'id,suborder_id,reason,amount,status,note,created_at,settled_at';
+const REFUND_FIELDS = 'zw_refunds(' + REFUND_COLUMNS + ')';
 
 const enc = (v: Id): string => encodeURIComponent(String(v));
 const list = (ids: Id[]): string => '(' + ids.map(enc).join(',') + ')';
@@ -259,9 +262,14 @@ export function makeOperations(core: Core) {
     myOrders: () =>
       get(
         'zw_orders?select=id,order_code,status,payment_status,total,created_at,' +
-          'zw_suborders(id,status,delivery_fee,is_digital,zw_sellers(name),zw_order_lines(title_snapshot,qty,line_total))' +
+          'zw_suborders(id,status,delivery_fee,is_digital,zw_sellers(name),zw_order_lines(title_snapshot,qty,line_total)),' +
+          REFUND_FIELDS +
           '&order=created_at.desc&limit=20',
       ),
+
+    /** The caller's refund cases for one sub-order, oldest first. */
+    suborderRefunds: (suborderId: string) =>
+      get('zw_refunds?suborder_id=eq.' + enc(suborderId) + '&select=' + REFUND_COLUMNS + '&order=created_at'),
 
     myCodes: () => core.rpc('zw_my_order_codes', {}),
 
