@@ -10,6 +10,7 @@ import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
 import { route, type Screen, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
+import { orderAgain } from './orders/again.ts';
 import { refundBox } from './orders/refunds.ts';
 import { type OrderRow, orderRows } from './orders/rows.ts';
 import { cancelSheet, refundSheet } from './orders/sheets.ts';
@@ -101,6 +102,21 @@ function orderCard(o: OrderRow): HTMLElement {
     h(
       'div',
       { class: 'ac-actions' },
+      o.delivered
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'btn ghost ac-again',
+              onclick: (e: Event) =>
+                void orderAgain(
+                  o.subs.map((s) => s.id),
+                  e.currentTarget as HTMLButtonElement,
+                ),
+            },
+            'اطلب تاني',
+          )
+        : null,
       o.cancellable.length
         ? h(
             'button',

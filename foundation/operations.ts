@@ -267,6 +267,16 @@ export function makeOperations(core: Core) {
           '&order=created_at.desc&limit=20',
       ),
 
+    /** The lines of the caller's sub-orders, each with its product and variants as shown today. */
+    pastLines: (suborderIds: Id[]) =>
+      get(
+        'zw_order_lines?suborder_id=in.' +
+          list(suborderIds) +
+          '&select=qty,unit_price,title_snapshot,variant_id,variant_label,' +
+          'zw_products(id,title,price,images,is_digital,sold_out,zw_sellers(name),zw_variants(id,option1,option2,stock))' +
+          '&order=created_at',
+      ),
+
     /** The caller's refund cases for one sub-order, oldest first. */
     suborderRefunds: (suborderId: string) =>
       get('zw_refunds?suborder_id=eq.' + enc(suborderId) + '&select=' + REFUND_COLUMNS + '&order=created_at'),

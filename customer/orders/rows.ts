@@ -32,6 +32,8 @@ export type OrderRow = {
   sub: string;
   orderId: string;
   refundable: boolean;
+  /** Delivered: its lines may be ordered again. */
+  delivered: boolean;
   cancellable: string[];
   /** Each shop's part of the order, in the order's own order. */
   subs: { id: string; shop: string }[];
@@ -67,6 +69,7 @@ export function orderRow(order: OrderReply, codes: Map<string, string>): OrderRo
     orderId: order.id,
     // Delivered, or a case still waiting for the number to refund to.
     refundable: order.status === 'delivered' || refunds.some(waitsForNumber),
+    delivered: order.status === 'delivered',
     cancellable: subs.filter((s) => cancellable(order, s)).map((s) => s.id),
     subs: subs.map((s) => ({ id: s.id, shop: shopOf(s) })),
     codes: subs.flatMap((s) => {
