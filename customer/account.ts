@@ -10,6 +10,7 @@ import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
 import { route, type Screen, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
+import { savedAddressesBlock } from './addresses.ts';
 import { orderAgain } from './orders/again.ts';
 import { refundBox } from './orders/refunds.ts';
 import { type OrderRow, orderRows } from './orders/rows.ts';
@@ -164,6 +165,7 @@ export async function account(ctx: ScreenContext): Promise<void> {
       'div',
       { class: 'screen account' },
       me,
+      savedAddressesBlock(String(user.id)),
       h('h2', null, 'طلباتي'),
       list,
       h('div', { style: { height: '120px' } }),

@@ -242,6 +242,17 @@ export function makeOperations(core: Core) {
       return Array.isArray(reply) ? ((reply[0] as Row) ?? null) : ((reply as Row) ?? null);
     },
 
+    /** The caller's saved addresses (those with a label), the last saved first. */
+    savedAddresses: () =>
+      get(
+        'zw_addresses?label=not.is.null&select=id,label,governorate,area,street,building,floor,apartment,' +
+          'landmark,phone,entrance_photo,lat,lng,created_at&order=created_at.desc&limit=10',
+      ),
+
+    /** Forgets a saved address: its label goes, the row stays with its orders. */
+    forgetAddress: (addressId: string) =>
+      done(patch('zw_addresses?id=eq.' + enc(addressId), MINIMAL, { label: null })),
+
     cartFee: (addressId: string, items: { product_id: string; qty: number }[]) =>
       core.rpc('zw_cart_fee', { p_address: addressId, p_items: items }),
 

@@ -73,3 +73,29 @@ begin
 end $$;
 
 grant execute on function public.zw_customer_cancel_order(uuid) to authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- Saved addresses. The checkout (or the account page's edit) inserts a new
+-- row carrying the label; the label then leaves the shopper's older row of
+-- that name, so a label names one address. The shopper may forget an address
+-- by clearing its label, and change nothing else: orders keep their rows.
+
+grant insert (label) on public.zw_addresses to authenticated;
+grant update (label) on public.zw_addresses to authenticated;
+drop policy if exists zw_addresses_forget on public.zw_addresses;
+create policy zw_addresses_forget on public.zw_addresses for update to authenticated
+  using (user_id = auth.uid()) with check (user_id = auth.uid() and label is null);
+
+create or replace function zw_private.one_address_per_label() returns trigger
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+begin
+  update public.zw_addresses a set label = null
+   where a.user_id = new.user_id and a.label = new.label and a.id <> new.id;
+  return null;
+end $$;
+revoke all on function zw_private.one_address_per_label() from public;
+
+drop trigger if exists zw_addresses_one_per_label on public.zw_addresses;
+create trigger zw_addresses_one_per_label after insert on public.zw_addresses
+  for each row when (new.label is not null) execute function zw_private.one_address_per_label();
