@@ -15,6 +15,7 @@ import {
   type SavedAddress,
   savedList,
 } from './checkout/saved.ts';
+import { forgetOrigin } from './delivery-estimate.ts';
 
 const CONFIRM_MS = 4000;
 
@@ -66,6 +67,7 @@ function editSheet(userId: string, a: SavedAddress, done: () => void): void {
       toast('مش قادرين نسجل العنوان دلوقتي. جرّب تاني.');
       return;
     }
+    forgetOrigin();
     sheet.close();
     toast('اتحفظ العنوان');
     done();
@@ -103,6 +105,7 @@ function deleteButton(a: SavedAddress, done: () => void): HTMLButtonElement {
       toast('مش قادرين نحذف العنوان دلوقتي. جرّب تاني.');
       return;
     }
+    forgetOrigin();
     toast('اتحذف العنوان');
     done();
   });

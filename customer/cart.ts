@@ -255,7 +255,10 @@ function cartRow(entry: CartEntry, redraw: () => void): HTMLElement {
   );
 }
 
-function shopGroup(group: ShopGroup, redraw: () => void): HTMLElement {
+function shopGroup(group: ShopGroup, redraw: () => void, estimates: EstimateSlots): HTMLElement {
+  const physical = group.items.filter((e) => !e.digital).map((e) => e.id);
+  const estimate = h('p', { class: 'muted delivery-estimate', hidden: true });
+  if (physical.length) estimates.push({ products: physical, el: estimate });
   return h(
     'section',
     { class: 'cart-group' },
@@ -266,8 +269,19 @@ function shopGroup(group: ShopGroup, redraw: () => void): HTMLElement {
       h('b', { class: 'cart-shop-name', dir: 'auto' }, group.seller),
       h('span', { class: 'muted cart-shop-count' }, arCount(group.items.length)),
     ),
+    estimate,
     group.items.map((entry) => cartRow(entry, redraw)),
   );
+}
+
+type EstimateSlots = { products: string[]; el: HTMLElement }[];
+
+/** Each shop's delivery estimate, from a module fetched on first use (the cart comes with the first load). */
+function showEstimates(slots: EstimateSlots): void {
+  if (!slots.length) return;
+  void import('./delivery-estimate.ts')
+    .then((m) => m.fillEstimates(slots, () => slots.every((s) => s.el.isConnected)))
+    .catch(() => {});
 }
 
 /** Draws the cart screen from the stored entries. */
@@ -293,12 +307,13 @@ export function renderCart(el: HTMLElement): void {
     return;
   }
   const total = cartTotal(entries);
+  const estimates: EstimateSlots = [];
   el.replaceChildren(
     h(
       'div',
       { class: 'screen cart' },
       topBar(arCount(entries.length)),
-      groupBySeller(entries).map((group) => shopGroup(group, redraw)),
+      groupBySeller(entries).map((group) => shopGroup(group, redraw, estimates)),
       h(
         'div',
         { class: 'card cart-summary', style: { padding: '10px 14px', marginTop: '14px' } },
@@ -340,6 +355,7 @@ export function renderCart(el: HTMLElement): void {
       ),
     ),
   );
+  showEstimates(estimates);
 }
 
 // The card "+" of the home feed adds through the shell's page-wide click handling.

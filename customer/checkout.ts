@@ -27,6 +27,7 @@ import {
   type SavedAddress,
   savedList,
 } from './checkout/saved.ts';
+import { forgetOrigin } from './delivery-estimate.ts';
 import { UUID_RE } from './shell/format.ts';
 
 /** The checkout of a cart holding only digital goods, set by its own module. */
@@ -353,6 +354,7 @@ export function checkout(ctx: ScreenContext): void {
           label: labels.value(),
         }),
       );
+      if (labels.value()) forgetOrigin();
       const addressId = row?.id ? String(row.id) : '';
       if (!addressId) throw new Error('no address id');
       const quoted = physical.length

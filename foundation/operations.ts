@@ -253,6 +253,19 @@ export function makeOperations(core: Core) {
     forgetAddress: (addressId: string) =>
       done(patch('zw_addresses?id=eq.' + enc(addressId), MINIMAL, { label: null })),
 
+    /** Each shop's fee and minutes to a saved address or a position, by the checkout's fee rule. */
+    feePreview: (
+      shops: { sellers?: Id[]; products?: Id[] },
+      to: { address?: string; lat?: number; lng?: number },
+    ) =>
+      core.rpc('zw_fee_preview', {
+        p_sellers: shops.sellers ?? null,
+        p_products: shops.products ?? null,
+        p_address: to.address ?? null,
+        p_lat: to.lat ?? null,
+        p_lng: to.lng ?? null,
+      }),
+
     cartFee: (addressId: string, items: { product_id: string; qty: number }[]) =>
       core.rpc('zw_cart_fee', { p_address: addressId, p_items: items }),
 

@@ -1,6 +1,7 @@
 // Saved addresses in the Customer page against the real server: an address
 // saved as "البيت" at checkout with its pin, the next checkout starting from
-// it, and the account page's list with its edit and its two-tap delete.
+// it, the fee and time shown before the cart by the checkout's fee rule,
+// and the account page's list with its edit and its two-tap delete.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -87,6 +88,15 @@ describe('saved addresses', () => {
     const shopper = await makeUser(srv);
     const { context, page } = await phone(shopper);
     try {
+      // before any address: the product page estimates to the device's position
+      await page.goto(srv.url + '/#/p/' + product.id);
+      const estimate = page.locator('.screen.product .delivery-estimate');
+      await estimate.waitFor();
+      const byPosition = /^التوصيل لمكانك: (\d+) ج\.م · حوالي (\d+) دقيقة$/.exec(
+        (await estimate.textContent()) ?? '',
+      );
+      assert.ok(byPosition, (await estimate.textContent()) ?? '');
+
       await page.goto(srv.url + '/#/checkout');
       await page.waitForSelector('.co-save');
       await page.locator('.co-locate', { hasText: 'تم تحديد مكانك ✓' }).waitFor();
@@ -101,13 +111,25 @@ describe('saved addresses', () => {
       await page.check('input[name=confirm]');
       await page.click('.co-save');
       await page.locator('.co-save', { hasText: 'العنوان اتسجل ✓' }).waitFor();
+      const quoted = /(\d+) ج\.م$/.exec((await page.locator('.co-save').textContent()) ?? '')![1];
+      // the estimate came from the checkout's own fee rule
+      assert.equal(byPosition![1], quoted);
       await payAndPlace(page);
       assert.deepEqual(await saved(shopper), [
         { label: 'البيت', street: 'شارع التحرير', lat: DOKKI.latitude },
       ]);
 
-      // the next order, from somewhere else: the form starts from "البيت" and its pin, not the device's
+      // the product page, the store page and the cart now estimate to "البيت"
+      const toHome = `التوصيل لـ«البيت»: ${quoted} ج.م · حوالي ${byPosition![2]} دقيقة`;
+      await page.goto(srv.url + '/#/p/' + product.id);
+      await page.locator('.screen.product .delivery-estimate', { hasText: toHome }).waitFor();
+      await page.goto(srv.url + '/#/store/' + product.shopId);
+      await page.locator('.screen.store .delivery-estimate', { hasText: toHome }).waitFor();
       await page.evaluate((c) => localStorage.setItem('zw_cart', c), JSON.stringify(cart()));
+      await page.goto(srv.url + '/#/cart');
+      await page.locator('.cart-group .delivery-estimate', { hasText: toHome }).waitFor();
+
+      // the next order, from somewhere else: the form starts from "البيت" and its pin, not the device's
       await context.setGeolocation({ latitude: 30.0626, longitude: 31.2497 });
       await page.evaluate(() => localStorage.removeItem('zw_addr'));
       await page.goto(srv.url + '/#/');
