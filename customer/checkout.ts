@@ -506,7 +506,8 @@ export function checkout(ctx: ScreenContext): void {
           ),
         ),
       );
-      if (fresh && saved[0]) fillFrom(saved[0]);
+      // Nothing typed or located meanwhile: what the shopper entered is never replaced.
+      if (fresh && !Object.keys(state.fields).length && !state.position && saved[0]) fillFrom(saved[0]);
     });
   // The device is asked only when no saved pin answers first.
   setTimeout(() => {
