@@ -47,7 +47,7 @@ export function refundBox(r: RefundCase): HTMLElement {
       { class: 'zw-refund-h' },
       h('span', null, 'استرداد'),
       h('b', { class: 'num' }, amount),
-      h('span', { class: 'ac-chip tone-' + state.tone }, state.text),
+      h('span', { class: 'zw-refund-state tone-' + state.tone }, state.text),
     ),
     reason ? h('p', { class: 'muted zw-refund-why' }, 'السبب: ', h('bdi', null, reason)) : null,
     waitsForNumber(r) ? h('p', { class: 'muted' }, 'ابعت الرقم اللي نرجّع عليه الفلوس.') : null,

@@ -73,7 +73,7 @@ const refundLines = (page: Page, within: string) =>
     .evaluateAll((rows) =>
       rows.map((r) => [
         r.querySelector('.num')?.textContent,
-        r.querySelector('.ac-chip')?.textContent,
+        r.querySelector('.zw-refund-state')?.textContent,
         r.querySelector('.zw-refund-why')?.textContent ?? null,
       ]),
     );
