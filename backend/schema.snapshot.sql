@@ -165,6 +165,7 @@ public.zw_addresses.entrance_photo text
 public.zw_addresses.floor text not null default ''::text
 public.zw_addresses.governorate text not null
 public.zw_addresses.id uuid not null default gen_random_uuid()
+public.zw_addresses.label text
 public.zw_addresses.landmark text not null default ''::text
 public.zw_addresses.lat double precision
 public.zw_addresses.lng double precision
@@ -522,6 +523,7 @@ public.zw_refunds.settled_at timestamp with time zone
 public.zw_refunds.settled_by uuid
 public.zw_refunds.status text not null
 public.zw_refunds.suborder_id uuid
+public.zw_refunds.transfer_id uuid
 public.zw_refunds.updated_at timestamp with time zone not null default now()
 public.zw_renewals.created_at timestamp with time zone not null default now()
 public.zw_renewals.held boolean not null default false
@@ -780,6 +782,7 @@ auth.users users_pkey PRIMARY KEY (id)
 public.zw_ad_tiers zw_ad_tiers_amount_check CHECK ((amount > 0))
 public.zw_ad_tiers zw_ad_tiers_kind_check CHECK ((kind = ANY (ARRAY['product'::text, 'store'::text])))
 public.zw_ad_tiers zw_ad_tiers_pkey PRIMARY KEY (id)
+public.zw_addresses zw_addresses_label_check CHECK (((label IS NULL) OR ((char_length(label) >= 1) AND (char_length(label) <= 30))))
 public.zw_addresses zw_addresses_pkey PRIMARY KEY (id)
 public.zw_addresses zw_addresses_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
 public.zw_admin_log zw_admin_log_actor_fkey FOREIGN KEY (actor) REFERENCES auth.users(id) ON DELETE SET NULL
@@ -906,6 +909,7 @@ public.zw_refunds zw_refunds_pkey PRIMARY KEY (id)
 public.zw_refunds zw_refunds_reason_check CHECK ((reason = ANY (ARRAY['customer_cancelled'::text, 'seller_refused'::text, 'refused_at_door'::text, 'digital_complaint'::text, 'after_delivery'::text, 'admin_cancelled'::text])))
 public.zw_refunds zw_refunds_status_check CHECK ((status = ANY (ARRAY['due'::text, 'requested'::text, 'paid'::text, 'rejected'::text])))
 public.zw_refunds zw_refunds_suborder_id_fkey FOREIGN KEY (suborder_id) REFERENCES zw_suborders(id)
+public.zw_refunds zw_refunds_transfer_id_fkey FOREIGN KEY (transfer_id) REFERENCES zw_transfers(id)
 public.zw_renewals zw_renewals_pkey PRIMARY KEY (id)
 public.zw_renewals zw_renewals_role_check CHECK ((role = ANY (ARRAY['seller'::text, 'driver'::text])))
 public.zw_renewals zw_renewals_status_check CHECK ((status = ANY (ARRAY['submitted'::text, 'approved'::text, 'rejected'::text])))
@@ -986,6 +990,7 @@ CREATE INDEX sessions_user_idx ON auth.sessions USING btree (user_id)
 CREATE INDEX signin_attempts_key_idx ON auth.signin_attempts USING btree (key, at)
 CREATE INDEX signups_at_idx ON auth.signups USING btree (at)
 CREATE INDEX signups_ip_idx ON auth.signups USING btree (ip, at)
+CREATE INDEX zw_addresses_saved_idx ON public.zw_addresses USING btree (user_id, created_at DESC) WHERE (label IS NOT NULL)
 CREATE INDEX zw_addresses_user_idx ON public.zw_addresses USING btree (user_id, created_at DESC)
 CREATE INDEX zw_admin_log_at ON public.zw_admin_log USING btree (at DESC, id DESC)
 CREATE INDEX zw_ads_running_idx ON public.zw_ads USING btree (created_at DESC) WHERE active
@@ -2874,6 +2879,8 @@ declare
   v_paid boolean;
   v_owner uuid;
   v_driver_user uuid;
+  v_refund uuid;
+  v_transfer public.zw_transfers;
 begin
   select o.* into v_order from public.zw_orders o
    where o.id = (select s.order_id from public.zw_suborders s where s.id = p_suborder)
@@ -2899,7 +2906,16 @@ begin
    where id = p_suborder;
   perform zw_private.restore_stock(p_suborder);
   if v_paid then
-    perform zw_private.open_refund(p_suborder, 'customer_cancelled', v_sub.items_total, 'اتلغى الطلب');
+    v_refund := zw_private.open_refund(p_suborder, 'customer_cancelled', v_sub.items_total, 'اتلغى الطلب');
+  end if;
+  if v_paid and v_order.payment_status = 'transferred' then
+    select t.* into v_transfer from public.zw_transfers t
+     where t.order_id = v_order.id order by t.created_at desc, t.id desc limit 1;
+    update public.zw_refunds set transfer_id = v_transfer.id where id = v_refund;
+    perform zw_private.notify(null, 'admin', 'refund_unconfirmed', 'إلغاء قبل تأكيد التحويل',
+      'طلب ' || v_order.order_code || ' · ' || v_sub.items_total || ' ج.م · '
+        || coalesce(v_transfer.method || ' من ' || v_transfer.sender_number, 'من غير تحويل مسجّل'),
+      p_suborder);
   end if;
 
   -- The shop knew about the order once the transfer was submitted; a courier once assigned.
@@ -3283,6 +3299,54 @@ begin
         || '.' || coalesce(' اللوحة: ' || nullif(btrim(v_me.plate), ''), ''));
   end if;
   return jsonb_build_object('ok', true, 'vehicle_type', p_type);
+end $function$
+CREATE OR REPLACE FUNCTION public.zw_fee_preview(p_sellers uuid[] DEFAULT NULL::uuid[], p_products uuid[] DEFAULT NULL::uuid[], p_address uuid DEFAULT NULL::uuid, p_lat double precision DEFAULT NULL::double precision, p_lng double precision DEFAULT NULL::double precision, p_governorate text DEFAULT NULL::text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_gov text := zw_private.governorate_name(p_governorate);
+  v_lat double precision := p_lat;
+  v_lng double precision := p_lng;
+  v_addr public.zw_addresses;
+  v_prep int := coalesce(zw_private.setting('eta_prep_minutes'), '20')::int;
+  v_pace numeric := coalesce(zw_private.setting('eta_minutes_per_km'), '3')::numeric;
+  v_road numeric := coalesce(zw_private.setting('fee_road_factor'), '1.3')::numeric;
+  v_out jsonb;
+begin
+  if p_address is not null then
+    v_addr := zw_private.my_served_address(p_address);
+    v_gov := v_addr.governorate;
+    v_lat := v_addr.lat;
+    v_lng := v_addr.lng;
+  elsif v_lat is null or v_lng is null or not zw_private.in_service_box(v_lat, v_lng) then
+    perform zw_private.refuse(zw_private.area_refusal());
+  end if;
+  with wanted as (
+    select x.id as seller_id, null::uuid as product_id from unnest(coalesce(p_sellers, '{}')) x (id)
+    union
+    select p.seller_id, p.id from public.zw_products p where p.id = any (coalesce(p_products, '{}'))
+  ), shops as (
+    select s.id, s.kind, s.governorate,
+           coalesce(jsonb_agg(w.product_id order by w.product_id) filter (where w.product_id is not null), '[]')
+             as products
+      from wanted w join public.zw_sellers s on s.id = w.seller_id
+     where zw_private.seller_is_visible(s.id)
+     group by s.id, s.kind, s.governorate
+     order by s.id
+     limit 20
+  )
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'seller_id', sh.id, 'fee', f.fee, 'products', sh.products,
+           'minutes', case when sh.kind = 'digital' then null
+                           else v_prep + ceil(coalesce(f.distance_km * v_road, 8) * v_pace / 5) * 5 end)
+           order by sh.id), '[]')
+    into v_out
+    from shops sh
+    cross join lateral zw_private.fee_at(sh.id, coalesce(v_gov, sh.governorate), v_lat, v_lng, false, 0) f;
+  return v_out;
 end $function$
 CREATE OR REPLACE FUNCTION public.zw_is_admin()
  RETURNS boolean
@@ -4164,52 +4228,13 @@ CREATE OR REPLACE FUNCTION zw_private.compute_fee(p_seller uuid, p_address uuid,
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
-  v_kind text;
-  v_shop_gov text;
-  v_shop_lat double precision;
-  v_shop_lng double precision;
   v_gov text;
   v_lat double precision;
   v_lng double precision;
-  v_base int := 25;
-  v_included int := 3;
-  v_per_km int := 3;
-  v_min int := 25;
-  v_max int := 90;
-  v_same int := 8;
-  v_cross int := 18;
-  v_d numeric;
 begin
-  select s.kind, s.governorate, p.lat, p.lng into v_kind, v_shop_gov, v_shop_lat, v_shop_lng
-    from public.zw_sellers s left join public.zw_seller_private p on p.user_id = s.user_id
-   where s.id = p_seller;
-  if v_kind = 'digital' then
-    fee := 0;
-    return;
-  end if;
   select a.governorate, a.lat, a.lng into v_gov, v_lat, v_lng from public.zw_addresses a where a.id = p_address;
-  select r.base_fee, r.included_km, r.per_km, r.min_fee, r.max_fee, r.same_gov_km, r.cross_gov_km
-    into v_base, v_included, v_per_km, v_min, v_max, v_same, v_cross
-    from public.zw_shipping_rates r where r.governorate = v_gov;
-  if not found then
-    v_base := 25; v_included := 3; v_per_km := 3; v_min := 25; v_max := 90; v_same := 8; v_cross := 18;
-  end if;
-  distance_km := public.zw_distance_km(v_shop_lat, v_shop_lng, v_lat, v_lng);
-  if distance_km is not null then
-    v_d := distance_km * coalesce(zw_private.setting('fee_road_factor'), '1.3')::numeric;
-  elsif v_shop_gov is not distinct from v_gov then
-    v_d := v_same;
-  else
-    v_d := v_cross;
-  end if;
-  fee := v_base + v_per_km * greatest(0, ceil(v_d)::int - v_included);
-  fee := least(greatest(fee, v_min), v_max);
-  if coalesce(p_heavy, false) then
-    fee := fee + coalesce(zw_private.setting('fee_heavy_extra'), '15')::int;
-  end if;
-  if coalesce(p_max_value, 0) >= coalesce(zw_private.setting('fee_value_threshold'), '3000')::int then
-    fee := fee + coalesce(zw_private.setting('fee_value_extra'), '10')::int;
-  end if;
+  select f.fee, f.distance_km into fee, distance_km
+    from zw_private.fee_at(p_seller, v_gov, v_lat, v_lng, p_heavy, p_max_value) f;
 end $function$
 CREATE OR REPLACE FUNCTION zw_private.contains_pattern(p_text text)
  RETURNS text
@@ -4410,6 +4435,56 @@ begin
     v_done := v_done + 1;
   end loop;
   return v_done;
+end $function$
+CREATE OR REPLACE FUNCTION zw_private.fee_at(p_seller uuid, p_gov text, p_lat double precision, p_lng double precision, p_heavy boolean, p_max_value integer, OUT fee integer, OUT distance_km numeric)
+ RETURNS record
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_kind text;
+  v_shop_gov text;
+  v_shop_lat double precision;
+  v_shop_lng double precision;
+  v_base int := 25;
+  v_included int := 3;
+  v_per_km int := 3;
+  v_min int := 25;
+  v_max int := 90;
+  v_same int := 8;
+  v_cross int := 18;
+  v_d numeric;
+begin
+  select s.kind, s.governorate, p.lat, p.lng into v_kind, v_shop_gov, v_shop_lat, v_shop_lng
+    from public.zw_sellers s left join public.zw_seller_private p on p.user_id = s.user_id
+   where s.id = p_seller;
+  if v_kind = 'digital' then
+    fee := 0;
+    return;
+  end if;
+  select r.base_fee, r.included_km, r.per_km, r.min_fee, r.max_fee, r.same_gov_km, r.cross_gov_km
+    into v_base, v_included, v_per_km, v_min, v_max, v_same, v_cross
+    from public.zw_shipping_rates r where r.governorate = p_gov;
+  if not found then
+    v_base := 25; v_included := 3; v_per_km := 3; v_min := 25; v_max := 90; v_same := 8; v_cross := 18;
+  end if;
+  distance_km := public.zw_distance_km(v_shop_lat, v_shop_lng, p_lat, p_lng);
+  if distance_km is not null then
+    v_d := distance_km * coalesce(zw_private.setting('fee_road_factor'), '1.3')::numeric;
+  elsif v_shop_gov is not distinct from p_gov then
+    v_d := v_same;
+  else
+    v_d := v_cross;
+  end if;
+  fee := v_base + v_per_km * greatest(0, ceil(v_d)::int - v_included);
+  fee := least(greatest(fee, v_min), v_max);
+  if coalesce(p_heavy, false) then
+    fee := fee + coalesce(zw_private.setting('fee_heavy_extra'), '15')::int;
+  end if;
+  if coalesce(p_max_value, 0) >= coalesce(zw_private.setting('fee_value_threshold'), '3000')::int then
+    fee := fee + coalesce(zw_private.setting('fee_value_extra'), '10')::int;
+  end if;
 end $function$
 CREATE OR REPLACE FUNCTION zw_private.finish_push_batch(p_sent bigint[], p_failed bigint[], p_max_attempts integer DEFAULT 3)
  RETURNS void
@@ -5067,6 +5142,17 @@ begin
   if v.owner <> new.user_id then
     perform zw_private.notify(v.owner, 'seller', 'comment_reply', 'حد رد على تعليق في منتجك', v.title, null, v_link, v.shop);
   end if;
+  return null;
+end $function$
+CREATE OR REPLACE FUNCTION zw_private.one_address_per_label()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  update public.zw_addresses a set label = null
+   where a.user_id = new.user_id and a.label = new.label and a.id <> new.id;
   return null;
 end $function$
 CREATE OR REPLACE FUNCTION zw_private.open_jobs(p_driver uuid, p_except uuid DEFAULT NULL::uuid)
@@ -6229,6 +6315,7 @@ CREATE TRIGGER users_create_profile AFTER INSERT ON auth.users FOR EACH ROW EXEC
 CREATE TRIGGER users_touch BEFORE UPDATE ON auth.users FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_ad_tiers_touch BEFORE UPDATE ON public.zw_ad_tiers FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_addresses_guard BEFORE INSERT ON public.zw_addresses FOR EACH ROW EXECUTE FUNCTION zw_private.guard_addresses()
+CREATE TRIGGER zw_addresses_one_per_label AFTER INSERT ON public.zw_addresses FOR EACH ROW WHEN ((new.label IS NOT NULL)) EXECUTE FUNCTION zw_private.one_address_per_label()
 CREATE TRIGGER zw_ads_guard BEFORE INSERT OR UPDATE ON public.zw_ads FOR EACH ROW EXECUTE FUNCTION zw_private.guard_ads()
 CREATE TRIGGER zw_ads_touch BEFORE UPDATE ON public.zw_ads FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_areas_touch BEFORE UPDATE ON public.zw_areas FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
@@ -6290,6 +6377,9 @@ public.zw_ad_tiers zw_ad_tiers_admin_update PERMISSIVE UPDATE to authenticated
   with check zw_is_admin()
 public.zw_ad_tiers zw_ad_tiers_read PERMISSIVE SELECT to anon,authenticated
   using (active OR zw_is_admin())
+public.zw_addresses zw_addresses_forget PERMISSIVE UPDATE to authenticated
+  using (user_id = auth.uid())
+  with check ((user_id = auth.uid()) AND (label IS NULL))
 public.zw_addresses zw_addresses_insert PERMISSIVE INSERT to authenticated
   with check (user_id = auth.uid())
 public.zw_addresses zw_addresses_read PERMISSIVE SELECT to authenticated
@@ -7027,6 +7117,8 @@ public.zw_addresses.entrance_photo authenticated INSERT
 public.zw_addresses.floor authenticated INSERT
 public.zw_addresses.governorate authenticated INSERT
 public.zw_addresses.id authenticated INSERT
+public.zw_addresses.label authenticated INSERT
+public.zw_addresses.label authenticated UPDATE
 public.zw_addresses.landmark authenticated INSERT
 public.zw_addresses.lat authenticated INSERT
 public.zw_addresses.lng authenticated INSERT
@@ -7352,6 +7444,7 @@ public.zw_driver_pickup_v2(p_suborder uuid, p_photo text) authenticated service_
 public.zw_driver_refuse(p_suborder uuid, p_reason text) authenticated service_role
 public.zw_driver_set_online(p_online boolean) authenticated service_role
 public.zw_driver_set_vehicle(p_type text) authenticated service_role
+public.zw_fee_preview(p_sellers uuid[], p_products uuid[], p_address uuid, p_lat double precision, p_lng double precision, p_governorate text) anon authenticated service_role
 public.zw_is_admin() anon authenticated service_role
 public.zw_my_driver() authenticated service_role
 public.zw_my_driver_dues() authenticated service_role
@@ -7404,6 +7497,7 @@ zw_private.derive_order_status() service_role
 zw_private.digital_paid(p_sub zw_suborders) service_role
 zw_private.expected_minutes(p_status text) service_role
 zw_private.expire_unpaid_orders(p_limit integer) service_role
+zw_private.fee_at(p_seller uuid, p_gov text, p_lat double precision, p_lng double precision, p_heavy boolean, p_max_value integer, OUT fee integer, OUT distance_km numeric) service_role
 zw_private.finish_push_batch(p_sent bigint[], p_failed bigint[], p_max_attempts integer) service_role
 zw_private.first_suborder(p_order uuid) service_role
 zw_private.governorate_name(p text) anon authenticated service_role
@@ -7445,6 +7539,7 @@ zw_private.normalize_phone(p text) anon authenticated service_role
 zw_private.notify(p_user uuid, p_audience text, p_kind text, p_title text, p_body text, p_suborder uuid, p_url text, p_seller uuid) service_role
 zw_private.notify_ended_ads(p_limit integer) service_role
 zw_private.notify_reply() service_role
+zw_private.one_address_per_label() public
 zw_private.open_jobs(p_driver uuid, p_except uuid) service_role
 zw_private.open_refund(p_suborder uuid, p_reason text, p_amount integer, p_title text) service_role
 zw_private.order_reply(p_order uuid) service_role

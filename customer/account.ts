@@ -10,6 +10,9 @@ import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
 import { route, type Screen, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
+import { savedAddressesBlock } from './addresses.ts';
+import { orderAgain } from './orders/again.ts';
+import { refundBox } from './orders/refunds.ts';
 import { type OrderRow, orderRows } from './orders/rows.ts';
 import { cancelSheet, refundSheet } from './orders/sheets.ts';
 import { FACE_SIDE } from './shell/format.ts';
@@ -86,6 +89,7 @@ function orderCard(o: OrderRow): HTMLElement {
         h('p', null, 'ادي الكود ده للسائق لما يوصلك الطلب. متكتبهوش في أي ملاحظة ومتديش حد غير السائق.'),
       ),
     ),
+    o.refunds.length ? h('div', { class: 'ac-refunds' }, o.refunds.map(refundBox)) : null,
     multi
       ? o.subs.map((s) =>
           h(
@@ -99,6 +103,21 @@ function orderCard(o: OrderRow): HTMLElement {
     h(
       'div',
       { class: 'ac-actions' },
+      o.delivered
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'btn ghost ac-again',
+              onclick: (e: Event) =>
+                void orderAgain(
+                  o.subs.map((s) => s.id),
+                  e.currentTarget as HTMLButtonElement,
+                ),
+            },
+            'اطلب تاني',
+          )
+        : null,
       o.cancellable.length
         ? h(
             'button',
@@ -146,6 +165,7 @@ export async function account(ctx: ScreenContext): Promise<void> {
       'div',
       { class: 'screen account' },
       me,
+      savedAddressesBlock(String(user.id)),
       h('h2', null, 'طلباتي'),
       list,
       h('div', { style: { height: '120px' } }),

@@ -136,7 +136,15 @@ function removeEntry(identity: string): void {
 const amount = (n: number): string => money(n) + CURRENCY;
 
 // Layout of the cart's own blocks; colours and shapes come from the page's style sheet.
-const ROW = { display: 'flex', gap: '10px', alignItems: 'center', padding: '10px', marginBottom: '8px' };
+// The row wraps (details under the picture) when the screen is too narrow, say at 200% zoom.
+const ROW = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: '10px',
+  alignItems: 'center',
+  padding: '10px',
+  marginBottom: '8px',
+};
 const PIC = {
   width: '64px',
   height: '64px',
@@ -145,7 +153,7 @@ const PIC = {
   borderRadius: '10px',
   background: 'var(--ph)',
 };
-const GROW = { flex: '1', minWidth: '0' };
+const GROW = { flex: '1 1 130px', minWidth: '0' };
 const QTY = { display: 'inline-flex', alignItems: 'center', gap: '10px', marginTop: '6px' };
 const QTY_BTN = { width: '44px', minHeight: '44px', padding: '0' };
 const END = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' };
@@ -247,7 +255,10 @@ function cartRow(entry: CartEntry, redraw: () => void): HTMLElement {
   );
 }
 
-function shopGroup(group: ShopGroup, redraw: () => void): HTMLElement {
+function shopGroup(group: ShopGroup, redraw: () => void, estimates: EstimateSlots): HTMLElement {
+  const physical = group.items.filter((e) => !e.digital).map((e) => e.id);
+  const estimate = h('p', { class: 'muted delivery-estimate', hidden: true });
+  if (physical.length) estimates.push({ products: physical, el: estimate });
   return h(
     'section',
     { class: 'cart-group' },
@@ -258,8 +269,19 @@ function shopGroup(group: ShopGroup, redraw: () => void): HTMLElement {
       h('b', { class: 'cart-shop-name', dir: 'auto' }, group.seller),
       h('span', { class: 'muted cart-shop-count' }, arCount(group.items.length)),
     ),
+    estimate,
     group.items.map((entry) => cartRow(entry, redraw)),
   );
+}
+
+type EstimateSlots = { products: string[]; el: HTMLElement }[];
+
+/** Each shop's delivery estimate, from a module fetched on first use (the cart comes with the first load). */
+function showEstimates(slots: EstimateSlots): void {
+  if (!slots.length) return;
+  void import('./delivery-estimate.ts')
+    .then((m) => m.fillEstimates(slots, () => slots.every((s) => s.el.isConnected)))
+    .catch(() => {});
 }
 
 /** Draws the cart screen from the stored entries. */
@@ -285,12 +307,13 @@ export function renderCart(el: HTMLElement): void {
     return;
   }
   const total = cartTotal(entries);
+  const estimates: EstimateSlots = [];
   el.replaceChildren(
     h(
       'div',
       { class: 'screen cart' },
       topBar(arCount(entries.length)),
-      groupBySeller(entries).map((group) => shopGroup(group, redraw)),
+      groupBySeller(entries).map((group) => shopGroup(group, redraw, estimates)),
       h(
         'div',
         { class: 'card cart-summary', style: { padding: '10px 14px', marginTop: '14px' } },
@@ -304,7 +327,9 @@ export function renderCart(el: HTMLElement): void {
           'div',
           { style: LINE },
           h('span', null, 'التوصيل'),
-          h('span', { class: 'muted' }, 'يُدفع للسائق نقدًا'),
+          entries.every((e) => e.digital)
+            ? h('span', { class: 'muted' }, 'مفيش — منتج رقمي')
+            : h('span', { class: 'muted' }, 'يُدفع للسائق نقدًا'),
         ),
       ),
       h(
@@ -330,6 +355,7 @@ export function renderCart(el: HTMLElement): void {
       ),
     ),
   );
+  showEstimates(estimates);
 }
 
 // The card "+" of the home feed adds through the shell's page-wide click handling.

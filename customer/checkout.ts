@@ -19,6 +19,15 @@ import { placeNames, tileUrl } from './checkout/map.ts';
 import { paymentForm, payRefusal, placeAndSubmit, placingFailure } from './checkout/pay.ts';
 import { shrinkPhoto } from './checkout/photo.ts';
 import { type Placed, placed } from './checkout/placed.ts';
+import {
+  addressLine,
+  addressRow,
+  fieldsOf,
+  labelPicker,
+  type SavedAddress,
+  savedList,
+} from './checkout/saved.ts';
+import { forgetOrigin } from './delivery-estimate.ts';
 import { UUID_RE } from './shell/format.ts';
 
 /** The checkout of a cart holding only digital goods, set by its own module. */
@@ -55,7 +64,12 @@ function accountNeeded(el: HTMLElement): void {
           null,
           'عشان نستلم طلبك ونتابعه معاك، لازم تكون داخل بحسابك. الحساب بياخد دقيقة، وبيخليك تلاقي طلباتك وعنوانك في أي وقت.',
         ),
-        h('a', { class: 'btn block', href: 'join.html#/join/customer' }, 'دخول أو حساب جديد'),
+        // The Customer's own sign-in, back to the checkout once signed in.
+        h(
+          'a',
+          { class: 'btn block', href: '#/account?next=' + encodeURIComponent('#/checkout') },
+          'دخول أو حساب جديد',
+        ),
       ),
     ),
   );
@@ -195,6 +209,12 @@ export function checkout(ctx: ScreenContext): void {
     name: 'confirm',
     checked: state.confirmed,
   }) as HTMLInputElement;
+  const labels = labelPicker(
+    'label',
+    known.label === 'other' ? (known.label_name ?? '') : (known.label ?? null),
+    true,
+  );
+  const savedPick = h('div', { class: 'saved-pick', hidden: true });
   const save = h('button', { type: 'button', class: 'btn block co-save' }, SAVE_LABEL) as HTMLButtonElement;
   const feeStatus = h('p', { class: 'muted co-fee' }, 'التوصيل يتحسب من عنوانك الحقيقي، ومش بيتغير بعد كده.');
   const feeCell = h('span', { class: 'muted sum-fee' }, 'بيتحسب من عنوانك');
@@ -249,7 +269,39 @@ export function checkout(ctx: ScreenContext): void {
       h('img', { src: url, alt: '', class: 'photo-preview' }),
       h('small', { class: 'photo-size' }, 'اتاخدت · ' + Math.round(size / 1024) + ' كيلو'),
     );
+  const showSavedPhoto = () =>
+    photoBox.replaceChildren(
+      h('b', { class: 'btn ghost' }, 'صوّر المدخل'),
+      h('small', { class: 'muted photo-saved' }, 'معانا صورة المدخل المحفوظة للعنوان ده'),
+    );
   if (state.photo && state.photoUrl) showPhoto(state.photoUrl, state.photo.size);
+  else if (state.savedPhoto) showSavedPhoto();
+
+  /** Puts a saved address in the form: its fields, governorate, pin, entrance photo and label. */
+  const fillFrom = (a: SavedAddress) => {
+    const f = fieldsOf(a);
+    const controls: [HTMLInputElement, string][] = [
+      [area, f.area],
+      [street, f.street],
+      [building, f.building],
+      [floor, f.floor],
+      [apt, f.apt],
+      [land, f.land],
+      [phone, f.phone],
+    ];
+    for (const [control, value] of controls) control.value = state.fields[control.name] = value;
+    if (a.governorate) governorate.value = state.fields.governorate = a.governorate;
+    labels.set(a.label);
+    state.fields.label = ['البيت', 'الشغل'].includes(a.label) ? a.label : 'other';
+    state.fields.label_name = a.label;
+    state.savedPhoto = a.entrance_photo ?? null;
+    if (state.savedPhoto && !state.photo) showSavedPhoto();
+    if (typeof a.lat === 'number' && typeof a.lng === 'number') {
+      state.position = { lat: a.lat, lng: a.lng };
+      locate.textContent = 'تم تحديد مكانك ✓';
+    }
+    paint();
+  };
 
   photoPick.addEventListener('change', async () => {
     const file = photoPick.files?.[0];
@@ -294,22 +346,19 @@ export function checkout(ctx: ScreenContext): void {
           photoPath = null;
         }
       }
-      const row = await layer.saveAddress({
-        user_id: userId,
-        governorate: governorate.value || 'الجيزة',
-        city: f.area,
-        area: f.area,
-        street: f.street,
-        building: f.building,
-        floor: f.floor,
-        apartment: f.apt || null,
-        landmark: f.land,
-        notes: f.land,
-        phone: f.phone,
-        entrance_photo: photoPath,
-        lat: state.position?.lat ?? null,
-        lng: state.position?.lng ?? null,
-      });
+      // A saved address keeps its entrance photo unless a new one was taken.
+      if (!state.photo) photoPath = state.savedPhoto;
+      const row = await layer.saveAddress(
+        addressRow({
+          userId,
+          governorate: governorate.value,
+          fields: f,
+          photo: photoPath,
+          position: state.position,
+          label: labels.value(),
+        }),
+      );
+      if (labels.value()) forgetOrigin();
       const addressId = row?.id ? String(row.id) : '';
       if (!addressId) throw new Error('no address id');
       const quoted = physical.length
@@ -420,6 +469,7 @@ export function checkout(ctx: ScreenContext): void {
             'العنوان اللي عندنا بقاله فترة. أكده تاني من الأول — مش بنستخدم عنوان قديم من غير ما تشوفه.',
           )
         : null,
+      savedPick,
       field('مكانك على الخريطة', locate),
       map,
       attribution,
@@ -436,6 +486,7 @@ export function checkout(ctx: ScreenContext): void {
         h('span', { class: 'card photo', style: { display: 'flex' } }, photoPick, photoBox),
       ),
       field('رقم الموبايل (هيتصل بيك الطيار)', phone),
+      field('احفظ العنوان ده باسم', labels.el),
       h('label', { class: 'co-confirm' }, confirm, h('span', null, 'العنوان ده صح ولسه ساكن فيه')),
       save,
       feeStatus,
@@ -446,7 +497,31 @@ export function checkout(ctx: ScreenContext): void {
   );
   const navBar = document.getElementById('nav');
   spacer.style.height = Math.max(180, bottom.offsetHeight + (navBar?.offsetHeight ?? 0) + 40) + 'px';
+  // The saved addresses: a chip for each, and a fresh checkout starts from the last used one.
+  const fresh = !Object.keys(state.fields).length && !state.position;
+  const savedRead = api()
+    .savedAddresses()
+    .then(savedList, () => [] as SavedAddress[])
+    .then((saved) => {
+      if (!alive() || !saved.length) return;
+      savedPick.hidden = false;
+      savedPick.replaceChildren(
+        h('span', { class: 'muted' }, 'عناوينك: '),
+        ...saved.map((a) =>
+          h(
+            'button',
+            { type: 'button', class: 'chip saved-use', title: addressLine(a), onclick: () => fillFrom(a) },
+            h('bdi', null, a.label),
+          ),
+        ),
+      );
+      // Nothing typed or located meanwhile: what the shopper entered is never replaced.
+      if (fresh && !Object.keys(state.fields).length && !state.position && saved[0]) fillFrom(saved[0]);
+    });
+  // The device is asked only when no saved pin answers first.
   setTimeout(() => {
-    if (alive() && !state.position) askPosition(located, 0);
+    void savedRead.then(() => {
+      if (alive() && !state.position) askPosition(located, 0);
+    });
   }, 500);
 }

@@ -11,6 +11,7 @@ import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { CURRENCY, currentUser, type Product, priceText } from './card.ts';
 import { addToCart } from './cart.ts';
+import { estimateLine, fillEstimates } from './delivery-estimate.ts';
 import { mainCategory, THUMB_SIDE } from './shell/format.ts';
 import { commentSection, loadThreads, type Threads } from './shop/discussion.ts';
 import { starPicker } from './shop/stars.ts';
@@ -315,6 +316,8 @@ export function renderProduct(
     : null;
   const spacer = h('div', { class: 'spacer' });
   const bar = h('div', { class: 'buybar' }, buy);
+  const shopId = String(shop?.id ?? p.seller_id ?? '');
+  const estimate = !p.is_digital && shopId ? estimateLine() : null;
   el.replaceChildren(
     h(
       'div',
@@ -329,6 +332,7 @@ export function renderProduct(
       ),
       choice,
       deliveryLine(p, shop),
+      estimate,
       shop ? shopBlock(shop) : null,
       closedNotice,
       p.description
@@ -342,4 +346,5 @@ export function renderProduct(
   );
   const navHeight = document.getElementById('nav')?.offsetHeight ?? 0;
   spacer.style.height = Math.max(150, bar.offsetHeight + navHeight + 40) + 'px';
+  if (estimate) void fillEstimates([{ sellerId: shopId, el: estimate }], () => estimate.isConnected);
 }

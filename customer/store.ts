@@ -8,6 +8,7 @@ import { api, copy } from '../services/shell/page.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { rowsOf } from './ads.ts';
 import { gridItem, likeBtn, likes, loadMyLikes, type Product } from './card.ts';
+import { estimateLine, fillEstimates } from './delivery-estimate.ts';
 
 type Shop = {
   name?: string | null;
@@ -72,8 +73,10 @@ export async function store({ el, alive, arg }: ScreenContext): Promise<void> {
   if (!likes.loaded) await loadMyLikes();
   if (!alive()) return;
   const shop = (products[0]?.zw_sellers ?? {}) as Shop;
+  const estimate = estimateLine();
   body.replaceChildren(
     head(shop),
+    estimate,
     h('h2', { class: 'section' }, copy('storeProducts', 'منتجات المتجر')),
     h(
       'div',
@@ -88,4 +91,6 @@ export async function store({ el, alive, arg }: ScreenContext): Promise<void> {
     ),
     h('div', { style: { height: '100px' } }),
   );
+  if (arg && products.some((p) => !p.is_digital))
+    void fillEstimates([{ sellerId: arg, el: estimate }], () => alive() && estimate.isConnected);
 }

@@ -12,6 +12,7 @@ import { nav } from '../services/shell/nav.ts';
 import { api } from '../services/shell/page.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
+import { refundBox, refundCases } from './orders/refunds.ts';
 import { shortTime } from './orders/time.ts';
 import { FACE_SIDE } from './shell/format.ts';
 
@@ -154,7 +155,8 @@ export function drawTracking(el: Element, suborderId: string, t: Tracking): void
             'li',
             { class: ended ? null : i < done ? 'done' : i === step ? 'active' : null, 'data-step': s.key },
             h('span', null, s.text),
-            !ended && i === step && i >= done ? [' ', h('small', null, 'دلوقتي')] : null,
+            // While the transfer is checked (step 0), the payment step is awaited, not happening "now".
+            !ended && step > 0 && i === step && i >= done ? [' ', h('small', null, 'دلوقتي')] : null,
           ),
         ),
       ),
@@ -166,10 +168,13 @@ export function drawTracking(el: Element, suborderId: string, t: Tracking): void
         { class: 'tr-info card' },
         infoRow('المتجر', t.seller_name ?? ''),
         infoRow('بيوصل لـ', [t.drop_area, t.drop_governorate].filter(Boolean).join(' · ')),
-        infoRow(
-          'رسوم التوصيل (كاش للطيار)',
-          t.delivery_fee === null || t.delivery_fee === undefined ? '' : money(t.delivery_fee) + ' ج.م',
-        ),
+        // A cancelled sub-order is never driven, so no fee is owed.
+        status === 'cancelled'
+          ? null
+          : infoRow(
+              'رسوم التوصيل (كاش للطيار)',
+              t.delivery_fee === null || t.delivery_fee === undefined ? '' : money(t.delivery_fee) + ' ج.م',
+            ),
         t.created_at ? infoRow('اتعمل', shortTime(t.created_at)) : null,
         t.delivered_at ? infoRow('اتسلّم', shortTime(t.delivered_at)) : null,
       ),
@@ -218,9 +223,23 @@ export async function tracking(ctx: ScreenContext): Promise<void> {
       .catch(() => null)) as Record<string, unknown> | null;
     if (!alive()) return;
     if (digital && digital.is_digital === true) {
-      trackHooks.digital(ctx, digital);
+      await trackHooks.digital(ctx, digital);
+      if (alive()) await showRefunds(ctx);
       return;
     }
   }
   drawTracking(el, arg, record);
+  await showRefunds(ctx);
+}
+
+/** The sub-order's refund cases, under the header once they are read; a failed read shows none. */
+async function showRefunds({ el, arg, alive }: ScreenContext): Promise<void> {
+  const cases = refundCases(
+    await api()
+      .suborderRefunds(arg)
+      .catch(() => null),
+  );
+  const head = el.querySelector('.tr-head');
+  if (!alive() || !cases.length || !head) return;
+  head.after(h('div', { class: 'tr-refunds card' }, cases.map(refundBox)));
 }

@@ -45,6 +45,9 @@ const PRODUCT_LIST_FIELDS =
   'id,title,price,old_price,images,rating,rating_count,like_count,weight_band,sold_out,seller_id,category_id,created_at,' +
   'zw_sellers!inner(id,name,is_online,rating,rating_count,governorate)';
 const SELLER_FIELDS = 'id,name,is_online,rating,rating_count,governorate';
+/** A refund case as the shopper sees it: amount, state and, once refused, the reason. */
+const REFUND_COLUMNS = 'id,suborder_id,reason,amount,status,note,created_at,settled_at';
+const REFUND_FIELDS = 'zw_refunds(' + REFUND_COLUMNS + ')';
 
 const enc = (v: Id): string => encodeURIComponent(String(v));
 const list = (ids: Id[]): string => '(' + ids.map(enc).join(',') + ')';
@@ -239,6 +242,30 @@ export function makeOperations(core: Core) {
       return Array.isArray(reply) ? ((reply[0] as Row) ?? null) : ((reply as Row) ?? null);
     },
 
+    /** The caller's saved addresses (those with a label), the last saved first. */
+    savedAddresses: () =>
+      get(
+        'zw_addresses?label=not.is.null&select=id,label,governorate,area,street,building,floor,apartment,' +
+          'landmark,phone,entrance_photo,lat,lng,created_at&order=created_at.desc&limit=10',
+      ),
+
+    /** Forgets a saved address: its label goes, the row stays with its orders. */
+    forgetAddress: (addressId: string) =>
+      done(patch('zw_addresses?id=eq.' + enc(addressId), MINIMAL, { label: null })),
+
+    /** Each shop's fee and minutes to a saved address or a position, by the checkout's fee rule. */
+    feePreview: (
+      shops: { sellers?: Id[]; products?: Id[] },
+      to: { address?: string; lat?: number; lng?: number },
+    ) =>
+      core.rpc('zw_fee_preview', {
+        p_sellers: shops.sellers ?? null,
+        p_products: shops.products ?? null,
+        p_address: to.address ?? null,
+        p_lat: to.lat ?? null,
+        p_lng: to.lng ?? null,
+      }),
+
     cartFee: (addressId: string, items: { product_id: string; qty: number }[]) =>
       core.rpc('zw_cart_fee', { p_address: addressId, p_items: items }),
 
@@ -259,9 +286,24 @@ export function makeOperations(core: Core) {
     myOrders: () =>
       get(
         'zw_orders?select=id,order_code,status,payment_status,total,created_at,' +
-          'zw_suborders(id,status,delivery_fee,is_digital,zw_sellers(name),zw_order_lines(title_snapshot,qty,line_total))' +
+          'zw_suborders(id,status,delivery_fee,is_digital,zw_sellers(name),zw_order_lines(title_snapshot,qty,line_total)),' +
+          REFUND_FIELDS +
           '&order=created_at.desc&limit=20',
       ),
+
+    /** The lines of the caller's sub-orders, each with its product and variants as shown today. */
+    pastLines: (suborderIds: Id[]) =>
+      get(
+        'zw_order_lines?suborder_id=in.' +
+          list(suborderIds) +
+          '&select=qty,unit_price,title_snapshot,variant_id,variant_label,' +
+          'zw_products(id,title,price,images,is_digital,sold_out,zw_sellers(name),zw_variants(id,option1,option2,stock))' +
+          '&order=created_at',
+      ),
+
+    /** The caller's refund cases for one sub-order, oldest first. */
+    suborderRefunds: (suborderId: string) =>
+      get('zw_refunds?suborder_id=eq.' + enc(suborderId) + '&select=' + REFUND_COLUMNS + '&order=created_at'),
 
     myCodes: () => core.rpc('zw_my_order_codes', {}),
 

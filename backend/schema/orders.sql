@@ -221,52 +221,13 @@ create or replace function zw_private.compute_fee(p_seller uuid, p_address uuid,
   language plpgsql stable security definer set search_path = public, pg_temp
   as $$
 declare
-  v_kind text;
-  v_shop_gov text;
-  v_shop_lat double precision;
-  v_shop_lng double precision;
   v_gov text;
   v_lat double precision;
   v_lng double precision;
-  v_base int := 25;
-  v_included int := 3;
-  v_per_km int := 3;
-  v_min int := 25;
-  v_max int := 90;
-  v_same int := 8;
-  v_cross int := 18;
-  v_d numeric;
 begin
-  select s.kind, s.governorate, p.lat, p.lng into v_kind, v_shop_gov, v_shop_lat, v_shop_lng
-    from public.zw_sellers s left join public.zw_seller_private p on p.user_id = s.user_id
-   where s.id = p_seller;
-  if v_kind = 'digital' then
-    fee := 0;
-    return;
-  end if;
   select a.governorate, a.lat, a.lng into v_gov, v_lat, v_lng from public.zw_addresses a where a.id = p_address;
-  select r.base_fee, r.included_km, r.per_km, r.min_fee, r.max_fee, r.same_gov_km, r.cross_gov_km
-    into v_base, v_included, v_per_km, v_min, v_max, v_same, v_cross
-    from public.zw_shipping_rates r where r.governorate = v_gov;
-  if not found then
-    v_base := 25; v_included := 3; v_per_km := 3; v_min := 25; v_max := 90; v_same := 8; v_cross := 18;
-  end if;
-  distance_km := public.zw_distance_km(v_shop_lat, v_shop_lng, v_lat, v_lng);
-  if distance_km is not null then
-    v_d := distance_km * coalesce(zw_private.setting('fee_road_factor'), '1.3')::numeric;
-  elsif v_shop_gov is not distinct from v_gov then
-    v_d := v_same;
-  else
-    v_d := v_cross;
-  end if;
-  fee := v_base + v_per_km * greatest(0, ceil(v_d)::int - v_included);
-  fee := least(greatest(fee, v_min), v_max);
-  if coalesce(p_heavy, false) then
-    fee := fee + coalesce(zw_private.setting('fee_heavy_extra'), '15')::int;
-  end if;
-  if coalesce(p_max_value, 0) >= coalesce(zw_private.setting('fee_value_threshold'), '3000')::int then
-    fee := fee + coalesce(zw_private.setting('fee_value_extra'), '10')::int;
-  end if;
+  select f.fee, f.distance_km into fee, distance_km
+    from zw_private.fee_at(p_seller, v_gov, v_lat, v_lng, p_heavy, p_max_value) f;
 end $$;
 revoke all on function zw_private.compute_fee(uuid,uuid,boolean,integer) from public, anon, authenticated, service_role;
 grant execute on function zw_private.compute_fee(uuid,uuid,boolean,integer) to service_role;
@@ -718,7 +679,9 @@ revoke all on function zw_track(uuid) from public, anon, authenticated, service_
 grant execute on function zw_track(uuid) to authenticated, service_role;
 
 -- Cancels one of the caller's sub-orders while it has not left the shop's
--- preparation. Paid money becomes a refund case settled by a person.
+-- preparation. Paid money becomes a refund case settled by a person; while
+-- the transfer is still under review, the case names that transfer and the
+-- administration is told, so the money is checked before it is paid back.
 create or replace function public.zw_customer_cancel_order(p_suborder uuid) returns jsonb
   language plpgsql security definer set search_path = public, pg_temp
   as $$
@@ -729,6 +692,8 @@ declare
   v_paid boolean;
   v_owner uuid;
   v_driver_user uuid;
+  v_refund uuid;
+  v_transfer public.zw_transfers;
 begin
   select o.* into v_order from public.zw_orders o
    where o.id = (select s.order_id from public.zw_suborders s where s.id = p_suborder)
@@ -754,7 +719,16 @@ begin
    where id = p_suborder;
   perform zw_private.restore_stock(p_suborder);
   if v_paid then
-    perform zw_private.open_refund(p_suborder, 'customer_cancelled', v_sub.items_total, 'اتلغى الطلب');
+    v_refund := zw_private.open_refund(p_suborder, 'customer_cancelled', v_sub.items_total, 'اتلغى الطلب');
+  end if;
+  if v_paid and v_order.payment_status = 'transferred' then
+    select t.* into v_transfer from public.zw_transfers t
+     where t.order_id = v_order.id order by t.created_at desc, t.id desc limit 1;
+    update public.zw_refunds set transfer_id = v_transfer.id where id = v_refund;
+    perform zw_private.notify(null, 'admin', 'refund_unconfirmed', 'إلغاء قبل تأكيد التحويل',
+      'طلب ' || v_order.order_code || ' · ' || v_sub.items_total || ' ج.م · '
+        || coalesce(v_transfer.method || ' من ' || v_transfer.sender_number, 'من غير تحويل مسجّل'),
+      p_suborder);
   end if;
 
   -- The shop knew about the order once the transfer was submitted; a courier once assigned.
@@ -1723,7 +1697,30 @@ create trigger zw_addresses_guard before insert on public.zw_addresses
 revoke all on table public.zw_addresses from public, anon, authenticated, service_role;
 grant select on table public.zw_addresses to authenticated;
 grant all on table public.zw_addresses to service_role;
-grant insert (id, user_id, governorate, city, area, street, building, floor, apartment, landmark, notes, phone, entrance_photo, lat, lng) on table public.zw_addresses to authenticated;
+grant insert (id, user_id, governorate, city, area, street, building, floor, apartment, landmark, notes, phone, entrance_photo, lat, lng, label) on table public.zw_addresses to authenticated;
+
+-- Saved addresses. The checkout (or the account page's edit) inserts a new
+-- row carrying the label; the label then leaves the shopper's older row of
+-- that name, so a label names one address. The shopper may forget an address
+-- by clearing its label, and change nothing else: orders keep their rows.
+grant update (label) on public.zw_addresses to authenticated;
+drop policy if exists zw_addresses_forget on public.zw_addresses;
+create policy zw_addresses_forget on public.zw_addresses for update to authenticated
+  using (user_id = auth.uid()) with check (user_id = auth.uid() and label is null);
+
+create or replace function zw_private.one_address_per_label() returns trigger
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+begin
+  update public.zw_addresses a set label = null
+   where a.user_id = new.user_id and a.label = new.label and a.id <> new.id;
+  return null;
+end $$;
+revoke all on function zw_private.one_address_per_label() from public, anon, authenticated, service_role;
+
+drop trigger if exists zw_addresses_one_per_label on public.zw_addresses;
+create trigger zw_addresses_one_per_label after insert on public.zw_addresses
+  for each row when (new.label is not null) execute function zw_private.one_address_per_label();
 
 -- public.zw_delivery_codes: row security, policies, triggers, grants.
 

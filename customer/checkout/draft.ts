@@ -23,6 +23,8 @@ export type Draft = {
   position: { lat: number; lng: number } | null;
   photo: Blob | null;
   photoUrl: string | null;
+  /** The entrance photo of the saved address the form was filled from. */
+  savedPhoto: string | null;
   addressId: string | null;
   fee: number | null;
   pay: PayDraft;
@@ -43,6 +45,7 @@ const slot = draftSlot<Draft>(
     position: null,
     photo: null,
     photoUrl: null,
+    savedPhoto: null,
     addressId: null,
     fee: null,
     pay: freshPay(),

@@ -57,6 +57,12 @@ function codeBox(p: Placed): HTMLElement {
   );
 }
 
+/** A digital order goes to no courier: the shop sends the code once the transfer is confirmed. */
+const digitalBody = (p: Placed): string =>
+  p.shotStored === false
+    ? 'وصلنا طلبك، لكن صورة التحويل مشتركتش. ابعتها للإدارة عشان يأكدوا التحويل، وبعدها المتجر بيبعتلك الكود أو الرابط هنا.'
+    : 'وصلنا طلبك وصورة التحويل. الإدارة بتراجع التحويل، وأول ما يتأكد المتجر بيبعتلك الكود أو الرابط هنا.';
+
 const line = (label: string, value: string) =>
   h('div', { class: 'sum-line' }, h('span', null, label), h('b', { class: 'num' }, value));
 
@@ -71,7 +77,11 @@ export function placed(el: HTMLElement, p: Placed): void {
       h(
         'p',
         { class: 'muted placed-body' },
-        p.shotStored === false ? copy('orderPlacedNoShot', '') : copy('orderPlacedBody', ''),
+        p.digital
+          ? digitalBody(p)
+          : p.shotStored === false
+            ? copy('orderPlacedNoShot', '')
+            : copy('orderPlacedBody', ''),
       ),
       codeBox(p),
       h(

@@ -201,11 +201,12 @@ export function renderDigitalTrack(ctx: ScreenContext, record: Record<string, un
         { class: 'tr-steps' },
         STEPS.map((text, i) => {
           const current = !stage.done && i === stage.step;
+          // While the transfer is checked, the payment step is the one awaited, not happening "now".
           return h(
             'li',
             { class: stage.done || i < stage.step ? 'done' : current ? 'active' : null },
             h('span', null, text),
-            current ? h('small', null, 'دلوقتي') : null,
+            current && stage.paid ? [' ', h('small', null, 'دلوقتي')] : null,
           );
         }),
       ),

@@ -63,8 +63,8 @@ export function refundSheet(row: { sub: string }): void {
     'aria-label': label,
   }) as HTMLInputElement;
   const send = sendButton(copy('refundSubmit', 'أرسل طلب الاسترداد'), async () => {
-    // Checked in its digits; sent as typed (trimmed), only its Arabic-Indic digits made Latin.
-    const number = latinDigits(field.value.trim());
+    // Checked in its digits; sent as typed (trimmed): the backend reads the digits itself.
+    const number = field.value.trim();
     if (!refundNumber(number)) return toast('اكتب رقم موبايل صحيح من 11 رقم');
     const kind =
       kinds.querySelector<HTMLInputElement>('input:checked')?.value === 'instapay' ? 'instapay' : 'wallet';

@@ -59,7 +59,11 @@ export function commentSection(
     replyById: {},
     canMod,
     sellerName: shop?.name ?? '',
-    myName: (user?.email ?? '').split('@')[0] ?? '',
+    myName:
+      [...threads.comments, ...threads.replies].find((x) => user && x.user_id === user.id)?.zw_profiles
+        ?.username ||
+      (user?.email ?? '').split('@')[0] ||
+      '',
     list,
     notify(commentId: string) {
       const author = ctx.byId[commentId]?.user_id;
@@ -93,6 +97,8 @@ export function commentSection(
     ctx.byC[r.comment_id] = [...(ctx.byC[r.comment_id] ?? []), r];
     ctx.replyById[r.id] = r;
   }
+  const heading = (n: number) => copy('comments', 'التعليقات العامة') + ' (' + n + ')';
+  const count = h('h2', null, heading(threads.comments.length));
   const noComments = () => h('p', { class: 'muted nocmt' }, copy('noComments', 'لسه مفيش تعليقات.'));
   const cmt = page.ZWCmt;
   if (threads.comments.length && cmt)
@@ -128,25 +134,28 @@ export function commentSection(
     send.disabled = true;
     try {
       const reply = await api().addComment(p.id, text, stars.value(), me.id);
-      const row = (Array.isArray(reply) ? reply[0] : reply) as { stars?: number | null } | undefined;
+      const row = (Array.isArray(reply) ? reply[0] : reply) as ThreadComment | undefined;
       field.value = '';
       stars.reset();
-      const n = Number(row?.stars) || 0;
-      const block = h(
-        'div',
-        { class: 'cmt new' },
-        h(
-          'div',
-          { class: 'chead' },
-          h('span', { class: 'who', dir: 'ltr' }, '@' + (me.email.split('@')[0] || 'me')),
-          h('span', { class: 'muted when' }, 'الآن'),
-        ),
-        n > 0 ? h('div', { class: 'stars' }, '★'.repeat(Math.min(n, 5))) : null,
-        h('p', { class: 'cbody' }, text),
-      );
+      const comment: ThreadComment = {
+        id: String(row?.id ?? ''),
+        body: row?.body ?? text,
+        stars: row?.stars ?? null,
+        user_id: me.id,
+        created_at: row?.created_at,
+        zw_comment_likes: [],
+        zw_profiles: { username: await myUsername(me, threads) },
+      };
+      ctx.myName = comment.zw_profiles?.username ?? ctx.myName;
+      ctx.byId[comment.id] = comment;
+      const block = cmt.html(comment, ctx) as HTMLElement;
+      block.classList.add('new');
+      const when = block.querySelector('.when');
+      if (when) when.textContent = 'الآن';
       if (list.children.length === 1 && list.firstElementChild?.classList.contains('nocmt'))
         list.replaceChildren(block);
       else list.prepend(block);
+      count.textContent = heading(list.querySelectorAll('.cmt').length);
       toast(copy('commentSent', 'تم نشر تعليقك'));
     } catch (e) {
       toast(isSlowDown(e) ? copy('commentSlow', 'استنى شوية قبل ما تعلّق تاني.') : GENERIC());
@@ -157,11 +166,25 @@ export function commentSection(
   return h(
     'section',
     { class: 'comments' },
-    h('h2', null, copy('comments', 'التعليقات العامة') + ' (' + threads.comments.length + ')'),
+    count,
     h('p', { class: 'muted small' }, copy('publicNote', 'التعليق ده بيظهر لكل الناس على المنتج.')),
     list,
     h('div', { class: 'cbox card' }, stars.el, field, send),
   );
+}
+
+/**
+ * The user name a new comment of `me` is signed with: the one already read
+ * with the threads, else read now; the e-mail's first part when there is none.
+ */
+async function myUsername(me: { id: string; email: string }, threads: Threads): Promise<string> {
+  const own = [...threads.comments, ...threads.replies].find((x) => x.user_id === me.id);
+  let name = own?.zw_profiles?.username ?? '';
+  if (!own) {
+    const found = await rows<{ username?: string | null }>(() => api().profiles([me.id]));
+    name = found[0]?.username ?? '';
+  }
+  return name || me.email.split('@')[0] || 'me';
 }
 
 /** Enter without Shift, outside a composition, presses `button` instead of typing a line break. */

@@ -810,8 +810,10 @@ describe('the Customer app’s reads on the real schema', () => {
           'payment_status',
           'status',
           'total',
+          'zw_refunds',
           'zw_suborders',
         ]);
+        assert.deepEqual(rows[0].zw_refunds, []);
         assert.deepEqual(
           rows[0].zw_suborders.map((s: Json) => [s.id, s.zw_order_lines.map((l: Json) => l.qty)]),
           [

@@ -169,7 +169,7 @@ describe('the road of one order after checkout', () => {
       order.id,
     );
 
-    // 5. the refund query opens the sheet; a 10-digit number is refused, an Arabic-Indic one is sent as Latin digits
+    // 5. the refund query opens the sheet; a 10-digit number is refused, an Arabic-Indic one is sent as typed, trimmed
     await page.evaluate((sub) => {
       location.hash = '#/account?refund=' + sub;
     }, order.subs[0]!);
@@ -187,7 +187,7 @@ describe('the road of one order after checkout', () => {
     assert.deepEqual(calls.find((c) => c.name === 'zw_request_refund')?.body, {
       p_suborder: order.subs[0],
       p_destination_type: 'instapay',
-      p_destination_value: '01012345678',
+      p_destination_value: '٠١٠١٢٣٤٥٦٧٨',
     });
     const refund = await sql(
       'select destination_type, destination_value, status, amount from zw_refunds where order_id = $1',
@@ -366,6 +366,69 @@ describe('tracking screen', () => {
     assert.deepEqual(complaint.rows, [{ kind: 'order', order_id: order.id }]);
     await context.close();
   });
+
+  const headers: {
+    name: string;
+    status: string;
+    payment: string;
+    stage: string;
+    now: string | null;
+    fee: boolean;
+  }[] = [
+    {
+      name: 'a transfer under review',
+      status: 'awaiting_payment',
+      payment: 'transferred',
+      stage: 'بنتأكد من الدفع',
+      now: null,
+      fee: true,
+    },
+    {
+      name: 'with the shop',
+      status: 'confirmed',
+      payment: 'confirmed',
+      stage: 'مع المتجر',
+      now: 'المتجر بيجهّز الطلب دلوقتي',
+      fee: true,
+    },
+    {
+      name: 'cancelled',
+      status: 'cancelled',
+      payment: 'confirmed',
+      stage: 'الطلب ملغي',
+      now: null,
+      fee: false,
+    },
+    {
+      name: 'refused at the door',
+      status: 'refused',
+      payment: 'confirmed',
+      stage: 'الطلب اترفض',
+      now: null,
+      fee: true,
+    },
+  ];
+  for (const c of headers)
+    test(`${c.name}: the header agrees with the steps, and the fee is listed only when owed`, async () => {
+      const buyer = await makeUser(srv);
+      const order = await makeOrder(srv, buyer, {
+        lines: [{ product: await makeProduct(srv, shopA) }],
+        status: c.status,
+        payment_status: c.payment,
+        delivery_fee: 35,
+      });
+      const { context, page } = await openAs(buyer, '#/track/' + order.suborderId);
+      await page.locator('.tr-steps').waitFor();
+      assert.equal(await page.locator('.tr-stage').textContent(), c.stage);
+      const steps = await page.locator('.tr-steps li').allTextContents();
+      assert.deepEqual(
+        steps.filter((t) => t.includes('دلوقتي')),
+        c.now ? [c.now] : [],
+      );
+      const info = (await page.locator('.tr-info').textContent()) ?? '';
+      assert.equal(info.includes('رسوم التوصيل (كاش للطيار)35 ج.م'), c.fee, info);
+      await context.close();
+    });
 
   test('ended, unknown, someone else’s, and a failed read each draw their own block', async () => {
     const buyer = await makeUser(srv);

@@ -181,13 +181,10 @@ describe('the whole path of a new shopper', () => {
     });
     await page.waitForSelector('.need-account');
     assert.equal(await page.textContent('.need-account b'), 'محتاج حساب الأول');
-    assert.equal(await page.getAttribute('.need-account a', 'href'), 'join.html#/join/customer');
-
-    // A sign-in link that carries the way back.
-    await page.evaluate(() => {
-      location.hash = '#/account?next=' + encodeURIComponent('#/checkout');
-    });
+    // The Customer's own sign-in, carrying the way back to the checkout.
+    await page.click('.need-account a');
     await page.waitForSelector('.screen.signin');
+    assert.equal(new URL(page.url()).pathname, '/');
     const email = `new-${Date.now()}@test.local`;
     await page.fill('input[type=email]', email);
     await page.fill('input[type=password]', 'secret-123');

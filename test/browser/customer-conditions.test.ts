@@ -546,7 +546,7 @@ describe('tracking and refund', () => {
     });
   }
 
-  test('the refund number is sent as typed, trimmed, its Arabic-Indic digits made Latin', async () => {
+  test('the refund number is sent as typed, only trimmed (the backend reads its digits)', async () => {
     const buyer = await makeUser(srv);
     const order = await makeOrder(srv, buyer, { lines: [{ product }], status: 'delivered' });
     const context = await device(buyer, null);
@@ -559,10 +559,10 @@ describe('tracking and refund', () => {
     await page.locator('.zw-sheet input[type="tel"]').waitFor();
     await page.fill('.zw-sheet input[type="tel"]', '  ٠١٠ 1234-5678 ');
     await Promise.all([
-      page.waitForRequest('**/rpc/zw_request_refund'),
+      page.waitForResponse('**/rpc/zw_request_refund'),
       page.locator('.zw-sheet .zw-go').click(),
     ]);
-    assert.deepEqual(sent, ['010 1234-5678']);
+    assert.deepEqual(sent, ['٠١٠ 1234-5678']);
     await context.close();
   });
 });

@@ -55,8 +55,13 @@ after(async () => {
   await srv?.close();
 });
 
-async function open(hash: string, signedIn: boolean, who: User = buyer): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+async function open(
+  hash: string,
+  signedIn: boolean,
+  who: User = buyer,
+  viewport = { width: 360, height: 740 },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   const stored: Record<string, string> = {
     zw_cart: JSON.stringify([
       {
@@ -229,6 +234,33 @@ test('the cart quantity buttons, the sign-out link and the comment ♥ and "رد
     assert.ok(sizes.length > 0 && sizes.every((b) => b.width >= 44 && b.height >= 44), JSON.stringify(sizes));
     await page.context().close();
   }
+});
+
+describe('at 200% zoom (a 390 px phone shows 195 CSS pixels)', () => {
+  const ZOOMED = { width: 195, height: 422 };
+  for (const [hash, ready] of [
+    ['#/checkout', '.co-save'],
+    ['#/me', '.profile-save'],
+    ['#/cart', '.qty-plus'],
+  ] as const)
+    test(`${hash} does not scroll sideways and every control is on screen`, async () => {
+      const page = await open(hash, true, buyer, ZOOMED);
+      await page.locator(ready).first().waitFor();
+      await page.waitForTimeout(200);
+      const seen = await page.evaluate(() => {
+        const root = document.scrollingElement!;
+        const off = [
+          ...document.querySelectorAll<HTMLElement>('#app button, #app input, #app a, #app select'),
+        ]
+          .filter((e) => e.offsetParent !== null)
+          .map((e) => ({ e, box: e.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.left < -1 || box.right > innerWidth + 1))
+          .map(({ e, box }) => e.className + ' ' + Math.round(box.left) + '..' + Math.round(box.right));
+        return { scroll: Math.max(0, root.scrollWidth - root.clientWidth), off };
+      });
+      assert.deepEqual(seen, { scroll: 0, off: [] });
+      await page.context().close();
+    });
 });
 
 test('a toast on the checkout stands above the pay button', async () => {

@@ -109,6 +109,13 @@ describe('a new shopper buys a top-up card', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     try {
+      // a cart of digital goods only speaks of no courier
+      await page.goto(srv.url + '/#/cart');
+      await page.waitForSelector('.cart-summary');
+      const cartText = (await page.locator('.screen.cart').textContent()) ?? '';
+      assert.match(cartText, /التوصيل\s*مفيش — منتج رقمي/);
+      assert.doesNotMatch(cartText, /السائق|الطيار/);
+
       await page.goto(srv.url + '/#/checkout');
       await page.waitForSelector('.digital-checkout');
       const summary = (await page.locator('.digital-checkout .sum').textContent()) ?? '';
@@ -139,6 +146,7 @@ describe('a new shopper buys a top-up card', () => {
       const placedText = (await page.locator('.screen.placed .sum').textContent()) ?? '';
       assert.match(placedText, /التوصيل\s*مفيش — منتج رقمي/);
       assert.match(placedText, /105 ج\.م/);
+      assert.doesNotMatch((await page.locator('.screen.placed').textContent()) ?? '', /السائق|الطيار/);
       const [order] = await sql(
         'select id, order_code, address_id, payment_status from zw_orders where user_id = $1',
         [shopper.id],
@@ -147,11 +155,25 @@ describe('a new shopper buys a top-up card', () => {
       assert.equal(await page.evaluate(() => localStorage.getItem('zw_cart')), '[]');
       const [sub] = await sql('select id from zw_suborders where order_id = $1', [order!.id]);
 
+      // while the transfer is checked, no step claims the payment is confirmed "now"
+      await openTrack(page, sub!.id);
+      assert.equal(await stage(page), 'بنتأكد من الدفع');
+      assert.deepEqual(await page.locator('.digital-track .tr-steps li').allTextContents(), [
+        'الدفع اتأكد',
+        'المتجر بعت الكود',
+        'انت أكدت الاستلام',
+      ]);
+
       await confirmTransfer(srv.app.db, order!.order_code);
       await openTrack(page, sub!.id);
       assert.equal(await stage(page), 'المتجر بيجهّز الكود');
       assert.deepEqual(await buttons(page), ['فيه مشكلة']);
       assert.deepEqual(await stepClasses(page), ['done', 'active', '-']);
+      // the step and its "دلوقتي" read as two words on the page
+      assert.equal(
+        await page.locator('.digital-track .tr-steps li.active').textContent(),
+        'المتجر بعت الكود دلوقتي',
+      );
 
       const s = await openSeller(browser, srv, seller, { fragment: '#/s/orders' });
       try {
@@ -224,6 +246,13 @@ describe('a new shopper buys a top-up card', () => {
     const shopper = await makeUser(srv);
     const { context, page } = await phone(shopper, cartOf());
     try {
+      // a cart of digital goods only speaks of no courier
+      await page.goto(srv.url + '/#/cart');
+      await page.waitForSelector('.cart-summary');
+      const cartText = (await page.locator('.screen.cart').textContent()) ?? '';
+      assert.match(cartText, /التوصيل\s*مفيش — منتج رقمي/);
+      assert.doesNotMatch(cartText, /السائق|الطيار/);
+
       await page.goto(srv.url + '/#/checkout');
       await page.waitForSelector('.digital-checkout');
       await page.fill('input[name=sender]', '01012345678');

@@ -535,7 +535,8 @@ describe('orders, checkout and tracking', () => {
     assert.equal(
       only(s).path,
       'zw_orders?select=id,order_code,status,payment_status,total,created_at,' +
-        'zw_suborders(id,status,delivery_fee,is_digital,zw_sellers(name),zw_order_lines(title_snapshot,qty,line_total))' +
+        'zw_suborders(id,status,delivery_fee,is_digital,zw_sellers(name),zw_order_lines(title_snapshot,qty,line_total)),' +
+        'zw_refunds(id,suborder_id,reason,amount,status,note,created_at,settled_at)' +
         '&order=created_at.desc&limit=20',
     );
     assert.deepEqual(

@@ -132,23 +132,47 @@ describe('comment threads', () => {
     }
   });
 
-  test('posting a comment draws it on top with its stars and stores it', async () => {
+  test('posting a comment draws it on top signed with the user name, counted, with its ♥ and reply at once', async () => {
     const user = await makeUser(srv, 'poster@test.local');
+    await sql(srv, "update zw_profiles set username = 'poster_9' where id = $1", [user.id]);
     const { page, close } = await openProduct(user);
     try {
+      const heading = page.locator('.comments h2');
+      const before = Number(/\((\d+)\)$/.exec((await heading.textContent()) ?? '')?.[1]);
       await page.locator('.cbox .star').nth(2).click();
       await page.locator('.cbox textarea').fill('  <i>منتج</i> ممتاز  ');
       await page.locator('.cbox .btn').click();
       await toastShown(page, 'تم نشر تعليقك');
       const top = page.locator('.cmts .cmt').first();
-      assert.equal(await top.locator('.who').textContent(), '@poster');
+      assert.equal(await top.locator('.who').textContent(), '@poster_9');
+      assert.equal(await top.locator('.badge').textContent(), 'تعليقك');
       assert.equal(await top.locator('.when').textContent(), 'الآن');
       assert.equal(await top.locator('.stars').textContent(), '★★★');
       assert.equal(await top.locator('.cbody').textContent(), '<i>منتج</i> ممتاز');
+      assert.equal(await heading.textContent(), 'التعليقات العامة (' + (before + 1) + ')');
       assert.equal(await page.locator('.cbox textarea').inputValue(), '');
       assert.equal(await page.locator('.cbox .star.on').count(), 0);
-      const rows = await one('select body, stars from zw_comments where user_id = $1', [user.id]);
-      assert.deepEqual(rows, [{ body: '<i>منتج</i> ممتاز', stars: 3 }]);
+      const rows = await one('select id, body, stars from zw_comments where user_id = $1', [user.id]);
+      assert.deepEqual(
+        rows.map((r) => [r.body, r.stars]),
+        [['<i>منتج</i> ممتاز', 3]],
+      );
+      // its ♥ and "رد" work without a reload, and the reply is signed with the same name
+      await sql(srv, "update zw_comments set created_at = now() - interval '1 minute' where user_id = $1", [
+        user.id,
+      ]);
+      await top.locator('.clike').click();
+      await page.waitForFunction(() => document.querySelector('.cmts .cmt .clike b')?.textContent === '1');
+      await top.locator('button[data-rep]').click();
+      await top.locator('.rbox input').fill('شكرًا');
+      await top.locator('.rbox button').click();
+      await toastShown(page, 'تم إرسال الرد');
+      assert.equal(await top.locator('.rep .who').textContent(), '@poster_9');
+      const stored = await one(
+        'select (select count(*)::int from zw_comment_likes where comment_id = $1) as likes, (select count(*)::int from zw_comment_replies where comment_id = $1) as replies',
+        [rows[0]!.id],
+      );
+      assert.deepEqual(stored, [{ likes: 1, replies: 1 }]);
     } finally {
       await close();
     }
