@@ -4,10 +4,11 @@
 // screen itself never fails.
 import { fill, h } from '../foundation/dom.ts';
 import { route, type ScreenContext } from '../services/shell/router.ts';
-import { accountBlock } from './account-block.ts';
-import { ownRecord, rest } from './calls.ts';
+import { accountBlock } from '../services/signin/account-block.ts';
+import { applicationOf } from './applications.ts';
+import { rest } from './calls.ts';
 import { CUSTOMER_PAGE, header } from './frame.ts';
-import { login } from './state.ts';
+import { JOIN, keepSession, login } from './state.ts';
 
 type Row = Record<string, any>;
 
@@ -51,12 +52,8 @@ export async function statusScreen(ctx: ScreenContext): Promise<void> {
     ),
   );
   const profile = await firstRow('zw_profiles?select=*&id=eq.' + me.userId);
-  const seller =
-    (await ownRecord('zw_my_seller')) ??
-    (await firstRow('zw_sellers?select=id,name,status&user_id=eq.' + me.userId));
-  const driver =
-    (await ownRecord('zw_my_driver')) ??
-    (await firstRow('zw_drivers?select=id,name,status&user_id=eq.' + me.userId));
+  const seller = await applicationOf('seller', me.userId);
+  const driver = await applicationOf('driver', me.userId);
   if (!ctx.alive()) return;
   const name = profile ? String(profile.full_name || 'بدون اسم') : 'بياناتك';
   fill(
@@ -77,6 +74,17 @@ export async function statusScreen(ctx: ScreenContext): Promise<void> {
   );
 }
 
+/** The shared account block as this page uses it: a code may open a new account, and the login is kept. */
+export const signInBlock = () =>
+  accountBlock({
+    session: JOIN.session,
+    createUser: true,
+    onSignedIn: (session) => {
+      keepSession(session);
+      route();
+    },
+  });
+
 export function loginScreen(ctx: ScreenContext): unknown {
   if (login()) return statusScreen(ctx);
   ctx.el.replaceChildren(
@@ -85,7 +93,7 @@ export function loginScreen(ctx: ScreenContext): unknown {
       { class: 'screen jn-login' },
       header('الدخول', '#/', null),
       h('p', { class: 'jn-lead' }, 'ادخل بجوجل أو بالإيميل، وبعدها تكمّل بياناتك.'),
-      accountBlock(route).el,
+      signInBlock().el,
     ),
   );
 }

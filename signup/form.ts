@@ -3,9 +3,11 @@
 // the form's account block draws it again.
 import { type Child, h } from '../foundation/dom.ts';
 import { foodTypes } from '../foundation/food-types.ts';
-import { route, type ScreenContext } from '../services/shell/router.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
-import { type AccountBlock, accountBlock } from './account-block.ts';
+import type { AccountBlock } from '../services/signin/account-block.ts';
+import { signInBlock, statusChip } from './account.ts';
+import { type Application, applicationOf } from './applications.ts';
 import { refusal } from './checks.ts';
 import { formKit, type Kit, row, section } from './form-kit.ts';
 import { CUSTOMER_PAGE, header } from './frame.ts';
@@ -195,18 +197,55 @@ function doneScreen(el: HTMLElement): void {
   );
 }
 
+const APPS: Record<'seller' | 'driver', { page: string; name: string }> = {
+  seller: { page: 'seller.html', name: 'افتح تطبيق البائع' },
+  driver: { page: 'driver.html', name: 'افتح تطبيق السائق' },
+};
+
+/** In place of the form: the application already made, its state, and the way to its app. */
+function appliedScreen(ctx: ScreenContext, role: 'seller' | 'driver', record: Application): void {
+  ctx.el.replaceChildren(
+    h(
+      'div',
+      { class: 'screen jn-form jn-' + role },
+      header(TITLES[role], '#/', null),
+      h(
+        'div',
+        { class: 'card jn-applied' },
+        h('p', null, 'إنت قدّمت قبل كده بحساب ', h('b', { dir: 'auto' }, String(record.name ?? ''))),
+        h('p', null, 'حالة الطلب: ', statusChip(record.status)),
+        h('a', { class: 'btn block', href: APPS[role].page }, APPS[role].name),
+      ),
+    ),
+  );
+}
+
 export function formScreen(ctx: ScreenContext): void {
   const role = ctx.arg as Role;
   if (!ROLES.includes(role)) {
     roleChoice(ctx);
     return;
   }
+  const me = login();
+  if (me && role !== 'customer') {
+    ctx.el.replaceChildren(h('div', { class: 'screen jn-form' }, h('div', { class: 'ph-block jn-wait' })));
+    void applicationOf(role, me.userId).then((record) => {
+      if (!ctx.alive()) return;
+      if (record) appliedScreen(ctx, role, record);
+      else drawForm(ctx, role);
+    });
+    return;
+  }
+  drawForm(ctx, role);
+}
+
+function drawForm(ctx: ScreenContext, role: Role): void {
   JOIN.role = role;
   JOIN.files = {};
   JOIN.pin = null;
   const files = JOIN.files;
   const kit = formKit(files);
-  const block = accountBlock(route);
+  const block = signInBlock();
   const error = h('p', { class: 'jn-err jn-form-err', role: 'alert' });
   const send = h('button', { type: 'button', class: 'btn block jn-submit' }, SEND) as HTMLButtonElement;
   const say = (message: string) => {

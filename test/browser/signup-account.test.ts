@@ -49,8 +49,8 @@ async function sendFrom(page: Page, email: string): Promise<void> {
   await page.fill('.jn-mail-in', email);
   await page.click('.jn-send');
   await page.waitForFunction(() => {
-    const b = document.querySelector('.jn-send');
-    return b?.textContent === 'اتبعت ✓' || document.querySelector('.jn-err')?.textContent !== '';
+    const sent = document.querySelector('.jn-code') as HTMLElement | null;
+    return sent?.hidden === false || document.querySelector('.jn-err')?.textContent !== '';
   });
 }
 
@@ -70,7 +70,7 @@ describe('e-mail codes and the device limits', () => {
     await sendFrom(page, email);
     await toastSays(page, 'بعتنا كود على إيميلك');
     assert.equal(await page.isVisible('.jn-code'), true);
-    assert.equal(await page.isEnabled('.jn-send'), false);
+    assert.equal(await page.isEnabled('.jn-resend'), false);
     await mailbox.code(email);
     await page.reload();
     await sendFrom(page, email);
@@ -89,7 +89,7 @@ describe('e-mail codes and the device limits', () => {
     await openJoin(page, srv, '#/login');
     for (let i = 1; i <= 5; i++) {
       await sendFrom(page, email);
-      assert.equal(await page.textContent('.jn-send'), 'اتبعت ✓', `code ${i}`);
+      assert.equal(await page.textContent('.jn-sent b'), email, `code ${i}`);
       await mailbox.code(email, i);
       await age(email);
       await page.reload();

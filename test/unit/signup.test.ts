@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { dayKey } from '../../services/signin/mail-cap.ts';
 import { sessionFromHash } from '../../services/signin/oauth-return.ts';
 import { type Application, refusal } from '../../signup/checks.ts';
 import { isPdf } from '../../signup/documents.ts';
 import type { Values } from '../../signup/form-kit.ts';
-import { dayKey } from '../../signup/mail-cap.ts';
 import { driverRecord, profileRecord, sellerRecord } from '../../signup/records.ts';
 import type { Role } from '../../signup/state.ts';
 import { ALREADY_PARTNER, failureText } from '../../signup/submit.ts';
