@@ -1,0 +1,146 @@
+-- Partners' own view of their application and their way back after a
+-- rejection: the decision procedures keep the administration's reason,
+-- `zw_my_application` answers the caller's shop or courier application in any
+-- state with that reason and the stored answers (for the form that reopens),
+-- and `zw_driver_reapply` sends a rejected courier's corrected application
+-- back to review. A rejected shop re-applies through its own row (the shop
+-- guard lets a rejected shop return to pending).
+
+------------------------------------------------------------------------------
+-- replaces: public.zw_admin_review_seller
+create or replace function public.zw_admin_review_seller(p_seller uuid, p_status text, p_note text default null)
+  returns jsonb
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_shop public.zw_sellers;
+  v_notice jsonb;
+begin
+  perform zw_private.require_operator();
+  perform zw_private.require_decision(p_status);
+  select s.* into v_shop from public.zw_sellers s where s.id = p_seller for update;
+  if v_shop.id is null then perform zw_private.refuse('not found'); end if;
+  update public.zw_sellers
+     set status = p_status, docs_updated_at = coalesce(docs_updated_at, now())
+   where id = p_seller;
+  insert into public.zw_seller_private (user_id, review_note)
+  values (v_shop.user_id, nullif(btrim(p_note), ''))
+  on conflict (user_id) do update set review_note = excluded.review_note;
+  v_notice := zw_private.review_notice(p_status, p_note,
+    'متجرك «' || v_shop.name || '» اتفعّل، وتقدر تبدأ تبيع من تطبيق البائع.');
+  perform zw_private.notify(v_shop.user_id, 'seller', 'account_status', v_notice ->> 'title', v_notice ->> 'body',
+    null, zw_private.site_link('seller.html#/s'), p_seller);
+  return jsonb_build_object('ok', true, 'seller_id', p_seller, 'status', p_status);
+end $$;
+revoke execute on function public.zw_admin_review_seller(uuid, text, text) from public;
+grant execute on function public.zw_admin_review_seller(uuid, text, text) to authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- replaces: public.zw_admin_review_driver
+create or replace function public.zw_admin_review_driver(p_driver uuid, p_status text, p_note text default null)
+  returns jsonb
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_driver public.zw_drivers;
+  v_notice jsonb;
+begin
+  perform zw_private.require_operator();
+  perform zw_private.require_decision(p_status);
+  select d.* into v_driver from public.zw_drivers d where d.id = p_driver for update;
+  if v_driver.id is null then perform zw_private.refuse('not found'); end if;
+  update public.zw_drivers
+     set status = p_status,
+         is_online = p_status = 'active' and is_online,
+         docs_updated_at = coalesce(docs_updated_at, now()),
+         review_note = nullif(btrim(p_note), '')
+   where id = p_driver;
+  v_notice := zw_private.review_notice(p_status, p_note,
+    'حسابك كسائق اتفعّل، وتقدر تستلم توصيلات من تطبيق السائق.');
+  perform zw_private.notify(v_driver.user_id, 'driver', 'account_status', v_notice ->> 'title', v_notice ->> 'body',
+    null, zw_private.site_link('driver.html#/d'));
+  return jsonb_build_object('ok', true, 'driver_id', p_driver, 'status', p_status);
+end $$;
+revoke execute on function public.zw_admin_review_driver(uuid, text, text) from public;
+grant execute on function public.zw_admin_review_driver(uuid, text, text) to authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- The caller's application of one role ('seller' or 'driver'), whatever its
+-- state: id, name, status, the administration's note (only while rejected or
+-- suspended), and the answers as stored, document paths included. Null when
+-- the caller has none.
+create or replace function public.zw_my_application(p_role text) returns jsonb
+  language plpgsql stable security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_uid uuid := zw_private.signed_in_caller();
+begin
+  if p_role = 'seller' then
+    return (select jsonb_build_object(
+        'id', s.id, 'name', s.name, 'status', s.status,
+        'note', case when s.status in ('rejected', 'suspended') then p.review_note end,
+        'kind', s.kind, 'category_id', s.category_id, 'food_type', s.food_type,
+        'governorate', s.governorate, 'area', s.area, 'owner_full_name', p.owner_full_name,
+        'contact_phone', p.contact_phone, 'second_phone', p.second_phone, 'street', p.street,
+        'building', p.building, 'floor', p.floor, 'landmark', p.landmark, 'lat', p.lat, 'lng', p.lng,
+        'sale_type', p.sale_type, 'payout_method', p.payout_method, 'payout_holder', p.payout_holder,
+        'payout_account', p.payout_account, 'id_front_url', p.id_front_url, 'id_back_url', p.id_back_url,
+        'commercial_register_url', p.commercial_register_url, 'tax_card_url', p.tax_card_url)
+      from public.zw_sellers s
+      left join public.zw_seller_private p on p.user_id = s.user_id
+     where s.user_id = v_uid);
+  elsif p_role = 'driver' then
+    return (select jsonb_build_object(
+        'id', d.id, 'name', d.name, 'status', d.status,
+        'note', case when d.status in ('rejected', 'suspended') then d.review_note end,
+        'phone', d.phone, 'guarantor_phone', d.guarantor_phone, 'home_address', d.home_address,
+        'work_area', d.work_area, 'vehicle_type', d.vehicle_type, 'plate', d.plate,
+        'id_front_url', d.id_front_url, 'id_back_url', d.id_back_url, 'selfie_url', d.selfie_url,
+        'vehicle_photo_url', d.vehicle_photo_url)
+      from public.zw_drivers d where d.user_id = v_uid);
+  end if;
+  perform zw_private.refuse('invalid role');
+end $$;
+revoke execute on function public.zw_my_application(text) from public;
+grant execute on function public.zw_my_application(text) to authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- A rejected courier's corrected application: the answers replace the stored
+-- ones (a document path left out keeps the stored one, and a new one must lie
+-- in the caller's folder), and the record waits for review again. Refused
+-- with 'not rejected' for any other state or without a record.
+create or replace function public.zw_driver_reapply(p_application jsonb) returns jsonb
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_uid uuid := zw_private.signed_in_caller();
+  v_id uuid;
+  v_doc text;
+begin
+  foreach v_doc in array array['id_front_url', 'id_back_url', 'selfie_url', 'vehicle_photo_url'] loop
+    if p_application ->> v_doc is not null and split_part(p_application ->> v_doc, '/', 1) <> v_uid::text then
+      perform zw_private.refuse('not allowed');
+    end if;
+  end loop;
+  update public.zw_drivers d
+     set name = coalesce(p_application ->> 'name', d.name),
+         phone = coalesce(p_application ->> 'phone', d.phone),
+         guarantor_phone = p_application ->> 'guarantor_phone',
+         home_address = coalesce(p_application ->> 'home_address', d.home_address),
+         work_area = coalesce(p_application ->> 'work_area', d.work_area),
+         vehicle_type = coalesce(p_application ->> 'vehicle_type', d.vehicle_type),
+         plate = p_application ->> 'plate',
+         id_front_url = coalesce(p_application ->> 'id_front_url', d.id_front_url),
+         id_back_url = coalesce(p_application ->> 'id_back_url', d.id_back_url),
+         selfie_url = coalesce(p_application ->> 'selfie_url', d.selfie_url),
+         vehicle_photo_url = coalesce(p_application ->> 'vehicle_photo_url', d.vehicle_photo_url),
+         status = 'pending', review_note = null, is_online = false, updated_at = now()
+   where d.user_id = v_uid and d.status = 'rejected'
+  returning d.id into v_id;
+  if v_id is null then perform zw_private.refuse('not rejected'); end if;
+  perform zw_private.notify(null, 'admin', 'partner_documents', 'طلب سائق اتبعت تاني',
+    'السائق «' || coalesce(p_application ->> 'name', '') || '» صحّح طلبه وبعته تاني.', null, null);
+  return jsonb_build_object('ok', true, 'driver_id', v_id, 'status', 'pending');
+end $$;
+revoke execute on function public.zw_driver_reapply(jsonb) from public;
+grant execute on function public.zw_driver_reapply(jsonb) to authenticated, service_role;
