@@ -5,7 +5,7 @@
 import { fill, h } from '../foundation/dom.ts';
 import { route, type ScreenContext } from '../services/shell/router.ts';
 import { accountBlock } from '../services/signin/account-block.ts';
-import { applicationOf } from './applications.ts';
+import { type Application, applicationOf } from './applications.ts';
 import { rest } from './calls.ts';
 import { CUSTOMER_PAGE, header } from './frame.ts';
 import { JOIN, keepSession, login } from './state.ts';
@@ -18,23 +18,54 @@ async function firstRow(path: string): Promise<Row | null> {
   return reply.ok && row && typeof row === 'object' ? row : null;
 }
 
+const STATES: Record<string, string> = {
+  active: 'مفعّل',
+  pending: 'بانتظار موافقة الإدارة',
+  rejected: 'طلبك اترفض',
+  suspended: 'حسابك موقوف',
+};
+
 /** The review state as shown: its text and whether it is the working one. */
 export function statusChip(status: unknown): HTMLElement {
-  if (status === 'active') return h('span', { class: 'jn-chip on' }, 'مفعّل');
-  return h('span', { class: 'jn-chip' }, status === 'pending' ? 'بانتظار موافقة الإدارة' : 'موقوف');
+  const text = STATES[String(status)] ?? STATES.pending!;
+  return h('span', { class: 'jn-chip' + (status === 'active' ? ' on' : '') }, text);
 }
 
-function partnerCard(page: string, letter: string, record: Row, kind: string): HTMLElement {
+/** Under a rejected or suspended application: the administration's reason, and for a rejection the way back to the form. */
+function decision(role: 'seller' | 'driver', record: Application): HTMLElement | null {
+  if (record.status !== 'rejected' && record.status !== 'suspended') return null;
+  const note = typeof record.note === 'string' && record.note ? record.note : '';
   return h(
-    'a',
-    { class: 'card jn-acct', href: page },
-    h('span', { class: 'initial' }, letter),
+    'div',
+    { class: 'jn-decision' },
+    h('p', null, note ? 'السبب: ' : 'الإدارة مكتبتش سبب.', note ? h('span', { dir: 'auto' }, note) : null),
+    record.status === 'rejected'
+      ? h('a', { class: 'btn block jn-again', href: '#/join/' + role }, 'ابعت الطلب تاني')
+      : null,
+  );
+}
+
+function partnerCard(
+  role: 'seller' | 'driver',
+  letter: string,
+  record: Application,
+  kind: string,
+): HTMLElement {
+  return h(
+    'div',
+    { class: 'jn-partner' },
     h(
-      'span',
-      null,
-      h('b', { dir: 'auto' }, String(record.name ?? '')),
-      h('small', null, kind + ' · ', statusChip(record.status)),
+      'a',
+      { class: 'card jn-acct', href: role + '.html' },
+      h('span', { class: 'initial' }, letter),
+      h(
+        'span',
+        null,
+        h('b', { dir: 'auto' }, String(record.name ?? '')),
+        h('small', null, kind + ' · ', statusChip(record.status)),
+      ),
     ),
+    decision(role, record),
   );
 }
 
@@ -52,8 +83,8 @@ export async function statusScreen(ctx: ScreenContext): Promise<void> {
     ),
   );
   const profile = await firstRow('zw_profiles?select=*&id=eq.' + me.userId);
-  const seller = await applicationOf('seller', me.userId);
-  const driver = await applicationOf('driver', me.userId);
+  const seller = await applicationOf('seller');
+  const driver = await applicationOf('driver');
   if (!ctx.alive()) return;
   const name = profile ? String(profile.full_name || 'بدون اسم') : 'بياناتك';
   fill(
@@ -69,8 +100,8 @@ export async function statusScreen(ctx: ScreenContext): Promise<void> {
         profile?.phone ? h('small', { dir: 'ltr' }, String(profile.phone)) : null,
       ),
     ),
-    seller ? partnerCard('seller.html', 'ب', seller, 'حساب بائع') : null,
-    driver ? partnerCard('driver.html', 'س', driver, 'حساب سائق') : null,
+    seller ? partnerCard('seller', 'ب', seller, 'حساب بائع') : null,
+    driver ? partnerCard('driver', 'س', driver, 'حساب سائق') : null,
   );
 }
 

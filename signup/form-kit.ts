@@ -33,6 +33,10 @@ export type Kit = {
   show(key: string, shown: boolean): void;
   /** Empties a text field. */
   clear(key: string): void;
+  /** Puts a stored answer back: a text, an area, or a choice (whose `onPick` runs). */
+  set(key: string, value: string): void;
+  /** Marks a document box as holding the stored document; a new pick replaces it. */
+  keepStored(key: string): void;
 };
 
 const PDF_TYPES = 'image/*,application/pdf,.pdf';
@@ -41,6 +45,7 @@ export function formKit(files: Record<string, File>): Kit {
   const readers: Record<string, () => string> = {};
   const boxes: Record<string, HTMLElement> = {};
   const inputs: Record<string, HTMLInputElement | HTMLTextAreaElement> = {};
+  const setters: Record<string, (value: string) => void> = {};
 
   const keep = (key: string, box: HTMLElement, read: () => string) => {
     boxes[key] = box;
@@ -69,6 +74,9 @@ export function formKit(files: Record<string, File>): Kit {
       };
       const input = h(opts.multiline ? 'textarea' : 'input', attrs) as HTMLInputElement;
       inputs[key] = input;
+      setters[key] = (value) => {
+        input.value = value;
+      };
       return keep(key, labelled(key, label, input), () => input.value);
     },
     area(key, label) {
@@ -77,6 +85,9 @@ export function formKit(files: Record<string, File>): Kit {
         { name: key },
         AREAS.map((a) => h('option', { value: a }, a)),
       ) as HTMLSelectElement;
+      setters[key] = (value) => {
+        select.value = value;
+      };
       return keep(key, labelled(key, label, select), () => select.value);
     },
     choice(key, label, options, onPick) {
@@ -94,6 +105,7 @@ export function formKit(files: Record<string, File>): Kit {
         });
         return b;
       });
+      setters[key] = (value) => buttons.find((b) => b.getAttribute('data-v') === value)?.click();
       const box = h(
         'div',
         { class: 'field jn-choice', 'data-key': key },
@@ -104,6 +116,7 @@ export function formKit(files: Record<string, File>): Kit {
     },
     doc(key, label, hint, withPdf) {
       const tick = h('span', { class: 'jn-tick' });
+      const hintOf = h('small', { class: 'muted' }, hint);
       const picker = h('input', {
         type: 'file',
         name: key,
@@ -113,7 +126,7 @@ export function formKit(files: Record<string, File>): Kit {
       const box = h(
         'label',
         { class: 'jn-doc', 'data-key': key },
-        h('span', null, h('b', null, label), h('small', { class: 'muted' }, hint)),
+        h('span', null, h('b', null, label), hintOf),
         tick,
         picker,
       );
@@ -125,11 +138,22 @@ export function formKit(files: Record<string, File>): Kit {
         tick.textContent = '✓';
       });
       boxes[key] = box;
+      setters[key] = () => {
+        box.classList.add('filled', 'stored');
+        tick.textContent = '✓';
+        hintOf.textContent = 'محفوظ عندنا. اختار ملف جديد لو عايز تغيّره';
+      };
       return box;
     },
     show(key, shown) {
       const box = boxes[key];
       if (box) box.hidden = !shown;
+    },
+    set(key, value) {
+      setters[key]?.(value);
+    },
+    keepStored(key) {
+      setters[key]?.('');
     },
     clear(key) {
       const input = inputs[key];

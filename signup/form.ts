@@ -12,6 +12,7 @@ import { refusal } from './checks.ts';
 import { formKit, type Kit, row, section } from './form-kit.ts';
 import { CUSTOMER_PAGE, header } from './frame.ts';
 import { locationBox } from './location.ts';
+import { type Stored, storedAnswers } from './reapply.ts';
 import { roleChoice } from './roles.ts';
 import { JOIN, login, ROLES, type Role } from './state.ts';
 import { sendApplication } from './submit.ts';
@@ -229,9 +230,10 @@ export function formScreen(ctx: ScreenContext): void {
   const me = login();
   if (me && role !== 'customer') {
     ctx.el.replaceChildren(h('div', { class: 'screen jn-form' }, h('div', { class: 'ph-block jn-wait' })));
-    void applicationOf(role, me.userId).then((record) => {
+    void applicationOf(role).then((record) => {
       if (!ctx.alive()) return;
-      if (record) appliedScreen(ctx, role, record);
+      if (record?.status === 'rejected') drawForm(ctx, role, storedAnswers(role, record));
+      else if (record) appliedScreen(ctx, role, record);
       else drawForm(ctx, role);
     });
     return;
@@ -239,10 +241,11 @@ export function formScreen(ctx: ScreenContext): void {
   drawForm(ctx, role);
 }
 
-function drawForm(ctx: ScreenContext, role: Role): void {
+/** The form, empty or (`stored`) reopened with a rejected application's answers and documents. */
+function drawForm(ctx: ScreenContext, role: Role, stored: Stored | null = null): void {
   JOIN.role = role;
   JOIN.files = {};
-  JOIN.pin = null;
+  JOIN.pin = stored?.pin ?? null;
   const files = JOIN.files;
   const kit = formKit(files);
   const block = signInBlock();
@@ -259,7 +262,7 @@ function drawForm(ctx: ScreenContext, role: Role): void {
       role,
       signedIn: !!me,
       v,
-      chosen: new Set(Object.keys(files)),
+      chosen: new Set([...Object.keys(files), ...Object.keys(stored?.docs ?? {})]),
       hasPin: !!JOIN.pin,
     });
     if (message || !me) return say(message!);
@@ -272,6 +275,8 @@ function drawForm(ctx: ScreenContext, role: Role): void {
       who: { userId: me.userId, email: me.email || block.typedEmail() },
       token: me.token,
       files,
+      stored: stored?.docs ?? {},
+      again: !!stored,
       pin: JOIN.pin,
     });
     if (!ctx.alive()) return;
@@ -280,17 +285,24 @@ function drawForm(ctx: ScreenContext, role: Role): void {
     send.textContent = SEND;
     say(outcome.message);
   });
+  const fields = FORMS[role]({ kit, block, alive: ctx.alive });
+  if (stored) {
+    for (const [key, value] of Object.entries(stored.values)) kit.set(key, value);
+    for (const key of Object.keys(stored.docs)) kit.keepStored(key);
+  }
   ctx.el.replaceChildren(
     h(
       'div',
       { class: 'screen jn-form jn-' + role },
       header(TITLES[role], '#/', null),
-      h(
-        'p',
-        { class: 'jn-lead' },
-        'كل الحسابات بتراجعها الإدارة قبل التفعيل. صور البطاقات بتشوفها الإدارة بس.',
-      ),
-      FORMS[role]({ kit, block, alive: ctx.alive }),
+      stored
+        ? h('p', { class: 'jn-lead jn-again-lead' }, 'صحّح اللي الإدارة طلبته وابعت الطلب تاني.')
+        : h(
+            'p',
+            { class: 'jn-lead' },
+            'كل الحسابات بتراجعها الإدارة قبل التفعيل. صور البطاقات بتشوفها الإدارة بس.',
+          ),
+      fields,
       error,
       send,
     ),

@@ -144,3 +144,23 @@ begin
 end $$;
 revoke execute on function public.zw_driver_reapply(jsonb) from public;
 grant execute on function public.zw_driver_reapply(jsonb) to authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- The courier's own record for the Driver app, in any state, with the
+-- administration's reason while rejected or suspended.
+-- replaces: public.zw_my_driver
+create or replace function public.zw_my_driver() returns jsonb
+  language plpgsql stable security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_uid uuid := zw_private.signed_in_caller();
+begin
+  return (select jsonb_build_object(
+      'id', d.id, 'name', d.name, 'phone', d.phone, 'vehicle_type', d.vehicle_type, 'plate', d.plate,
+      'rating', d.rating, 'rating_count', d.rating_count, 'status', d.status, 'is_online', d.is_online,
+      'docs_updated_at', d.docs_updated_at, 'work_area', d.work_area, 'governorate', d.governorate,
+      'note', case when d.status in ('rejected', 'suspended') then d.review_note end)
+    from public.zw_drivers d where d.user_id = v_uid);
+end $$;
+revoke execute on function public.zw_my_driver() from public;
+grant execute on function public.zw_my_driver() to authenticated, service_role;

@@ -213,8 +213,14 @@ describe('e-mail codes and the device limits', () => {
 describe('status and sign-out', () => {
   test('the cards: a seller and a driver record, their states, and what a missing profile shows', async () => {
     const cases: [string, string | null, string | null, boolean, string[]][] = [
-      ['both records', 'suspended', 'active', false, ['ب', 'حساب بائع · موقوف', 'س', 'حساب سائق · مفعّل']],
-      ['a rejected shop', 'rejected', null, false, ['ب', 'حساب بائع · موقوف']],
+      [
+        'both records',
+        'suspended',
+        'active',
+        false,
+        ['ب', 'حساب بائع · حسابك موقوف', 'س', 'حساب سائق · مفعّل'],
+      ],
+      ['a rejected shop', 'rejected', null, false, ['ب', 'حساب بائع · طلبك اترفض']],
       [
         'a courier waiting, the profile unreadable',
         null,

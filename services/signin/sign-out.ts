@@ -1,0 +1,18 @@
+// The sign-out of the Seller and Driver apps: this device's push subscription
+// ends (its row goes and the browser forgets it), the auth service ends the
+// session, and the shared login is forgotten, then the page starts again on
+// its sign-in screen. A lost reply never keeps the device signed in.
+import { request } from '../../foundation/request.ts';
+import { clearStoredSession, storedLogin } from '../../foundation/session.ts';
+
+export async function partnerSignOut(): Promise<void> {
+  const push = (globalThis as any).ZAWRO_PUSH;
+  try {
+    await push?.disable?.();
+  } catch {
+    // the subscription is left to expire
+  }
+  if (storedLogin()) await request('/auth/v1/logout', { method: 'POST' });
+  clearStoredSession();
+  location.reload();
+}
