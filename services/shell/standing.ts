@@ -7,7 +7,7 @@
 // sheet; no application at all. Each offers the sign-out.
 import { h } from '../../foundation/dom.ts';
 import { procedure } from '../../foundation/request.ts';
-import { partnerSignOut } from '../signin/sign-out.ts';
+import { signOutButton } from '../signin/sign-out.ts';
 import { nav } from './nav.ts';
 
 export type PartnerRole = 'seller' | 'driver';
@@ -95,15 +95,7 @@ export function standingScreen(el: HTMLElement, role: PartnerRole, s: Standing):
               ),
               h('a', { class: 'btn block', href: FORM[role] }, 'قدّم دلوقتي'),
             ];
-  const out = h(
-    'button',
-    { type: 'button', class: 'btn block ghost standing-out' },
-    'تسجيل خروج',
-  ) as HTMLButtonElement;
-  out.addEventListener('click', () => {
-    out.disabled = true;
-    void partnerSignOut();
-  });
+  const out = signOutButton();
   el.replaceChildren(
     h(
       'div',

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { runPartnerCommand } from '../../backend/admin/partners.ts';
 import { launchBrowser } from '../browser.ts';
+import { makeDriver, makeShop, makeUser } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { type OidcProvider, startOidcProvider } from '../oidc-provider.ts';
 import {
@@ -113,6 +114,40 @@ describe('partner sign-in as they signed up', () => {
     assert.equal(await page.evaluate(() => (window as any).ZW_DRIVER.D.name), 'سيد الدراجة');
     assert.deepEqual(errors, []);
     await context.close();
+  });
+
+  test('sign-out from the profile screens: the login is forgotten and its refresh token no longer works', async () => {
+    for (const [file, fragment, email] of [
+      ['seller.html', '#/s/me', `out-shop-${uniq()}@example.com`],
+      ['driver.html', '#/d/me', `out-courier-${uniq()}@example.com`],
+    ] as const) {
+      const { context, page, errors } = await newDevice(browser);
+      const user = await makeUser(srv, email);
+      if (file === 'seller.html') await makeShop(srv, user);
+      else await makeDriver(srv, user);
+      const signedIn = await srv.call('/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-123' }),
+      });
+      const session = await signedIn.json();
+      await page.addInitScript((s) => {
+        if (!sessionStorage.getItem('seeded')) localStorage.setItem('zw_session', s);
+        sessionStorage.setItem('seeded', '1');
+      }, JSON.stringify(session));
+      await page.goto(srv.url + '/' + file + fragment);
+      await page.click('.sign-out');
+      await page.waitForSelector('.auth-card');
+      assert.equal(await page.evaluate(() => localStorage.getItem('zw_session')), null, file);
+      const refresh = await srv.call('/auth/v1/token?grant_type=refresh_token', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: session.refresh_token }),
+      });
+      assert.equal(refresh.status, 400, file);
+      assert.deepEqual(errors, [], file);
+      await context.close();
+    }
   });
 
   test('an address that never applied gets no code on a partner sign-in screen', async () => {
