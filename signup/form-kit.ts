@@ -1,9 +1,12 @@
 // The controls of the applicant forms: text fields, the area list, rows of
-// choices, document boxes. Each control is kept under its key, so the form
-// reads every value (without surrounding blanks) and shows or hides a control
-// by key.
+// choices, document boxes (each file checked when picked: ✓ only for one that
+// will be accepted, else the box says why). Each control is kept under its
+// key, so the form reads every value (without surrounding blanks) and shows or
+// hides a control by key.
 import { type Child, h } from '../foundation/dom.ts';
 import { AREAS } from './areas.ts';
+import { checkDocument } from './doc-check.ts';
+import { documentLimit } from './documents.ts';
 
 export type Values = Record<string, string>;
 
@@ -27,7 +30,7 @@ export type Kit = {
     options: [string, string][],
     onPick?: (value: string) => void,
   ): HTMLElement;
-  /** A box that opens the file picker; the picked file is kept in `files` under the key. */
+  /** A box that opens the file picker; the picked file, checked and prepared, is kept in `files` under the key. */
   doc(key: string, label: string, hint: string, withPdf: boolean): HTMLElement;
   /** Shows or hides the control of `key`. */
   show(key: string, shown: boolean): void;
@@ -41,7 +44,11 @@ export type Kit = {
 
 const PDF_TYPES = 'image/*,application/pdf,.pdf';
 
-export function formKit(files: Record<string, File>): Kit {
+/**
+ * `files` receives each document as it will be sent, once its check passed; `onRefused` shows a
+ * document's refusal beyond its box.
+ */
+export function formKit(files: Record<string, File>, onRefused?: (message: string) => void): Kit {
   const readers: Record<string, () => string> = {};
   const boxes: Record<string, HTMLElement> = {};
   const inputs: Record<string, HTMLInputElement | HTMLTextAreaElement> = {};
@@ -130,10 +137,30 @@ export function formKit(files: Record<string, File>): Kit {
         tick,
         picker,
       );
-      picker.addEventListener('change', () => {
-        const file = picker.files?.[0];
-        if (!file) return;
-        files[key] = file;
+      const problem = h('small', { class: 'jn-doc-err', role: 'alert' });
+      box.append(problem);
+      let pickNo = 0;
+      picker.addEventListener('change', async () => {
+        const picked = picker.files?.[0];
+        if (!picked) return;
+        const mine = ++pickNo;
+        delete files[key];
+        box.classList.remove('filled', 'refused');
+        box.classList.add('checking');
+        tick.textContent = '…';
+        problem.textContent = '';
+        const checked = await checkDocument(picked, label, withPdf, await documentLimit());
+        if (mine !== pickNo) return;
+        box.classList.remove('checking', 'stored');
+        if (checked.kind === 'refused') {
+          box.classList.add('refused');
+          tick.textContent = '';
+          problem.textContent = checked.message;
+          onRefused?.(checked.message);
+          return;
+        }
+        files[key] = checked.file;
+        hintOf.textContent = hint;
         box.classList.add('filled');
         tick.textContent = '✓';
       });

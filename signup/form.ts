@@ -247,7 +247,7 @@ function drawForm(ctx: ScreenContext, role: Role, stored: Stored | null = null):
   JOIN.files = {};
   JOIN.pin = stored?.pin ?? null;
   const files = JOIN.files;
-  const kit = formKit(files);
+  const kit = formKit(files, (message) => toast(message));
   const block = signInBlock();
   const error = h('p', { class: 'jn-err jn-form-err', role: 'alert' });
   const send = h('button', { type: 'button', class: 'btn block jn-submit' }, SEND) as HTMLButtonElement;

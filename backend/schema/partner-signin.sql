@@ -164,3 +164,46 @@ begin
 end $$;
 revoke execute on function public.zw_my_driver() from public;
 grant execute on function public.zw_my_driver() to authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- The size limit of a bucket in bytes (null: the server's default), for the
+-- pages that check a file when it is picked.
+create or replace function public.zw_bucket_limit(p_bucket text) returns bigint
+  language sql stable security definer set search_path = public, pg_temp
+  as $$ select b.file_size_limit from storage.buckets b where b.id = p_bucket $$;
+revoke execute on function public.zw_bucket_limit(text) from public;
+grant execute on function public.zw_bucket_limit(text) to anon, authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- Identity documents uploaded for an application that never named them (a
+-- submission that failed after its uploads, a form left half-way): after a
+-- day, the objects of zawro-ids that no shop, courier, renewal or shop
+-- history names are deleted; their bytes go with the object sweep. Answers
+-- how many.
+create or replace function zw_private.sweep_abandoned_documents() returns int
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_count int;
+begin
+  with named as (
+    select unnest(array[p.id_front_url, p.id_back_url, p.commercial_register_url, p.tax_card_url]) as name
+      from public.zw_seller_private p
+    union all
+    select unnest(array[d.id_front_url, d.id_back_url, d.selfie_url, d.vehicle_photo_url]) from public.zw_drivers d
+    union all
+    select unnest(array[r.id_front, r.id_back]) from public.zw_renewals r
+    union all
+    select e.value from public.zw_seller_private_history h, jsonb_each_text(h.old_values) e
+  ), gone as (
+    delete from storage.objects o
+     where o.bucket_id = 'zawro-ids'
+       and o.created_at < now() - interval '1 day'
+       and not exists (select 1 from named n where n.name = o.name)
+    returning 1
+  )
+  select count(*)::int into v_count from gone;
+  return v_count;
+end $$;
+revoke execute on function zw_private.sweep_abandoned_documents() from public;
+grant execute on function zw_private.sweep_abandoned_documents() to service_role;

@@ -1,10 +1,12 @@
 // A partner's own application after the decision: the administration's
 // reason kept and told while rejected or suspended, a rejected courier's
 // corrected application back to review (and every other state refused), a
-// rejected shop's own row back to pending.
+// rejected shop's own row back to pending; identity documents nobody names
+// swept after a day.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runPartnerCommand } from '../../backend/admin/partners.ts';
+import { sweepAbandonedDocuments } from '../../backend/jobs.ts';
 import { makeDriver, makeShop, makeUser } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { rpc, scalar } from './orders-helpers.ts';
@@ -101,5 +103,45 @@ describe('the application as its owner sees it', () => {
       assert.equal(res.status, 204, await res.text());
       assert.equal(await scalar(srv, 'select status from zw_sellers where user_id = $1', [user.id]), to);
     }
+  });
+});
+
+describe('abandoned identity documents', () => {
+  test('after a day, only the documents no application, renewal or history names are deleted', async () => {
+    const user = await makeUser(srv);
+    const put = async (name: string) => {
+      const res = await srv.call(`/storage/v1/object/zawro-ids/${user.id}/${name}`, {
+        method: 'POST',
+        token: user.token,
+        headers: { 'content-type': 'image/jpeg' },
+        body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+      });
+      assert.equal(res.status, 200, await res.text());
+      return `${user.id}/${name}`;
+    };
+    const named = await put('selfie-1.jpg');
+    const renewal = await put('id-front-9.jpg');
+    const oldOrphan = await put('selfie-2.jpg');
+    const newOrphan = await put('selfie-3.jpg');
+    const driver = await makeDriver(srv, user, { status: 'pending', selfie_url: named });
+    await srv.app.db.asOwner(async (q) => {
+      await q(
+        `insert into zw_renewals (user_id, role, partner_id, id_front, photo_uploaded) values ($1, 'driver', $2, $3, true)`,
+        [user.id, driver.id, renewal],
+      );
+      await q(`update storage.objects set created_at = now() - interval '25 hours' where name = any($1)`, [
+        [named, renewal, oldOrphan],
+      ]);
+    });
+    assert.equal(await sweepAbandonedDocuments(srv.app), 1);
+    const left = await srv.app.db.asOwner((q) =>
+      q(`select name from storage.objects where bucket_id = 'zawro-ids' and name like $1 order by name`, [
+        user.id + '/%',
+      ]),
+    );
+    assert.deepEqual(
+      left.rows.map((r) => r.name),
+      [renewal, named, newOrphan].sort(),
+    );
   });
 });

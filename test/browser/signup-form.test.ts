@@ -212,18 +212,6 @@ describe('applicant forms', () => {
           ),
         'عندك حساب من النوع ده بالفعل',
       ],
-      [
-        'a picture that does not decode',
-        'seller',
-        async (p) => {
-          await p.setInputFiles('[data-key="id_back"] input[type=file]', {
-            name: 'x.jpg',
-            mimeType: 'image/jpeg',
-            buffer: Buffer.from('not a picture'),
-          });
-        },
-        SEND_FAILED,
-      ],
     ];
     for (const [name, role, spoil, message] of cases) {
       const user = await makeUser(srv);
