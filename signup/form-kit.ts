@@ -40,19 +40,26 @@ export type Kit = {
   set(key: string, value: string): void;
   /** Marks a document box as holding the stored document; a new pick replaces it. */
   keepStored(key: string): void;
+  /** Puts back a document accepted earlier (a draft's). */
+  restoreFile(key: string, file: File): void;
 };
 
 const PDF_TYPES = 'image/*,application/pdf,.pdf';
 
-/**
- * `files` receives each document as it will be sent, once its check passed; `onRefused` shows a
- * document's refusal beyond its box.
- */
-export function formKit(files: Record<string, File>, onRefused?: (message: string) => void): Kit {
+export type KitHooks = {
+  /** Shows a document's refusal beyond its box. */
+  onRefused?: (message: string) => void;
+  /** Runs for each document accepted (the draft keeps it). */
+  onAccepted?: (key: string, file: File) => void;
+};
+
+/** `files` receives each document as it will be sent, once its check passed. */
+export function formKit(files: Record<string, File>, hooks: KitHooks = {}): Kit {
   const readers: Record<string, () => string> = {};
   const boxes: Record<string, HTMLElement> = {};
   const inputs: Record<string, HTMLInputElement | HTMLTextAreaElement> = {};
   const setters: Record<string, (value: string) => void> = {};
+  const accepters: Record<string, (file: File) => void> = {};
 
   const keep = (key: string, box: HTMLElement, read: () => string) => {
     boxes[key] = box;
@@ -156,14 +163,20 @@ export function formKit(files: Record<string, File>, onRefused?: (message: strin
           box.classList.add('refused');
           tick.textContent = '';
           problem.textContent = checked.message;
-          onRefused?.(checked.message);
+          hooks.onRefused?.(checked.message);
           return;
         }
-        files[key] = checked.file;
+        accept(checked.file);
+        hooks.onAccepted?.(key, checked.file);
+      });
+      const accept = (file: File) => {
+        files[key] = file;
         hintOf.textContent = hint;
+        box.classList.remove('stored', 'refused');
         box.classList.add('filled');
         tick.textContent = '✓';
-      });
+      };
+      accepters[key] = accept;
       boxes[key] = box;
       setters[key] = () => {
         box.classList.add('filled', 'stored');
@@ -181,6 +194,9 @@ export function formKit(files: Record<string, File>, onRefused?: (message: strin
     },
     keepStored(key) {
       setters[key]?.('');
+    },
+    restoreFile(key, file) {
+      accepters[key]?.(file);
     },
     clear(key) {
       const input = inputs[key];

@@ -1,6 +1,7 @@
 // The applicant forms of the three roles, their toggles, and the submission
-// that ends on the done screen. Each drawing starts empty: signing in through
-// the form's account block draws it again.
+// that ends on the done screen. A drawing starts from the draft of what was
+// typed and picked (signing in through the form's account block draws it
+// again), over a rejected application's stored answers when it is reopened.
 import { type Child, h } from '../foundation/dom.ts';
 import { foodTypes } from '../foundation/food-types.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
@@ -9,6 +10,7 @@ import type { AccountBlock } from '../services/signin/account-block.ts';
 import { signInBlock, statusChip } from './account.ts';
 import { type Application, applicationOf } from './applications.ts';
 import { refusal } from './checks.ts';
+import { clearDraft, keepDraft, keepFile, readDraft, readFiles } from './draft.ts';
 import { formKit, type Kit, row, section } from './form-kit.ts';
 import { CUSTOMER_PAGE, header } from './frame.ts';
 import { locationBox } from './location.ts';
@@ -243,11 +245,19 @@ export function formScreen(ctx: ScreenContext): void {
 
 /** The form, empty or (`stored`) reopened with a rejected application's answers and documents. */
 function drawForm(ctx: ScreenContext, role: Role, stored: Stored | null = null): void {
+  const draft = readDraft(role);
   JOIN.role = role;
   JOIN.files = {};
-  JOIN.pin = stored?.pin ?? null;
+  JOIN.pin = draft?.pin ?? stored?.pin ?? null;
   const files = JOIN.files;
-  const kit = formKit(files, (message) => toast(message));
+  const kit = formKit(files, {
+    onRefused: (message) => toast(message),
+    onAccepted: (key, file) => void keepFile(role, key, file),
+  });
+  let restoring = true;
+  const save = () => {
+    if (!restoring) keepDraft(role, { values: kit.values(), pin: JOIN.pin });
+  };
   const block = signInBlock();
   const error = h('p', { class: 'jn-err jn-form-err', role: 'alert' });
   const send = h('button', { type: 'button', class: 'btn block jn-submit' }, SEND) as HTMLButtonElement;
@@ -279,6 +289,7 @@ function drawForm(ctx: ScreenContext, role: Role, stored: Stored | null = null):
       again: !!stored,
       pin: JOIN.pin,
     });
+    if (outcome.kind === 'sent') void clearDraft(role);
     if (!ctx.alive()) return;
     if (outcome.kind === 'sent') return doneScreen(ctx.el);
     send.disabled = false;
@@ -290,10 +301,16 @@ function drawForm(ctx: ScreenContext, role: Role, stored: Stored | null = null):
     for (const [key, value] of Object.entries(stored.values)) kit.set(key, value);
     for (const key of Object.keys(stored.docs)) kit.keepStored(key);
   }
+  for (const [key, value] of Object.entries(draft?.values ?? {})) kit.set(key, value);
+  restoring = false;
+  void readFiles(role).then((kept) => {
+    if (!ctx.alive()) return;
+    for (const [key, file] of Object.entries(kept)) if (!files[key]) kit.restoreFile(key, file);
+  });
   ctx.el.replaceChildren(
     h(
       'div',
-      { class: 'screen jn-form jn-' + role },
+      { class: 'screen jn-form jn-' + role, oninput: save, onchange: save, onclick: save },
       header(TITLES[role], '#/', null),
       stored
         ? h('p', { class: 'jn-lead jn-again-lead' }, 'صحّح اللي الإدارة طلبته وابعت الطلب تاني.')

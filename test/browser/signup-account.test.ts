@@ -189,7 +189,7 @@ describe('e-mail codes and the device limits', () => {
     await context.close();
   });
 
-  test('signing in with a code after filling the form draws it again, empty', async () => {
+  test('signing in with a code after filling the form draws it again with what was filled', async () => {
     const email = `refill-${uniq()}@example.com`;
     const { context, page } = await newDevice(browser, { position: { latitude: 30.04, longitude: 31.2 } });
     await openJoin(page, srv, '#/join/driver');
@@ -201,11 +201,11 @@ describe('e-mail codes and the device limits', () => {
     await page.fill('.jn-code-in', await mailbox.code(email));
     await page.click('.jn-enter');
     await page.waitForSelector('.jn-in');
-    assert.equal(await page.inputValue('[data-key="nm"] input'), '');
-    assert.equal(await page.getAttribute('[data-key="vt"] .chip.on', 'data-v'), 'tuktuk');
-    assert.equal(await page.textContent('.jn-locate'), 'حدد موقعي');
+    assert.equal(await page.inputValue('[data-key="nm"] input'), 'محمود حسن');
+    assert.equal(await page.getAttribute('[data-key="vt"] .chip.on', 'data-v'), 'car');
+    assert.equal(await page.textContent('.jn-locate'), 'تغيير');
     await page.click('.jn-submit');
-    await toastSays(page, 'اكتب الاسم بالكامل');
+    await toastSays(page, 'اكتب رقم موبايل صحيح من 11 رقم');
     await context.close();
   });
 });
