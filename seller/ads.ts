@@ -5,6 +5,7 @@
 // The new ad's fields and each payment box's number and screenshot live in
 // the screen's draft, so a redraw (or the list's own) shows them again.
 import { MONTHS } from '../foundation/copy-table.ts';
+import { latinField } from '../foundation/digits.ts';
 import { fill, h } from '../foundation/dom.ts';
 import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
@@ -100,7 +101,9 @@ export function adsScreen(ctx: ScreenContext): void {
   };
 
   const amountLabel = h('span', null);
-  const amount = h('input', { type: 'number', inputmode: 'numeric', name: 'ad-amount' }) as HTMLInputElement;
+  const amount = latinField(
+    h('input', { type: 'text', inputmode: 'numeric', dir: 'ltr', name: 'ad-amount' }) as HTMLInputElement,
+  );
   const duration = h('small', { class: 'hint ad-dur' });
   const productList = h('select', { name: 'ad-product' }) as HTMLSelectElement;
   const productField = field('المنتج', productList);
@@ -206,14 +209,16 @@ export function adsScreen(ctx: ScreenContext): void {
       class: 'ad-proof',
       hidden: true,
     }) as HTMLInputElement;
-    const sender = h('input', {
-      type: 'tel',
-      inputmode: 'tel',
-      dir: 'ltr',
-      placeholder: '01xxxxxxxxx',
-      name: 'ad-sender',
-      value: pay.sender,
-    }) as HTMLInputElement;
+    const sender = latinField(
+      h('input', {
+        type: 'tel',
+        inputmode: 'tel',
+        dir: 'ltr',
+        placeholder: '01xxxxxxxxx',
+        name: 'ad-sender',
+        value: pay.sender,
+      }) as HTMLInputElement,
+    );
     const loaded = (file: File) => 'الصورة اتحملت: ' + file.name;
     const message = h('p', { class: 'note ad-msg' }, pay.file ? loaded(pay.file) : null);
     const send = h('button', { type: 'button', class: 'btn block ad-send' }, SEND_PROOF) as HTMLButtonElement;

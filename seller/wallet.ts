@@ -2,6 +2,7 @@
 // still under review), the withdrawal request with its checks on the message
 // line, the shop's requests with their states, and the earnings log. The
 // request's amount and number stay in the screen's draft until it is sent.
+import { latinField } from '../foundation/digits.ts';
 import { fill, h } from '../foundation/dom.ts';
 import { type Reply, rest } from '../foundation/request.ts';
 import { topBar } from '../services/shell/bar.ts';
@@ -124,23 +125,26 @@ export async function walletScreen(ctx: ScreenContext): Promise<void> {
   const pending = Number(figures.pending) || 0;
   const proposed = proposedPayout(list(sellerReply)[0]?.payout_phone, SELLER.payout);
 
-  const amount = h('input', {
-    type: 'number',
-    inputmode: 'decimal',
-    min: String(MIN_WITHDRAWAL),
-    max: String(available),
-    step: 'any',
-    placeholder: String(MIN_WITHDRAWAL),
-    name: 'amount',
-  }) as HTMLInputElement;
-  const number = h('input', {
-    type: 'tel',
-    inputmode: 'tel',
-    dir: 'ltr',
-    placeholder: '01xxxxxxxxx',
-    name: 'payout',
-    value: proposed,
-  }) as HTMLInputElement;
+  // Text, not a number field: Arabic-Indic digits are read too.
+  const amount = latinField(
+    h('input', {
+      type: 'text',
+      inputmode: 'decimal',
+      dir: 'ltr',
+      placeholder: String(MIN_WITHDRAWAL),
+      name: 'amount',
+    }) as HTMLInputElement,
+  );
+  const number = latinField(
+    h('input', {
+      type: 'tel',
+      inputmode: 'tel',
+      dir: 'ltr',
+      placeholder: '01xxxxxxxxx',
+      name: 'payout',
+      value: proposed,
+    }) as HTMLInputElement,
+  );
   const message = h('p', { class: 'note wal-msg' }, FORM_LINE);
   const send = h('button', { type: 'button', class: 'btn block wal-send' }, SEND) as HTMLButtonElement;
   const warn = (text: string) => {
@@ -149,7 +153,8 @@ export async function walletScreen(ctx: ScreenContext): Promise<void> {
   };
 
   send.addEventListener('click', async () => {
-    const value = Number(amount.value.trim() === '' ? 0 : amount.value);
+    const typed = amount.value.trim().replace('٫', '.');
+    const value = Number(typed === '' ? 0 : typed);
     const payout = number.value.replace(/\s+/g, '');
     const problem = requestProblem(value, payout, available);
     if (problem) return warn(problem);

@@ -3,6 +3,7 @@
 // will be accepted, else the box says why). Each control is kept under its
 // key, so the form reads every value (without surrounding blanks) and shows or
 // hides a control by key.
+import { latinField } from '../foundation/digits.ts';
 import { type Child, h } from '../foundation/dom.ts';
 import { AREAS } from './areas.ts';
 import { checkDocument } from './doc-check.ts';
@@ -40,6 +41,8 @@ export type Kit = {
   set(key: string, value: string): void;
   /** Marks a document box as holding the stored document; a new pick replaces it. */
   keepStored(key: string): void;
+  /** Switches a text field between the phone keyboard and letters with digits (an IBAN). */
+  keyboard(key: string, kind: 'tel' | 'text'): void;
   /** Puts back a document accepted earlier (a draft's). */
   restoreFile(key: string, file: File): void;
 };
@@ -87,6 +90,7 @@ export function formKit(files: Record<string, File>, hooks: KitHooks = {}): Kit 
         class: ltr ? 'ltr' : undefined,
       };
       const input = h(opts.multiline ? 'textarea' : 'input', attrs) as HTMLInputElement;
+      if (ltr) latinField(input);
       inputs[key] = input;
       setters[key] = (value) => {
         input.value = value;
@@ -194,6 +198,17 @@ export function formKit(files: Record<string, File>, hooks: KitHooks = {}): Kit 
     },
     keepStored(key) {
       setters[key]?.('');
+    },
+    keyboard(key, kind) {
+      const input = inputs[key];
+      if (!input) return;
+      input.setAttribute('type', kind);
+      input.setAttribute('inputmode', kind);
+      input.setAttribute('autocapitalize', kind === 'text' ? 'characters' : 'off');
+      input.setAttribute(
+        'placeholder',
+        kind === 'text' ? 'EG00 0000 0000 0000 0000 0000 000' : '01xxxxxxxxx',
+      );
     },
     restoreFile(key, file) {
       accepters[key]?.(file);

@@ -128,10 +128,15 @@ function sellerForm({ kit, block, alive }: Parts): Child[] {
     ),
     section(
       'التحصيل',
-      kit.choice('pm', 'طريقة التحصيل', [
-        ['wallet', 'محفظة إلكترونية'],
-        ['bank', 'حساب بنكي'],
-      ]),
+      kit.choice(
+        'pm',
+        'طريقة التحصيل',
+        [
+          ['wallet', 'محفظة إلكترونية'],
+          ['bank', 'حساب بنكي'],
+        ],
+        (pm) => kit.keyboard('acc', pm === 'bank' ? 'text' : 'tel'),
+      ),
       kit.text('holder', 'اسم صاحب الحساب'),
       kit.text('acc', 'رقم المحفظة أو الحساب / IBAN', { digits: true }),
     ),

@@ -307,11 +307,10 @@ describe('the wallet screen against staged replies', () => {
     );
     await offline.context.close();
 
-    const noShop = await openWallet(await makeUser(srv), undefined, false);
-    assert.equal(
-      await noShop.page.locator('.wal-body .empty').textContent(),
-      'المستحقات بتفتح بعد ما حساب المتجر يتفعّل.',
-    );
+    // An account without a shop gets no wallet at all: the app says there is no application.
+    const noShop = await openSeller(browser, srv, await makeUser(srv), { fragment: '#/s/wallet' });
+    await noShop.page.locator('.partner-state.standing-none').waitFor();
+    assert.equal(await noShop.page.locator('.wal-body').count(), 0);
     await noShop.context.close();
   });
 });

@@ -166,6 +166,34 @@ describe('applicant forms', () => {
     await context.close();
   });
 
+  test('phones take Arabic-Indic digits; the payout account takes letters once the bank is chosen', async () => {
+    const user = await makeUser(srv);
+    const { context, page } = await signedInForm(user, 'seller');
+    await fillForm(page, { ph: '٠١٠١٢٣٤٥٦٧٨', ph2: '۰۱۱۱۲۳۴۵۶۷۸', acc: '٠١٠٩٨٧٦٥٤٣٢' });
+    assert.deepEqual(
+      [
+        await page.inputValue('[data-key="ph"] input'),
+        await page.inputValue('[data-key="ph2"] input'),
+        await page.inputValue('[data-key="acc"] input'),
+      ],
+      ['01012345678', '01112345678', '01098765432'],
+    );
+    const keyboard = () => page.getAttribute('[data-key="acc"] input', 'inputmode');
+    assert.equal(await keyboard(), 'tel');
+    await choose(page, 'pm', 'bank');
+    assert.equal(await keyboard(), 'text');
+    await choose(page, 'pm', 'wallet');
+    assert.equal(await keyboard(), 'tel');
+    await choose(page, 'pm', 'bank');
+    await sellerBasics(page);
+    await fillForm(page, { st: 'شارع الهرم', bd: '40', fl: '2', lm: 'قصاد البنزينة' });
+    // One digit off: the checksum refuses it.
+    await page.fill('[data-key="acc"] input', 'EG38 0019 0005 0000 0000 2631 8000 3');
+    await page.click('.jn-submit');
+    await toastSays(page, 'رقم الـ IBAN مش صحيح. اكتبه زي ما هو في ورق البنك (EG وبعدها 27 رقم)');
+    await context.close();
+  });
+
   test('a partner who already applied is shown the application and its app instead of the form', async () => {
     const cases: [string, 'seller' | 'driver', 'pending' | 'active', string][] = [
       ['courier under review', 'driver', 'pending', 'بانتظار موافقة الإدارة'],
