@@ -4,6 +4,7 @@
 // application stands comes with the profile: for any state but active the app
 // shows that state in place of every screen, and loads nothing more.
 
+import { LOGIN_ENDED } from '../foundation/request.ts';
 import { installDriverOpeners } from '../services/complaints/driver.ts';
 import { useNav } from '../services/shell/nav.ts';
 import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
@@ -69,4 +70,6 @@ void loadLive().then(async () => {
 (globalThis as any).ZW_NET?.drawn?.();
 startWatcher(() => D.live, zwWatchOffers);
 installRouteRetry(refresh);
+// A refused refresh token ended the login: the sign-in screen takes over.
+addEventListener(LOGIN_ENDED, () => route());
 installDriverOpeners();

@@ -16,7 +16,7 @@ import { toast } from '../services/shell/toast.ts';
 import { addrCard, addrOneLine } from './address.ts';
 import { loadOffers } from './live.ts';
 import { dropName, itemRows, pickupName } from './offer-card.ts';
-import { arErr, H, parseJson, rpc } from './rpc.ts';
+import { arErr, parseJson, rpc } from './rpc.ts';
 import { type Address, D, type Job, type JobStep, S } from './state.ts';
 
 const BUCKET = 'zawro-transfers';
@@ -43,7 +43,6 @@ export async function signPhoto(path: string | null | undefined): Promise<string
   const reply = await request('/storage/v1/object/sign/zw_entrance/' + path, {
     method: 'POST',
     json: { expiresIn: 3600 },
-    headers: H(),
   });
   const data = reply.ok ? (parseJson(reply.text) as { signedURL?: unknown } | null) : null;
   const signed = data && typeof data === 'object' ? data.signedURL : null;

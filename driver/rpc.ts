@@ -1,19 +1,9 @@
 // The courier's calls to the backend: `rpc`, which never throws and answers
-// {ok, data, err}, the headers `H` of requests made by hand, and `arErr`, the
-// Arabic text of a refused job step.
+// {ok, data, err}, and `arErr`, the Arabic text of a refused job step. Every
+// call goes with the stored login through the shared request module.
 import { procedure } from '../foundation/request.ts';
-import { settings } from '../foundation/settings.ts';
-import { accessToken } from './state.ts';
 
 export type CallResult = { ok: boolean; data: unknown; err: string | null };
-
-export function H(): Record<string, string> {
-  return {
-    apikey: settings().SUPABASE_ANON_KEY ?? '',
-    Authorization: 'Bearer ' + accessToken(),
-    'Content-Type': 'application/json',
-  };
-}
 
 /** The reply as JSON, or null when it is empty or not JSON. */
 export function parseJson(text: string): unknown {
@@ -34,7 +24,7 @@ function refusalWords(status: number, data: unknown): string {
 }
 
 export async function rpc(name: string, body: Record<string, unknown> = {}): Promise<CallResult> {
-  const reply = await procedure(name, body ?? {}, { headers: H() });
+  const reply = await procedure(name, body ?? {});
   if (reply.status === 0) return { ok: false, data: null, err: reply.error };
   const data = parseJson(reply.text);
   if (!reply.ok) return { ok: false, data, err: refusalWords(reply.status, data) };

@@ -7,6 +7,7 @@
 // every screen.
 // The network guard is told when the first screen is drawn.
 
+import { LOGIN_ENDED } from '../foundation/request.ts';
 import { installSellerOpeners } from '../services/complaints/seller.ts';
 import { installCopyButtons } from '../services/shell/copy-buttons.ts';
 import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
@@ -71,5 +72,7 @@ waitLive();
 startWatcher(() => SELLER.live, zwWatchOrders);
 
 installRouteRetry(refresh);
+// A refused refresh token ended the login: the sign-in screen takes over.
+addEventListener(LOGIN_ENDED, () => route());
 installCopyButtons();
 installSellerOpeners();
