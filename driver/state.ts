@@ -1,7 +1,7 @@
 // The Driver page's state for the life of the page: the courier (`D`) and the
 // lists the screens draw from. A list is null until its first good load, so a
 // screen can tell a failed load from an empty one.
-import { readStoredSession, type Session, storedLogin } from '../foundation/session.ts';
+import { readStoredSession, type Session } from '../foundation/session.ts';
 import { startDaysLeft } from '../services/shell/renewal.ts';
 import type { Standing } from '../services/shell/standing.ts';
 
@@ -103,7 +103,10 @@ export function startState(): void {
 }
 
 /** The stored login's access token as it stands now (renewed, or gone after a sign-out), or empty. */
-export const accessToken = (): string => storedLogin()?.token ?? '';
+export const accessToken = (): string => {
+  const token = readStoredSession()?.access_token;
+  return typeof token === 'string' ? token : '';
+};
 
 /** Overdue renewal: offers are shown but cannot be opened or accepted. */
 export const blocked = (): boolean => D.daysLeft <= 0;

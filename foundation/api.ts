@@ -4,7 +4,7 @@
 // operations built on top of them. Every request carries the anon key as
 // `apikey` and the user's access token (or the anon key) as the bearer.
 import { makeOperations } from './operations.ts';
-import { decodeReply, failureMessage, upload as uploadFile } from './request.ts';
+import { decodeReply, failureMessage, LOGIN_ENDED, upload as uploadFile } from './request.ts';
 import { type RestInit, sendRest } from './rest-send.ts';
 import {
   clearStoredSession,
@@ -211,5 +211,7 @@ setSession(currentSession());
 globalThis.addEventListener?.('storage', (e: StorageEvent) => {
   if (e.key === SESSION_KEY || e.key === null) setSession(currentSession());
 });
+// A refresh token refused to the shared request module ends this page's login too.
+globalThis.addEventListener?.(LOGIN_ENDED, () => signOut());
 
 (globalThis as any).api = api;

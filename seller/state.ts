@@ -2,7 +2,7 @@
 // the signed-in seller, and the lists each screen draws from. Every list is
 // null until its first successful load, so a screen can tell a failed load
 // from an empty one.
-import { readStoredSession, type Session, storedLogin } from '../foundation/session.ts';
+import { readStoredSession, type Session } from '../foundation/session.ts';
 import { startDaysLeft } from '../services/shell/renewal.ts';
 
 export type Address = {
@@ -75,7 +75,10 @@ export type MenuSection = { id: string; title: string; sort_order: number; is_ac
 export const SESSION: Session | null = readStoredSession();
 
 /** The bearer every seller request sends, as stored now (renewed, or gone after a sign-out), or empty. */
-export const accessToken = (): string => storedLogin()?.token ?? '';
+export const accessToken = (): string => {
+  const token = readStoredSession()?.access_token;
+  return typeof token === 'string' ? token : '';
+};
 
 export const SELLER: Seller = {
   name: 'ZAWRO Store',
