@@ -6,6 +6,8 @@
 // for the page) and is sent again; a refresh token the auth service refuses
 // ends the stored login, and the page hears `LOGIN_ENDED`. Nothing here
 // throws: a request that gets no reply answers status 0.
+
+import { backendFetch } from './rest-send.ts';
 import {
   clearStoredSession,
   readStoredSession,
@@ -55,6 +57,8 @@ export type RequestOptions = {
   anonymous?: boolean;
   /** Send nothing without a stored login, answering status 0. */
   needsLogin?: boolean;
+  /** False: a 401 is answered as it is, without renewing the login. */
+  renew?: boolean;
 };
 
 export const NO_LOGIN = 'no stored login';
@@ -74,11 +78,10 @@ let renewing: Promise<string | null> | null = null;
 async function renewOnce(): Promise<string | null> {
   const current = readStoredSession();
   if (!current?.refresh_token) return null;
-  const { SUPABASE_URL = '', SUPABASE_ANON_KEY = '' } = settings();
   try {
-    const res = await fetch(SUPABASE_URL + '/auth/v1/token?grant_type=refresh_token', {
+    const res = await backendFetch('/auth/v1/token?grant_type=refresh_token', null, {
       method: 'POST',
-      headers: { apikey: SUPABASE_ANON_KEY, 'Content-Type': 'application/json' },
+      contentType: 'application/json',
       body: JSON.stringify({ refresh_token: current.refresh_token }),
     });
     const body = decodeReply(await res.text()) as Session | null;
@@ -119,20 +122,18 @@ export async function request(path: string, opts: RequestOptions = {}): Promise<
   if (opts.needsLogin && !storedLogin()) return noReply(NO_LOGIN);
   const token = opts.anonymous ? null : (opts.token ?? bearer());
   const reply = await send(path, opts, token);
-  if (reply.status !== 401 || !token || token !== readStoredSession()?.access_token) return reply;
+  if (reply.status !== 401 || opts.renew === false || !token || token !== readStoredSession()?.access_token)
+    return reply;
   const renewed = await renewLogin();
   return renewed ? send(path, opts, renewed) : reply;
 }
 
 async function send(path: string, opts: RequestOptions, token: string | null): Promise<Reply> {
-  const { SUPABASE_URL = '', SUPABASE_ANON_KEY = '' } = settings();
-  const headers: Record<string, string> = { apikey: SUPABASE_ANON_KEY };
-  if (token !== null) headers.Authorization = 'Bearer ' + token;
-  if (opts.json !== undefined) headers['Content-Type'] = 'application/json';
   try {
-    const res = await fetch(SUPABASE_URL + path, {
+    const res = await backendFetch(path, token, {
       method: opts.method ?? (opts.json === undefined && !opts.body ? 'GET' : 'POST'),
-      headers: { ...headers, ...opts.headers },
+      headers: opts.headers,
+      contentType: opts.json !== undefined ? 'application/json' : null,
       body: opts.json !== undefined ? JSON.stringify(opts.json) : (opts.body ?? null),
     });
     const text = await res.text();
