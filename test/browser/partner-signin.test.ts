@@ -187,6 +187,8 @@ describe('partner sign-in as they signed up', () => {
     const session = await page.evaluate(() => JSON.parse(localStorage.getItem('zw_session') || 'null'));
     assert.equal(session.user.email, googleEmail);
     assert.ok(!page.url().includes('access_token'));
+    // Signed in, but this account never applied as a courier: the app says so instead of working.
+    await page.waitForSelector('.partner-state.standing-none');
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -297,7 +297,7 @@ describe('enable: storing the subscription', () => {
     }
   });
 
-  test('a rejected token gives "save-failed": no refresh, no deletion, older rows kept', async () => {
+  test('a rejected token gives "save-failed" after one refused renewal: no deletion, older rows kept', async () => {
     const user = await makeUser(srv);
     await insertRow(user.id, 'seller', endpointFor(user, 1));
     const expired = await srv.app.keys.sign({
@@ -314,7 +314,7 @@ describe('enable: storing the subscription', () => {
       assert.equal(await enable(page), 'save-failed');
       assert.deepEqual(
         sent.map((s) => s.method + ' ' + s.url.pathname),
-        ['POST /rest/v1/zw_push_subs'],
+        ['POST /rest/v1/zw_push_subs', 'POST /auth/v1/token'],
       );
       assert.deepEqual(
         (await rowsOf(user.id)).map((r) => r.endpoint),
