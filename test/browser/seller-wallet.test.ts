@@ -210,7 +210,8 @@ describe('the wallet screen against staged replies', () => {
     assert.equal(await message(s.page).textContent(), 'اكتب رقم صحيح من ١١ رقم يبدأ بـ 01.');
     assert.deepEqual(posted, []);
     await s.page.evaluate(() => document.querySelector('.wal-send')?.classList.add('old'));
-    await ask(s.page, '50', '01012345678');
+    // Typed on an Arabic keyboard: the amount and the number in Arabic-Indic digits.
+    await ask(s.page, '٥٠', '٠١٠١٢٣٤٥٦٧٨');
     await s.page.waitForFunction(
       () => document.querySelector('.wal-send') && !document.querySelector('.wal-send.old'),
     );
