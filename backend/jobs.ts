@@ -30,6 +30,10 @@ export const releaseDigital = (app: App) => callJob(app, 'select zw_private.rele
 /** Partners whose renewal falls due in 14, 3 or 1 days, or today: told once a day. Answers how many. */
 export const renewalReminders = (app: App) => callJob(app, 'select zw_private.renewal_reminders() as n');
 
+/** Identity documents a day old that no application, renewal or shop history names: deleted. Answers how many. */
+export const sweepAbandonedDocuments = (app: App) =>
+  callJob(app, 'select zw_private.sweep_abandoned_documents() as n');
+
 /** Milliseconds from `now` to the next time the Cairo wall clock reads `hhmm` ("09:00"). */
 export function msUntilCairoTime(hhmm: string, now: number = Date.now()): number {
   const [hours, minutes] = hhmm.split(':').map(Number) as [number, number];
@@ -187,6 +191,7 @@ export function startJobs(app: App): Jobs {
   every('push_purge', jobs.purgeEveryMs, purgePushQueue);
   every('object_sweep', jobs.sweepEveryMs, sweepStaleObjects);
   every('request_keys', jobs.keysEveryMs, sweepRequestKeys);
+  every('abandoned_documents', jobs.sweepEveryMs, sweepAbandonedDocuments);
   daily('renewal_reminders', jobs.renewalAt, renewalReminders);
   return {
     async stop() {

@@ -352,6 +352,7 @@ public.zw_drivers.phone text not null
 public.zw_drivers.plate text
 public.zw_drivers.rating numeric(2,1)
 public.zw_drivers.rating_count integer not null default 0
+public.zw_drivers.review_note text
 public.zw_drivers.selfie_url text
 public.zw_drivers.status text not null default 'pending'::text
 public.zw_drivers.updated_at timestamp with time zone not null default now()
@@ -586,6 +587,7 @@ public.zw_seller_private.payout_method text
 public.zw_seller_private.payout_phone text
 public.zw_seller_private.pickup_address text
 public.zw_seller_private.pickup_phone text
+public.zw_seller_private.review_note text
 public.zw_seller_private.sale_type text
 public.zw_seller_private.second_phone text
 public.zw_seller_private.street text
@@ -2280,7 +2282,8 @@ begin
   update public.zw_drivers
      set status = p_status,
          is_online = p_status = 'active' and is_online,
-         docs_updated_at = coalesce(docs_updated_at, now())
+         docs_updated_at = coalesce(docs_updated_at, now()),
+         review_note = nullif(btrim(p_note), '')
    where id = p_driver;
   v_notice := zw_private.review_notice(p_status, p_note,
     'حسابك كسائق اتفعّل، وتقدر تستلم توصيلات من تطبيق السائق.');
@@ -2374,6 +2377,9 @@ begin
   update public.zw_sellers
      set status = p_status, docs_updated_at = coalesce(docs_updated_at, now())
    where id = p_seller;
+  insert into public.zw_seller_private (user_id, review_note)
+  values (v_shop.user_id, nullif(btrim(p_note), ''))
+  on conflict (user_id) do update set review_note = excluded.review_note;
   v_notice := zw_private.review_notice(p_status, p_note,
     'متجرك «' || v_shop.name || '» اتفعّل، وتقدر تبدأ تبيع من تطبيق البائع.');
   perform zw_private.notify(v_shop.user_id, 'seller', 'account_status', v_notice ->> 'title', v_notice ->> 'body',
@@ -2656,6 +2662,12 @@ CREATE OR REPLACE FUNCTION public.zw_am_i_admin()
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$ select public.zw_is_admin() $function$
+CREATE OR REPLACE FUNCTION public.zw_bucket_limit(p_bucket text)
+ RETURNS bigint
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$ select b.file_size_limit from storage.buckets b where b.id = p_bucket $function$
 CREATE OR REPLACE FUNCTION public.zw_cart_fee(p_address uuid, p_items jsonb)
  RETURNS integer
  LANGUAGE plpgsql
@@ -3221,6 +3233,42 @@ begin
     from public.zw_orders o where o.id = v_sub.order_id;
   return jsonb_build_object('ok', true, 'status', 'picked');
 end $function$
+CREATE OR REPLACE FUNCTION public.zw_driver_reapply(p_application jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_uid uuid := zw_private.signed_in_caller();
+  v_id uuid;
+  v_doc text;
+begin
+  foreach v_doc in array array['id_front_url', 'id_back_url', 'selfie_url', 'vehicle_photo_url'] loop
+    if p_application ->> v_doc is not null and split_part(p_application ->> v_doc, '/', 1) <> v_uid::text then
+      perform zw_private.refuse('not allowed');
+    end if;
+  end loop;
+  update public.zw_drivers d
+     set name = coalesce(p_application ->> 'name', d.name),
+         phone = coalesce(p_application ->> 'phone', d.phone),
+         guarantor_phone = p_application ->> 'guarantor_phone',
+         home_address = coalesce(p_application ->> 'home_address', d.home_address),
+         work_area = coalesce(p_application ->> 'work_area', d.work_area),
+         vehicle_type = coalesce(p_application ->> 'vehicle_type', d.vehicle_type),
+         plate = p_application ->> 'plate',
+         id_front_url = coalesce(p_application ->> 'id_front_url', d.id_front_url),
+         id_back_url = coalesce(p_application ->> 'id_back_url', d.id_back_url),
+         selfie_url = coalesce(p_application ->> 'selfie_url', d.selfie_url),
+         vehicle_photo_url = coalesce(p_application ->> 'vehicle_photo_url', d.vehicle_photo_url),
+         status = 'pending', review_note = null, is_online = false, updated_at = now()
+   where d.user_id = v_uid and d.status = 'rejected'
+  returning d.id into v_id;
+  if v_id is null then perform zw_private.refuse('not rejected'); end if;
+  perform zw_private.notify(null, 'admin', 'partner_documents', 'طلب سائق اتبعت تاني',
+    'السائق «' || coalesce(p_application ->> 'name', '') || '» صحّح طلبه وبعته تاني.', null, null);
+  return jsonb_build_object('ok', true, 'driver_id', v_id, 'status', 'pending');
+end $function$
 CREATE OR REPLACE FUNCTION public.zw_driver_refuse(p_suborder uuid, p_reason text)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -3354,6 +3402,41 @@ CREATE OR REPLACE FUNCTION public.zw_is_admin()
  STABLE SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$ select auth.uid() is not null and exists (select 1 from public.zw_admins a where a.user_id = auth.uid()) $function$
+CREATE OR REPLACE FUNCTION public.zw_my_application(p_role text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_uid uuid := zw_private.signed_in_caller();
+begin
+  if p_role = 'seller' then
+    return (select jsonb_build_object(
+        'id', s.id, 'name', s.name, 'status', s.status,
+        'note', case when s.status in ('rejected', 'suspended') then p.review_note end,
+        'kind', s.kind, 'category_id', s.category_id, 'food_type', s.food_type,
+        'governorate', s.governorate, 'area', s.area, 'owner_full_name', p.owner_full_name,
+        'contact_phone', p.contact_phone, 'second_phone', p.second_phone, 'street', p.street,
+        'building', p.building, 'floor', p.floor, 'landmark', p.landmark, 'lat', p.lat, 'lng', p.lng,
+        'sale_type', p.sale_type, 'payout_method', p.payout_method, 'payout_holder', p.payout_holder,
+        'payout_account', p.payout_account, 'id_front_url', p.id_front_url, 'id_back_url', p.id_back_url,
+        'commercial_register_url', p.commercial_register_url, 'tax_card_url', p.tax_card_url)
+      from public.zw_sellers s
+      left join public.zw_seller_private p on p.user_id = s.user_id
+     where s.user_id = v_uid);
+  elsif p_role = 'driver' then
+    return (select jsonb_build_object(
+        'id', d.id, 'name', d.name, 'status', d.status,
+        'note', case when d.status in ('rejected', 'suspended') then d.review_note end,
+        'phone', d.phone, 'guarantor_phone', d.guarantor_phone, 'home_address', d.home_address,
+        'work_area', d.work_area, 'vehicle_type', d.vehicle_type, 'plate', d.plate,
+        'id_front_url', d.id_front_url, 'id_back_url', d.id_back_url, 'selfie_url', d.selfie_url,
+        'vehicle_photo_url', d.vehicle_photo_url)
+      from public.zw_drivers d where d.user_id = v_uid);
+  end if;
+  perform zw_private.refuse('invalid role');
+end $function$
 CREATE OR REPLACE FUNCTION public.zw_my_driver()
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -3366,7 +3449,8 @@ begin
   return (select jsonb_build_object(
       'id', d.id, 'name', d.name, 'phone', d.phone, 'vehicle_type', d.vehicle_type, 'plate', d.plate,
       'rating', d.rating, 'rating_count', d.rating_count, 'status', d.status, 'is_online', d.is_online,
-      'docs_updated_at', d.docs_updated_at, 'work_area', d.work_area, 'governorate', d.governorate)
+      'docs_updated_at', d.docs_updated_at, 'work_area', d.work_area, 'governorate', d.governorate,
+      'note', case when d.status in ('rejected', 'suspended') then d.review_note end)
     from public.zw_drivers d where d.user_id = v_uid);
 end $function$
 CREATE OR REPLACE FUNCTION public.zw_my_driver_dues()
@@ -6149,6 +6233,34 @@ AS $function$
     select left(coalesce((select string_agg(l.title_snapshot, '، ' order by l.created_at, l.id)
                             from public.zw_order_lines l where l.suborder_id = p_suborder), ''), 60)
   $function$
+CREATE OR REPLACE FUNCTION zw_private.sweep_abandoned_documents()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_count int;
+begin
+  with named as (
+    select unnest(array[p.id_front_url, p.id_back_url, p.commercial_register_url, p.tax_card_url]) as name
+      from public.zw_seller_private p
+    union all
+    select unnest(array[d.id_front_url, d.id_back_url, d.selfie_url, d.vehicle_photo_url]) from public.zw_drivers d
+    union all
+    select unnest(array[r.id_front, r.id_back]) from public.zw_renewals r
+    union all
+    select e.value from public.zw_seller_private_history h, jsonb_each_text(h.old_values) e
+  ), gone as (
+    delete from storage.objects o
+     where o.bucket_id = 'zawro-ids'
+       and o.created_at < now() - interval '1 day'
+       and not exists (select 1 from named n where n.name = o.name)
+    returning 1
+  )
+  select count(*)::int into v_count from gone;
+  return v_count;
+end $function$
 CREATE OR REPLACE FUNCTION zw_private.sweep_request_keys(p_hours integer DEFAULT 24)
  RETURNS integer
  LANGUAGE plpgsql
@@ -7423,6 +7535,7 @@ public.zw_admin_transfers() authenticated service_role
 public.zw_admin_unlock_code(p_suborder uuid) authenticated service_role
 public.zw_admin_withdrawals(p_all boolean) authenticated service_role
 public.zw_am_i_admin() anon authenticated service_role
+public.zw_bucket_limit(p_bucket text) anon authenticated service_role
 public.zw_cart_fee(p_address uuid, p_items jsonb) authenticated service_role
 public.zw_complaint_new(p_kind text, p_order uuid, p_seller uuid, p_body text) authenticated service_role
 public.zw_complaint_party(p_target text, p_suborder uuid, p_body text) authenticated service_role
@@ -7441,11 +7554,13 @@ public.zw_driver_me() authenticated service_role
 public.zw_driver_my_jobs() authenticated service_role
 public.zw_driver_offers_v3() authenticated service_role
 public.zw_driver_pickup_v2(p_suborder uuid, p_photo text) authenticated service_role
+public.zw_driver_reapply(p_application jsonb) authenticated service_role
 public.zw_driver_refuse(p_suborder uuid, p_reason text) authenticated service_role
 public.zw_driver_set_online(p_online boolean) authenticated service_role
 public.zw_driver_set_vehicle(p_type text) authenticated service_role
 public.zw_fee_preview(p_sellers uuid[], p_products uuid[], p_address uuid, p_lat double precision, p_lng double precision, p_governorate text) anon authenticated service_role
 public.zw_is_admin() anon authenticated service_role
+public.zw_my_application(p_role text) authenticated service_role
 public.zw_my_driver() authenticated service_role
 public.zw_my_driver_dues() authenticated service_role
 public.zw_my_driver_history() authenticated service_role
@@ -7589,6 +7704,7 @@ zw_private.state_since(s zw_suborders) service_role
 zw_private.suborder_lines(p_suborder uuid) service_role
 zw_private.suborder_parties(p_suborder uuid) service_role
 zw_private.suborder_products(p_suborder uuid) service_role
+zw_private.sweep_abandoned_documents() service_role
 zw_private.sweep_request_keys(p_hours integer) service_role
 zw_private.sync_product_media() service_role
 zw_private.touch_updated_at() anon authenticated service_role

@@ -1,10 +1,14 @@
 // The Driver app: boots the page (state, sign-in gate, router, bottom bar,
 // the first loads and the offer watcher), tells the network guard when the
-// first screen is drawn, and publishes the page's hooks.
+// first screen is drawn, and publishes the page's hooks. Where the
+// application stands comes with the profile: for any state but active the app
+// shows that state in place of every screen, and loads nothing more.
 
+import { LOGIN_ENDED } from '../foundation/request.ts';
 import { installDriverOpeners } from '../services/complaints/driver.ts';
 import { useNav } from '../services/shell/nav.ts';
 import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
+import { shutOut, standingScreen } from '../services/shell/standing.ts';
 import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
@@ -20,8 +24,12 @@ useRouter({
   home: '#/d',
   viewAt: 2,
   gate: (el) => {
-    if (accessToken()) return false;
-    authScreen({ el, role: 'driver', toast });
+    if (!accessToken()) {
+      authScreen({ el, role: 'driver', toast });
+      return true;
+    }
+    if (!shutOut(S.STANDING)) return false;
+    standingScreen(el, 'driver', S.STANDING);
     return true;
   },
 });
@@ -52,13 +60,16 @@ useNav({
 startState();
 window.addEventListener('hashchange', route);
 route();
-void loadLive()
-  .then(loadOffers)
-  .then(() => {
-    if (D.live) route();
-  });
+
+void loadLive().then(async () => {
+  if (shutOut(S.STANDING)) return route();
+  await loadOffers();
+  if (D.live) route();
+});
 // The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
 (globalThis as any).ZW_NET?.drawn?.();
 startWatcher(() => D.live, zwWatchOffers);
 installRouteRetry(refresh);
+// A refused refresh token ended the login: the sign-in screen takes over.
+addEventListener(LOGIN_ENDED, () => route());
 installDriverOpeners();

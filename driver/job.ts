@@ -20,7 +20,7 @@ import { addrCard, addrOneLine } from './address.ts';
 import { loadOffers } from './live.ts';
 import { dropName, itemRows, pickupName } from './offer-card.ts';
 import { arErr, type CallResult, rpc } from './rpc.ts';
-import { type Address, accessToken, D, type Job, type JobStep, S } from './state.ts';
+import { type Address, D, type Job, type JobStep, S } from './state.ts';
 import { readSubTruth, STEP_DONE } from './truth.ts';
 
 const BUCKET = 'zawro-transfers';
@@ -44,7 +44,7 @@ export function stepOf(job: Job): JobStep {
 export async function signPhoto(path: string | null | undefined): Promise<string | null> {
   if (!path) return null;
   if (/^https?:\/\//i.test(path)) return path;
-  return signedLink('zw_entrance', path, { token: accessToken() });
+  return signedLink('zw_entrance', path);
 }
 
 /** Completes the drop address with the entrance photo, the landmark and the position, once. */

@@ -1,20 +1,22 @@
 // The courier's record and lists from the backend: `loadLive` (the profile
 // behind the Driver state) and `loadOffers` (offers, jobs, the driver record
 // and this month's money, one call after another). Neither draws anything.
-import { request } from '../foundation/request.ts';
+import { procedure } from '../foundation/request.ts';
 import { hasSettings } from '../foundation/settings.ts';
 import { daysLeftSince } from '../services/shell/renewal.ts';
-import { H, parseJson, rpc } from './rpc.ts';
+import { standingOf } from '../services/shell/standing.ts';
+import { parseJson, rpc } from './rpc.ts';
 import { accessToken, D, type Job, type Money, type Offer, S } from './state.ts';
 
 const present = (v: unknown) => v !== null && v !== undefined;
 const text = (v: unknown) => (present(v) ? String(v) : '');
 
-/** Fills the Driver state from `zw_my_driver`; any failure leaves it as it was. */
+/** Fills the Driver state and where the application stands from `zw_my_driver`; any failure leaves them as they were. */
 export async function loadLive(): Promise<void> {
   if (!accessToken() || !hasSettings()) return;
-  const reply = await request('/rest/v1/rpc/zw_my_driver', { method: 'POST', json: {}, headers: H() });
+  const reply = await procedure('zw_my_driver');
   const me = reply.ok ? (parseJson(reply.text) as Record<string, any> | null) : null;
+  if (reply.ok) S.STANDING = standingOf(me);
   if (!me || typeof me !== 'object' || !me.id) return;
   D.name = text(me.name);
   D.phone = text(me.phone);

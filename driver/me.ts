@@ -1,11 +1,13 @@
 // The courier's account screen: who they are, review state, rating, vehicle,
 // identity picture and the renewal countdown, with the links to change the
-// vehicle, renew, read messages and complain, and the alert-sound settings.
+// vehicle, renew, read messages and complain, the sign-out, and the alert-sound
+// settings.
 import { type Child, fill, h } from '../foundation/dom.ts';
 import { icon } from '../services/shell/icons.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
+import { signOutButton } from '../services/signin/sign-out.ts';
 import { D } from './state.ts';
 
 const head = () => h('header', { class: 'd-head' }, h('h1', null, 'حسابي'));
@@ -88,6 +90,7 @@ export function screen(ctx: ScreenContext): void {
         h('span', null, 'افتح ›'),
       ),
       h('button', { type: 'button', class: 'btn block ghost', 'data-gcomp': '1' }, 'شكوى عامة للإدارة'),
+      signOutButton(),
       h('p', { class: 'note' }, 'أي مشكلة في التطبيق أو في الفلوس أو في طلب معلّق تكتبها هنا وتوصل للإدارة.'),
       soundSettings(),
     ),

@@ -1,10 +1,8 @@
 // The courier's calls to the backend: `rpc`, which never throws and answers
-// {ok, data, err, lost}, the headers `H` of requests made by hand, and `arErr`,
-// the Arabic text of a refused job step.
+// {ok, data, err, lost}, and `arErr`, the Arabic text of a refused job step.
+// Every call goes with the stored login through the shared request module.
 import { replyLost } from '../foundation/lost-reply.ts';
 import { procedure } from '../foundation/request.ts';
-import { settings } from '../foundation/settings.ts';
-import { accessToken } from './state.ts';
 
 /** `lost`: no answer came back, so whether the call took effect is unknown; `details`: a refusal's. */
 export type CallResult = {
@@ -14,14 +12,6 @@ export type CallResult = {
   lost: boolean;
   details?: string | null;
 };
-
-export function H(): Record<string, string> {
-  return {
-    apikey: settings().SUPABASE_ANON_KEY ?? '',
-    Authorization: 'Bearer ' + accessToken(),
-    'Content-Type': 'application/json',
-  };
-}
 
 /** The reply as JSON, or null when it is empty or not JSON. */
 export function parseJson(text: string): unknown {
@@ -42,7 +32,7 @@ function refusalWords(status: number, data: unknown): string {
 }
 
 export async function rpc(name: string, body: Record<string, unknown> = {}): Promise<CallResult> {
-  const reply = await procedure(name, body ?? {}, { headers: H() });
+  const reply = await procedure(name, body ?? {});
   if (reply.status === 0) return { ok: false, data: null, err: reply.error, lost: true };
   const data = parseJson(reply.text);
   if (!reply.ok) {

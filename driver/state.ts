@@ -3,6 +3,7 @@
 // screen can tell a failed load from an empty one.
 import { readStoredSession, type Session } from '../foundation/session.ts';
 import { startDaysLeft } from '../services/shell/renewal.ts';
+import type { Standing } from '../services/shell/standing.ts';
 
 /** The pickup or drop point of a delivery; every field may be missing. */
 export type Address = {
@@ -87,6 +88,8 @@ export const S = {
   VEH_CHOICES: [] as Vehicle[],
   /** The offer count of the previous watcher tick. */
   ZW_LAST_OFFERS: null as number | null,
+  /** Where the application stands, from the profile ('unknown' until it is read). */
+  STANDING: { kind: 'unknown' } as Standing,
 };
 
 /** Start of the page: the vehicle tables, the stored login, the courier as unknown. */
@@ -99,9 +102,9 @@ export function startState(): void {
   D.daysLeft = startDaysLeft();
 }
 
-/** The stored login's access token, when the page started with one. */
+/** The stored login's access token as it stands now (renewed, or gone after a sign-out), or empty. */
 export const accessToken = (): string => {
-  const token = S.SESSION?.access_token;
+  const token = readStoredSession()?.access_token;
   return typeof token === 'string' ? token : '';
 };
 

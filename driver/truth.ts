@@ -1,7 +1,7 @@
 // What really happened to a sub-order after a step's reply was lost: its row
 // as this courier may read it (only while it is assigned to this courier).
 import { request } from '../foundation/request.ts';
-import { H, parseJson } from './rpc.ts';
+import { parseJson } from './rpc.ts';
 
 /**
  * `mine`: assigned to this courier, with its status; `not mine`: readable
@@ -12,7 +12,6 @@ export type SubTruth = { kind: 'mine'; status: string } | { kind: 'not mine' } |
 export async function readSubTruth(suborderId: string, driverId: string): Promise<SubTruth> {
   const reply = await request(
     '/rest/v1/zw_suborders?select=status,driver_id&id=eq.' + encodeURIComponent(suborderId),
-    { headers: H() },
   );
   if (!reply.ok) return { kind: 'unknown' };
   const rows = parseJson(reply.text);

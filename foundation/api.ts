@@ -4,8 +4,8 @@
 // operations built on top of them. Every request carries the anon key as
 // `apikey` and the user's access token (or the anon key) as the bearer.
 import { makeOperations } from './operations.ts';
-import { decodeReply, failureMessage, upload as uploadFile } from './request.ts';
-import { type RestInit, sendRest } from './rest-send.ts';
+import { decodeReply, failureMessage, LOGIN_ENDED, renewLogin, upload as uploadFile } from './request.ts';
+import { backendFetch, type RestInit, sendRest } from './rest-send.ts';
 import {
   clearStoredSession,
   readStoredSession,
@@ -84,30 +84,15 @@ export function token(): string {
   return liveSession()?.access_token || anonKey();
 }
 
-/** Exchanges the refresh token for a new access token; true when one was obtained and stored. */
+/**
+ * Exchanges the refresh token for a new access token through the shared request module (one
+ * renewal at a time for the page); true when one was obtained and stored.
+ */
 export async function refreshSession(): Promise<boolean> {
-  try {
-    const current = liveSession();
-    if (!current?.refresh_token) return false;
-    const res = await fetch(base() + '/auth/v1/token?grant_type=refresh_token', {
-      method: 'POST',
-      headers: { apikey: anonKey(), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: current.refresh_token }),
-    });
-    if (!res.ok) return false;
-    const reply = JSON.parse(await res.text()) as Session | null;
-    if (!reply?.access_token) return false;
-    const next: Session = {
-      ...current,
-      access_token: reply.access_token,
-      refresh_token: reply.refresh_token || current.refresh_token,
-    };
-    session = next;
-    store(next);
-    return true;
-  } catch {
-    return false;
-  }
+  if (!readStoredSession() && session?.refresh_token) writeStoredSession(session);
+  const renewed = await renewLogin();
+  if (renewed) session = readStoredSession() ?? { ...session, access_token: renewed };
+  return !!renewed;
 }
 
 /**
@@ -137,9 +122,11 @@ async function authRequest(
   payload: unknown,
   bearer?: string,
 ): Promise<AuthReply> {
-  const headers: Record<string, string> = { apikey: anonKey(), 'Content-Type': 'application/json' };
-  if (bearer) headers.Authorization = 'Bearer ' + bearer;
-  const res = await fetch(base() + '/auth/v1/' + path, { method, headers, body: JSON.stringify(payload) });
+  const res = await backendFetch('/auth/v1/' + path, bearer ?? null, {
+    method,
+    contentType: 'application/json',
+    body: JSON.stringify(payload),
+  });
   const decoded = decodeReply(await res.text());
   const body = decoded && typeof decoded === 'object' ? (decoded as Record<string, any>) : {};
   return { ok: res.status >= 200 && res.status <= 299, body };
@@ -211,5 +198,7 @@ setSession(currentSession());
 globalThis.addEventListener?.('storage', (e: StorageEvent) => {
   if (e.key === SESSION_KEY || e.key === null) setSession(currentSession());
 });
+// A refresh token refused to the shared request module ends this page's login too.
+globalThis.addEventListener?.(LOGIN_ENDED, () => signOut());
 
 (globalThis as any).api = api;

@@ -1,9 +1,20 @@
-// Requests to the backend for every client that never renews a token (the
-// Seller and Driver apps, the Sign-up page, the shared sheets, web push): the
-// anon key as `apikey`, the stored access token unchanged as bearer (the anon
-// key when signed out), JSON bodies, and the one upload of a file to a bucket.
-// Nothing here throws: a request that gets no reply answers status 0.
-import { readStoredSession, storedLogin } from './session.ts';
+// Requests to the backend for the Seller and Driver apps, the Sign-up page,
+// the shared sheets and web push: the anon key as `apikey`, the stored access
+// token as bearer (the anon key when signed out), JSON bodies, and the one
+// upload of a file to a bucket. A request refused with 401 that went with the
+// stored login renews it once with its refresh token (one renewal at a time
+// for the page) and is sent again; a refresh token the auth service refuses
+// ends the stored login, and the page hears `LOGIN_ENDED`. Nothing here
+// throws: a request that gets no reply answers status 0.
+
+import { backendFetch } from './rest-send.ts';
+import {
+  clearStoredSession,
+  readStoredSession,
+  type Session,
+  storedLogin,
+  writeStoredSession,
+} from './session.ts';
 import { settings } from './settings.ts';
 
 /** Empty text is no value, JSON is decoded, anything else stays text. */
@@ -46,6 +57,8 @@ export type RequestOptions = {
   anonymous?: boolean;
   /** Send nothing without a stored login, answering status 0. */
   needsLogin?: boolean;
+  /** False: a 401 is answered as it is, without renewing the login. */
+  renew?: boolean;
 };
 
 export const NO_LOGIN = 'no stored login';
@@ -57,17 +70,70 @@ export function bearer(): string {
   return readStoredSession()?.access_token || settings().SUPABASE_ANON_KEY || '';
 }
 
+/** The event the page hears when a refused refresh token has ended the stored login. */
+export const LOGIN_ENDED = 'zw-login-ended';
+
+let renewing: Promise<string | null> | null = null;
+
+async function renewOnce(): Promise<string | null> {
+  const current = readStoredSession();
+  if (!current?.refresh_token) return null;
+  try {
+    const res = await backendFetch('/auth/v1/token?grant_type=refresh_token', null, {
+      method: 'POST',
+      contentType: 'application/json',
+      body: JSON.stringify({ refresh_token: current.refresh_token }),
+    });
+    const body = decodeReply(await res.text()) as Session | null;
+    if (res.ok && body && typeof body === 'object' && body.access_token) {
+      const next: Session = {
+        ...current,
+        access_token: body.access_token,
+        refresh_token: body.refresh_token || current.refresh_token,
+        ...(body.expires_in ? { expires_in: body.expires_in } : {}),
+      };
+      writeStoredSession(next);
+      return body.access_token;
+    }
+    if (res.status >= 400 && res.status < 500) {
+      // Another tab of the device may have renewed it meanwhile.
+      const now = readStoredSession();
+      if (now?.access_token && now.access_token !== current.access_token) return now.access_token;
+      clearStoredSession();
+      globalThis.dispatchEvent?.(new Event(LOGIN_ENDED));
+    }
+    return null;
+  } catch {
+    // no reply: the login stays as it is
+    return null;
+  }
+}
+
+/** A new access token for the stored login, one renewal at a time; null when none could be had. */
+export function renewLogin(): Promise<string | null> {
+  renewing ??= renewOnce().finally(() => {
+    renewing = null;
+  });
+  return renewing;
+}
+
 /** Any backend path ("/rest/v1/…", "/auth/v1/…", "/storage/v1/…"). */
 export async function request(path: string, opts: RequestOptions = {}): Promise<Reply> {
   if (opts.needsLogin && !storedLogin()) return noReply(NO_LOGIN);
-  const { SUPABASE_URL = '', SUPABASE_ANON_KEY = '' } = settings();
-  const headers: Record<string, string> = { apikey: SUPABASE_ANON_KEY };
-  if (!opts.anonymous) headers.Authorization = 'Bearer ' + (opts.token ?? bearer());
-  if (opts.json !== undefined) headers['Content-Type'] = 'application/json';
+  const token = opts.anonymous ? null : (opts.token ?? bearer());
+  const reply = await send(path, opts, token);
+  if (reply.status !== 401 || opts.renew === false || !token || token !== readStoredSession()?.access_token)
+    return reply;
+  const renewed = await renewLogin();
+  return renewed ? send(path, opts, renewed) : reply;
+}
+
+async function send(path: string, opts: RequestOptions, token: string | null): Promise<Reply> {
   try {
-    const res = await fetch(SUPABASE_URL + path, {
+    const res = await backendFetch(path, token, {
       method: opts.method ?? (opts.json === undefined && !opts.body ? 'GET' : 'POST'),
-      headers: { ...headers, ...opts.headers },
+      headers: opts.headers,
+      contentType: opts.json !== undefined ? 'application/json' : null,
       body: opts.json !== undefined ? JSON.stringify(opts.json) : (opts.body ?? null),
     });
     const text = await res.text();

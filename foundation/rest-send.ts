@@ -1,22 +1,28 @@
-// How a REST request of the Customer data layer leaves the page: to
-// /rest/v1/<path> of the backend named in the settings, with the anon key as
-// `apikey`, the bearer given and a JSON content type. The data layer sends
-// through it, and so do the page's early reads, so both send the very same
-// request.
+// How every request leaves a page for the backend: to the path under the
+// backend named in the settings, with the anon key as `apikey`, the bearer
+// given (none for `null`) and the content type given. The one place request
+// headers are built: the shared request module sends through it, and so do
+// the Customer data layer and the page's early reads (`sendRest`, JSON under
+// /rest/v1/), so both send the very same request.
 import { settings } from './settings.ts';
 
 export type RestInit = { method?: string; headers?: Record<string, string>; body?: BodyInit | null };
 
-export function sendRest(path: string, bearer: string, init: RestInit = {}): Promise<Response> {
+export function backendFetch(
+  path: string,
+  bearer: string | null,
+  init: RestInit & { contentType?: string | null } = {},
+): Promise<Response> {
   const { SUPABASE_URL = '', SUPABASE_ANON_KEY = '' } = settings();
-  return fetch(SUPABASE_URL + '/rest/v1/' + path, {
+  const headers: Record<string, string> = { apikey: SUPABASE_ANON_KEY };
+  if (bearer !== null) headers.Authorization = 'Bearer ' + bearer;
+  if (init.contentType) headers['Content-Type'] = init.contentType;
+  return fetch(SUPABASE_URL + path, {
     method: init.method ?? 'GET',
-    headers: {
-      apikey: SUPABASE_ANON_KEY,
-      Authorization: 'Bearer ' + bearer,
-      'Content-Type': 'application/json',
-      ...init.headers,
-    },
+    headers: Object.assign(headers, init.headers),
     body: init.body ?? null,
   });
 }
+
+export const sendRest = (path: string, bearer: string, init: RestInit = {}): Promise<Response> =>
+  backendFetch('/rest/v1/' + path, bearer, { ...init, contentType: 'application/json' });

@@ -71,13 +71,17 @@ export function productSummary(r: Row): ProductSummary {
   };
 }
 
-/** Reloads `SELLER` and `LIVE_PRODUCTS`; completes when done, never fails. */
-export async function loadLive(): Promise<void> {
-  if (!canAsk()) return;
+/**
+ * Reloads `SELLER` and `LIVE_PRODUCTS`; never fails. Answers whether a live profile was found,
+ * 'missing' when the backend answered none (the shop is not active, or there is no shop).
+ */
+export async function loadLive(): Promise<'live' | 'missing' | 'failed'> {
+  if (!canAsk()) return 'failed';
   try {
     const me = await procedure('zw_my_seller', {}, opts());
     const profile = me.data as Row | null;
-    if (!me.ok || !profile || typeof profile !== 'object' || !profile.id) return;
+    if (!me.ok) return 'failed';
+    if (!profile || typeof profile !== 'object' || !profile.id) return 'missing';
     applyProfile(profile);
     const list = await rest(
       'zw_products?select=' +
@@ -88,8 +92,10 @@ export async function loadLive(): Promise<void> {
       opts(),
     );
     if (list.ok && Array.isArray(list.data)) setLiveProducts((list.data as Row[]).map(productSummary));
+    return 'live';
   } catch {
     // a malformed reply changes nothing more
+    return SELLER.live ? 'live' : 'failed';
   }
 }
 

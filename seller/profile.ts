@@ -1,11 +1,12 @@
 // The store profile ("متجري"): the open/closed switch, the way to the opening
 // hours, the store card, the pickup address (or a digital store's contact
 // number), where the earnings go, the renewal countdown and the general
-// complaint. Drawn from the live profile alone; it loads nothing.
+// complaint, and the sign-out. Drawn from the live profile alone; it loads nothing.
 import { type Child, fill, h } from '../foundation/dom.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { nav } from '../services/shell/nav.ts';
 import { route, type ScreenContext } from '../services/shell/router.ts';
+import { signOutButton } from '../services/signin/sign-out.ts';
 import { emptyBlock } from './blocks.ts';
 import { SELLER } from './state.ts';
 import { addressRows, kindLabel, payoutText, rowList, storeHead } from './store-rows.ts';
@@ -100,6 +101,7 @@ export function me(ctx: ScreenContext): void {
         'div',
         { class: 'card srows' },
         h('button', { type: 'button', class: 'btn block ghost', 'data-gcomp': '1' }, 'شكوى عامة للإدارة'),
+        signOutButton(),
         note('أي مشكلة في التطبيق أو في التحويل تكتبها هنا وتوصل للإدارة، ومحدش غيرهم بيشوفها.'),
       ),
     ),

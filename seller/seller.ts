@@ -2,11 +2,16 @@
 // the start values, loads the live profile, then the menu sections and the
 // orders; a short wait-for-live loop loads the dashboard figures once; the
 // new-order watcher starts 3 s after the page has loaded when the profile is
-// live by then. The network guard is told when the first screen is drawn.
+// live by then. Where the application stands is asked when there is no live
+// profile: for any state but active the app shows that state in place of
+// every screen.
+// The network guard is told when the first screen is drawn.
 
+import { LOGIN_ENDED } from '../foundation/request.ts';
 import { installSellerOpeners } from '../services/complaints/seller.ts';
 import { installCopyButtons } from '../services/shell/copy-buttons.ts';
 import { installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
+import { loadStanding, type Standing, shutOut, standingScreen } from '../services/shell/standing.ts';
 import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
@@ -29,9 +34,15 @@ function waitLive(check = 0): void {
   setTimeout(() => waitLive(check + 1), WAIT_EVERY_MS);
 }
 
+let standing: Standing = { kind: 'unknown' };
+
 function gate(el: HTMLElement): boolean {
-  if (accessToken()) return false;
-  authScreen({ el, role: 'seller', toast });
+  if (!accessToken()) {
+    authScreen({ el, role: 'seller', toast });
+    return true;
+  }
+  if (!shutOut(standing)) return false;
+  standingScreen(el, 'seller', standing);
   return true;
 }
 
@@ -45,7 +56,11 @@ window.addEventListener('hashchange', () => {
 });
 route();
 
-void loadLive().then(async () => {
+void loadLive().then(async (found) => {
+  if (found === 'missing') {
+    standing = await loadStanding('seller');
+    if (shutOut(standing)) route();
+  }
   if (!SELLER.live) return;
   await loadMenu();
   await loadLiveOrders();
@@ -57,5 +72,7 @@ waitLive();
 startWatcher(() => SELLER.live, zwWatchOrders);
 
 installRouteRetry(refresh);
+// A refused refresh token ended the login: the sign-in screen takes over.
+addEventListener(LOGIN_ENDED, () => route());
 installCopyButtons();
 installSellerOpeners();

@@ -75,12 +75,12 @@ export type Dashboard = {
 
 export type MenuSection = { id: string; title: string; sort_order: number; is_active: boolean };
 
-/** The login as it stood when the page started; the app never rewrites it. */
+/** The login as it stood when the page started (its user; the token is read live). */
 export const SESSION: Session | null = readStoredSession();
 
-/** The bearer every seller request sends, or empty without a login. */
+/** The bearer every seller request sends, as stored now (renewed, or gone after a sign-out), or empty. */
 export const accessToken = (): string => {
-  const token = SESSION?.access_token;
+  const token = readStoredSession()?.access_token;
   return typeof token === 'string' ? token : '';
 };
 

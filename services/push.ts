@@ -3,6 +3,8 @@
 // subscribes under the marketplace's VAPID key and stores the subscription as
 // one row of `zw_push_subs`. A device that allowed notifications earlier
 // re-registers silently 1500 ms after every start when a login is stored.
+// `disable` ends this device's subscription on sign-out: its row is deleted
+// and the browser unsubscribes.
 import { rest } from '../foundation/request.ts';
 import { storedLogin } from '../foundation/session.ts';
 import { settings } from '../foundation/settings.ts';
@@ -104,7 +106,26 @@ async function enable(): Promise<PushResult> {
   }
 }
 
-page.ZAWRO_PUSH = { enable };
+/** Deletes this device's row for the signed-in account and unsubscribes; never throws. */
+async function disable(): Promise<void> {
+  try {
+    const reg = await navigator.serviceWorker?.getRegistration?.();
+    const sub = await reg?.pushManager.getSubscription();
+    if (!sub) return;
+    const login = storedLogin();
+    if (login) {
+      await rest('zw_push_subs?endpoint=eq.' + encodeURIComponent(sub.endpoint), {
+        method: 'DELETE',
+        token: login.token,
+      });
+    }
+    await sub.unsubscribe();
+  } catch {
+    // no subscription to end
+  }
+}
+
+page.ZAWRO_PUSH = { enable, disable };
 
 function renewLater(): void {
   setTimeout(() => {

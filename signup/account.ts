@@ -1,14 +1,14 @@
 // The login screen, and the status screen that replaces it once signed in:
 // the account's profile and its seller and driver applications with their
-// review state (with the administration's reason when one was rejected or
-// stopped). Each piece that cannot be read is left out; the status screen
-// itself never fails.
+// review state. Each piece that cannot be read is left out; the status
+// screen itself never fails.
 import { fill, h } from '../foundation/dom.ts';
 import { route, type ScreenContext } from '../services/shell/router.ts';
-import { accountBlock } from './account-block.ts';
-import { ownRecord, rest } from './calls.ts';
+import { accountBlock } from '../services/signin/account-block.ts';
+import { type Application, applicationOf } from './applications.ts';
+import { rest } from './calls.ts';
 import { CUSTOMER_PAGE, header } from './frame.ts';
-import { login } from './state.ts';
+import { JOIN, keepSession, login } from './state.ts';
 
 type Row = Record<string, any>;
 
@@ -18,47 +18,55 @@ async function firstRow(path: string): Promise<Row | null> {
   return reply.ok && row && typeof row === 'object' ? row : null;
 }
 
+const STATES: Record<string, string> = {
+  active: 'مفعّل',
+  pending: 'بانتظار موافقة الإدارة',
+  rejected: 'طلبك اترفض',
+  suspended: 'حسابك موقوف',
+};
+
 /** The review state as shown: its text and whether it is the working one. */
 export function statusChip(status: unknown): HTMLElement {
-  if (status === 'active') return h('span', { class: 'jn-chip on' }, 'مفعّل');
-  return h('span', { class: 'jn-chip' }, status === 'pending' ? 'بانتظار موافقة الإدارة' : 'موقوف');
+  const text = STATES[String(status)] ?? STATES.pending!;
+  return h('span', { class: 'jn-chip' + (status === 'active' ? ' on' : '') }, text);
+}
+
+/** Under a rejected or suspended application: the administration's reason, and for a rejection the way back to the form. */
+function decision(role: 'seller' | 'driver', record: Application): HTMLElement | null {
+  if (record.status !== 'rejected' && record.status !== 'suspended') return null;
+  const note = typeof record.note === 'string' && record.note ? record.note : '';
+  return h(
+    'div',
+    { class: 'jn-decision' },
+    h('p', null, note ? 'السبب: ' : 'الإدارة مكتبتش سبب.', note ? h('span', { dir: 'auto' }, note) : null),
+    record.status === 'rejected'
+      ? h('a', { class: 'btn block jn-again', href: '#/join/' + role }, 'ابعت الطلب تاني')
+      : null,
+  );
 }
 
 function partnerCard(
-  page: string,
+  role: 'seller' | 'driver',
   letter: string,
-  record: Row,
+  record: Application,
   kind: string,
-  decision: string | null,
 ): HTMLElement {
   return h(
-    'a',
-    { class: 'card jn-acct', href: page },
-    h('span', { class: 'initial' }, letter),
+    'div',
+    { class: 'jn-partner' },
     h(
-      'span',
-      null,
-      h('b', { dir: 'auto' }, String(record.name ?? '')),
-      h('small', null, kind + ' · ', statusChip(record.status)),
-      decision ? h('small', { class: 'jn-reason', dir: 'auto' }, decision) : null,
+      'a',
+      { class: 'card jn-acct', href: role + '.html' },
+      h('span', { class: 'initial' }, letter),
+      h(
+        'span',
+        null,
+        h('b', { dir: 'auto' }, String(record.name ?? '')),
+        h('small', null, kind + ' · ', statusChip(record.status)),
+      ),
     ),
+    decision(role, record),
   );
-}
-
-/**
- * The administration's latest words on a stopped or rejected application (its decision
- * notice, which carries the reason given), or null for a working or waiting one.
- */
-async function decisionWords(
-  userId: string,
-  audience: 'seller' | 'driver',
-  record: Row | null,
-): Promise<string | null> {
-  if (!record || record.status === 'active' || record.status === 'pending') return null;
-  const notice = await firstRow(
-    `zw_notifications?select=body&user_id=eq.${userId}&kind=eq.account_status&audience=eq.${audience}&order=created_at.desc,id.desc&limit=1`,
-  );
-  return notice?.body ? String(notice.body) : null;
 }
 
 export async function statusScreen(ctx: ScreenContext): Promise<void> {
@@ -75,14 +83,8 @@ export async function statusScreen(ctx: ScreenContext): Promise<void> {
     ),
   );
   const profile = await firstRow('zw_profiles?select=*&id=eq.' + me.userId);
-  const seller =
-    (await ownRecord('zw_my_seller')) ??
-    (await firstRow('zw_sellers?select=id,name,status&user_id=eq.' + me.userId));
-  const driver =
-    (await ownRecord('zw_my_driver')) ??
-    (await firstRow('zw_drivers?select=id,name,status&user_id=eq.' + me.userId));
-  const sellerWords = await decisionWords(me.userId, 'seller', seller);
-  const driverWords = await decisionWords(me.userId, 'driver', driver);
+  const seller = await applicationOf('seller');
+  const driver = await applicationOf('driver');
   if (!ctx.alive()) return;
   const name = profile ? String(profile.full_name || 'بدون اسم') : 'بياناتك';
   fill(
@@ -98,10 +100,21 @@ export async function statusScreen(ctx: ScreenContext): Promise<void> {
         profile?.phone ? h('small', { dir: 'ltr' }, String(profile.phone)) : null,
       ),
     ),
-    seller ? partnerCard('seller.html', 'ب', seller, 'حساب بائع', sellerWords) : null,
-    driver ? partnerCard('driver.html', 'س', driver, 'حساب سائق', driverWords) : null,
+    seller ? partnerCard('seller', 'ب', seller, 'حساب بائع') : null,
+    driver ? partnerCard('driver', 'س', driver, 'حساب سائق') : null,
   );
 }
+
+/** The shared account block as this page uses it: a code may open a new account, and the login is kept. */
+export const signInBlock = () =>
+  accountBlock({
+    session: JOIN.session,
+    createUser: true,
+    onSignedIn: (session) => {
+      keepSession(session);
+      route();
+    },
+  });
 
 export function loginScreen(ctx: ScreenContext): unknown {
   if (login()) return statusScreen(ctx);
@@ -111,7 +124,7 @@ export function loginScreen(ctx: ScreenContext): unknown {
       { class: 'screen jn-login' },
       header('الدخول', '#/', null),
       h('p', { class: 'jn-lead' }, 'ادخل بجوجل أو بالإيميل، وبعدها تكمّل بياناتك.'),
-      accountBlock(route).el,
+      signInBlock().el,
     ),
   );
 }

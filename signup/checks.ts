@@ -14,6 +14,20 @@ export type Application = {
 
 export const MOBILE_RE = /^01\d{9}$/;
 
+/** An IBAN as kept: without blanks, in capitals. */
+export const ibanText = (text: string): string => text.replace(/\s+/g, '').toUpperCase();
+
+/** Country, two check digits and the account, whose remainder by 97 (letters as 10 to 35) is 1. */
+export function validIban(text: string): boolean {
+  const iban = ibanText(text);
+  if (!/^[A-Z]{2}\d{2}[A-Z0-9]{11,30}$/.test(iban)) return false;
+  let rest = 0;
+  for (const c of iban.slice(4) + iban.slice(0, 4)) {
+    for (const d of String(Number.parseInt(c, 36))) rest = (rest * 10 + Number(d)) % 97;
+  }
+  return rest === 1;
+}
+
 type Check = [applies: (a: Application) => boolean, fails: (a: Application) => boolean, message: string];
 
 const all = () => true;
@@ -36,6 +50,16 @@ const CHECKS: Check[] = [
   [physicalSeller, shorter('fl', 1), 'اكتب الدور'],
   [physicalSeller, shorter('lm', 3), 'اكتب علامة مميزة قريبة من المحل'],
   [is('driver'), shorter('ad', 6), 'اكتب عنوان سكنك'],
+  [
+    (a) => a.role === 'seller' && a.v.pm === 'bank',
+    (a) => !validIban(a.v.acc ?? ''),
+    'رقم الـ IBAN مش صحيح. اكتبه زي ما هو في ورق البنك (EG وبعدها 27 رقم)',
+  ],
+  [
+    (a) => a.role === 'seller' && a.v.pm !== 'bank' && !!a.v.acc,
+    (a) => !MOBILE_RE.test(a.v.acc ?? ''),
+    'رقم المحفظة لازم 11 رقم ويبدأ بـ 01',
+  ],
   [is('seller'), missing('id_front', 'id_back'), 'ارفع صور البطاقة'],
   [
     (a) => a.role === 'seller' && a.v.sale === 'registered',

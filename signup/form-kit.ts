@@ -1,9 +1,13 @@
 // The controls of the applicant forms: text fields, the area list, rows of
-// choices, document boxes. Each control is kept under its key, so the form
-// reads every value (without surrounding blanks) and shows or hides a control
-// by key.
+// choices, document boxes (each file checked when picked: ✓ only for one that
+// will be accepted, else the box says why). Each control is kept under its
+// key, so the form reads every value (without surrounding blanks) and shows or
+// hides a control by key.
+import { latinField } from '../foundation/digits.ts';
 import { type Child, h } from '../foundation/dom.ts';
 import { AREAS } from './areas.ts';
+import { checkDocument } from './doc-check.ts';
+import { documentLimit } from './documents.ts';
 
 export type Values = Record<string, string>;
 
@@ -27,20 +31,38 @@ export type Kit = {
     options: [string, string][],
     onPick?: (value: string) => void,
   ): HTMLElement;
-  /** A box that opens the file picker; the picked file is kept in `files` under the key. */
+  /** A box that opens the file picker; the picked file, checked and prepared, is kept in `files` under the key. */
   doc(key: string, label: string, hint: string, withPdf: boolean): HTMLElement;
   /** Shows or hides the control of `key`. */
   show(key: string, shown: boolean): void;
   /** Empties a text field. */
   clear(key: string): void;
+  /** Puts a stored answer back: a text, an area, or a choice (whose `onPick` runs). */
+  set(key: string, value: string): void;
+  /** Marks a document box as holding the stored document; a new pick replaces it. */
+  keepStored(key: string): void;
+  /** Switches a text field between the phone keyboard and letters with digits (an IBAN). */
+  keyboard(key: string, kind: 'tel' | 'text'): void;
+  /** Puts back a document accepted earlier (a draft's). */
+  restoreFile(key: string, file: File): void;
 };
 
 const PDF_TYPES = 'image/*,application/pdf,.pdf';
 
-export function formKit(files: Record<string, File>): Kit {
+export type KitHooks = {
+  /** Shows a document's refusal beyond its box. */
+  onRefused?: (message: string) => void;
+  /** Runs for each document accepted (the draft keeps it). */
+  onAccepted?: (key: string, file: File) => void;
+};
+
+/** `files` receives each document as it will be sent, once its check passed. */
+export function formKit(files: Record<string, File>, hooks: KitHooks = {}): Kit {
   const readers: Record<string, () => string> = {};
   const boxes: Record<string, HTMLElement> = {};
   const inputs: Record<string, HTMLInputElement | HTMLTextAreaElement> = {};
+  const setters: Record<string, (value: string) => void> = {};
+  const accepters: Record<string, (file: File) => void> = {};
 
   const keep = (key: string, box: HTMLElement, read: () => string) => {
     boxes[key] = box;
@@ -68,7 +90,11 @@ export function formKit(files: Record<string, File>): Kit {
         class: ltr ? 'ltr' : undefined,
       };
       const input = h(opts.multiline ? 'textarea' : 'input', attrs) as HTMLInputElement;
+      if (ltr) latinField(input);
       inputs[key] = input;
+      setters[key] = (value) => {
+        input.value = value;
+      };
       return keep(key, labelled(key, label, input), () => input.value);
     },
     area(key, label) {
@@ -77,6 +103,9 @@ export function formKit(files: Record<string, File>): Kit {
         { name: key },
         AREAS.map((a) => h('option', { value: a }, a)),
       ) as HTMLSelectElement;
+      setters[key] = (value) => {
+        select.value = value;
+      };
       return keep(key, labelled(key, label, select), () => select.value);
     },
     choice(key, label, options, onPick) {
@@ -94,6 +123,7 @@ export function formKit(files: Record<string, File>): Kit {
         });
         return b;
       });
+      setters[key] = (value) => buttons.find((b) => b.getAttribute('data-v') === value)?.click();
       const box = h(
         'div',
         { class: 'field jn-choice', 'data-key': key },
@@ -104,6 +134,7 @@ export function formKit(files: Record<string, File>): Kit {
     },
     doc(key, label, hint, withPdf) {
       const tick = h('span', { class: 'jn-tick' });
+      const hintOf = h('small', { class: 'muted' }, hint);
       const picker = h('input', {
         type: 'file',
         name: key,
@@ -113,23 +144,74 @@ export function formKit(files: Record<string, File>): Kit {
       const box = h(
         'label',
         { class: 'jn-doc', 'data-key': key },
-        h('span', null, h('b', null, label), h('small', { class: 'muted' }, hint)),
+        h('span', null, h('b', null, label), hintOf),
         tick,
         picker,
       );
-      picker.addEventListener('change', () => {
-        const file = picker.files?.[0];
-        if (!file) return;
+      const problem = h('small', { class: 'jn-doc-err', role: 'alert' });
+      box.append(problem);
+      let pickNo = 0;
+      picker.addEventListener('change', async () => {
+        const picked = picker.files?.[0];
+        if (!picked) return;
+        const mine = ++pickNo;
+        delete files[key];
+        box.classList.remove('filled', 'refused');
+        box.classList.add('checking');
+        tick.textContent = '…';
+        problem.textContent = '';
+        const checked = await checkDocument(picked, label, withPdf, await documentLimit());
+        if (mine !== pickNo) return;
+        box.classList.remove('checking', 'stored');
+        if (checked.kind === 'refused') {
+          box.classList.add('refused');
+          tick.textContent = '';
+          problem.textContent = checked.message;
+          hooks.onRefused?.(checked.message);
+          return;
+        }
+        accept(checked.file);
+        hooks.onAccepted?.(key, checked.file);
+      });
+      const accept = (file: File) => {
         files[key] = file;
+        hintOf.textContent = hint;
+        box.classList.remove('stored', 'refused');
         box.classList.add('filled');
         tick.textContent = '✓';
-      });
+      };
+      accepters[key] = accept;
       boxes[key] = box;
+      setters[key] = () => {
+        box.classList.add('filled', 'stored');
+        tick.textContent = '✓';
+        hintOf.textContent = 'محفوظ عندنا. اختار ملف جديد لو عايز تغيّره';
+      };
       return box;
     },
     show(key, shown) {
       const box = boxes[key];
       if (box) box.hidden = !shown;
+    },
+    set(key, value) {
+      setters[key]?.(value);
+    },
+    keepStored(key) {
+      setters[key]?.('');
+    },
+    keyboard(key, kind) {
+      const input = inputs[key];
+      if (!input) return;
+      input.setAttribute('type', kind);
+      input.setAttribute('inputmode', kind);
+      input.setAttribute('autocapitalize', kind === 'text' ? 'characters' : 'off');
+      input.setAttribute(
+        'placeholder',
+        kind === 'text' ? 'EG00 0000 0000 0000 0000 0000 000' : '01xxxxxxxxx',
+      );
+    },
+    restoreFile(key, file) {
+      accepters[key]?.(file);
     },
     clear(key) {
       const input = inputs[key];

@@ -1,15 +1,20 @@
 // The applicant forms of the three roles, their toggles, and the submission
-// that ends on the done screen. Each drawing starts empty: signing in through
-// the form's account block draws it again.
+// that ends on the done screen. A drawing starts from the draft of what was
+// typed and picked (signing in through the form's account block draws it
+// again), over a rejected application's stored answers when it is reopened.
 import { type Child, h } from '../foundation/dom.ts';
 import { foodTypes } from '../foundation/food-types.ts';
-import { route, type ScreenContext } from '../services/shell/router.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
-import { type AccountBlock, accountBlock } from './account-block.ts';
+import type { AccountBlock } from '../services/signin/account-block.ts';
+import { signInBlock, statusChip } from './account.ts';
+import { type Application, applicationOf } from './applications.ts';
 import { refusal } from './checks.ts';
+import { clearDraft, keepDraft, keepFile, readDraft, readFiles } from './draft.ts';
 import { formKit, type Kit, row, section } from './form-kit.ts';
 import { CUSTOMER_PAGE, header } from './frame.ts';
 import { locationBox } from './location.ts';
+import { type Stored, storedAnswers } from './reapply.ts';
 import { roleChoice } from './roles.ts';
 import { JOIN, login, ROLES, type Role } from './state.ts';
 import { sendApplication } from './submit.ts';
@@ -123,10 +128,15 @@ function sellerForm({ kit, block, alive }: Parts): Child[] {
     ),
     section(
       'التحصيل',
-      kit.choice('pm', 'طريقة التحصيل', [
-        ['wallet', 'محفظة إلكترونية'],
-        ['bank', 'حساب بنكي'],
-      ]),
+      kit.choice(
+        'pm',
+        'طريقة التحصيل',
+        [
+          ['wallet', 'محفظة إلكترونية'],
+          ['bank', 'حساب بنكي'],
+        ],
+        (pm) => kit.keyboard('acc', pm === 'bank' ? 'text' : 'tel'),
+      ),
       kit.text('holder', 'اسم صاحب الحساب'),
       kit.text('acc', 'رقم المحفظة أو الحساب / IBAN', { digits: true }),
     ),
@@ -195,18 +205,65 @@ function doneScreen(el: HTMLElement): void {
   );
 }
 
+const APPS: Record<'seller' | 'driver', { page: string; name: string }> = {
+  seller: { page: 'seller.html', name: 'افتح تطبيق البائع' },
+  driver: { page: 'driver.html', name: 'افتح تطبيق السائق' },
+};
+
+/** In place of the form: the application already made, its state, and the way to its app. */
+function appliedScreen(ctx: ScreenContext, role: 'seller' | 'driver', record: Application): void {
+  ctx.el.replaceChildren(
+    h(
+      'div',
+      { class: 'screen jn-form jn-' + role },
+      header(TITLES[role], '#/', null),
+      h(
+        'div',
+        { class: 'card jn-applied' },
+        h('p', null, 'إنت قدّمت قبل كده بحساب ', h('b', { dir: 'auto' }, String(record.name ?? ''))),
+        h('p', null, 'حالة الطلب: ', statusChip(record.status)),
+        h('a', { class: 'btn block', href: APPS[role].page }, APPS[role].name),
+      ),
+    ),
+  );
+}
+
 export function formScreen(ctx: ScreenContext): void {
   const role = ctx.arg as Role;
   if (!ROLES.includes(role)) {
     roleChoice(ctx);
     return;
   }
+  const me = login();
+  if (me && role !== 'customer') {
+    ctx.el.replaceChildren(h('div', { class: 'screen jn-form' }, h('div', { class: 'ph-block jn-wait' })));
+    void applicationOf(role).then((record) => {
+      if (!ctx.alive()) return;
+      if (record?.status === 'rejected') drawForm(ctx, role, storedAnswers(role, record));
+      else if (record) appliedScreen(ctx, role, record);
+      else drawForm(ctx, role);
+    });
+    return;
+  }
+  drawForm(ctx, role);
+}
+
+/** The form, empty or (`stored`) reopened with a rejected application's answers and documents. */
+function drawForm(ctx: ScreenContext, role: Role, stored: Stored | null = null): void {
+  const draft = readDraft(role);
   JOIN.role = role;
   JOIN.files = {};
-  JOIN.pin = null;
+  JOIN.pin = draft?.pin ?? stored?.pin ?? null;
   const files = JOIN.files;
-  const kit = formKit(files);
-  const block = accountBlock(route);
+  const kit = formKit(files, {
+    onRefused: (message) => toast(message),
+    onAccepted: (key, file) => void keepFile(role, key, file),
+  });
+  let restoring = true;
+  const save = () => {
+    if (!restoring) keepDraft(role, { values: kit.values(), pin: JOIN.pin });
+  };
+  const block = signInBlock();
   const error = h('p', { class: 'jn-err jn-form-err', role: 'alert' });
   const send = h('button', { type: 'button', class: 'btn block jn-submit' }, SEND) as HTMLButtonElement;
   const say = (message: string) => {
@@ -220,7 +277,7 @@ export function formScreen(ctx: ScreenContext): void {
       role,
       signedIn: !!me,
       v,
-      chosen: new Set(Object.keys(files)),
+      chosen: new Set([...Object.keys(files), ...Object.keys(stored?.docs ?? {})]),
       hasPin: !!JOIN.pin,
     });
     if (message || !me) return say(message!);
@@ -233,25 +290,41 @@ export function formScreen(ctx: ScreenContext): void {
       who: { userId: me.userId, email: me.email || block.typedEmail() },
       token: me.token,
       files,
+      stored: stored?.docs ?? {},
+      again: !!stored,
       pin: JOIN.pin,
     });
+    if (outcome.kind === 'sent') void clearDraft(role);
     if (!ctx.alive()) return;
     if (outcome.kind === 'sent') return doneScreen(ctx.el);
     send.disabled = false;
     send.textContent = SEND;
     say(outcome.message);
   });
+  const fields = FORMS[role]({ kit, block, alive: ctx.alive });
+  if (stored) {
+    for (const [key, value] of Object.entries(stored.values)) kit.set(key, value);
+    for (const key of Object.keys(stored.docs)) kit.keepStored(key);
+  }
+  for (const [key, value] of Object.entries(draft?.values ?? {})) kit.set(key, value);
+  restoring = false;
+  void readFiles(role).then((kept) => {
+    if (!ctx.alive()) return;
+    for (const [key, file] of Object.entries(kept)) if (!files[key]) kit.restoreFile(key, file);
+  });
   ctx.el.replaceChildren(
     h(
       'div',
-      { class: 'screen jn-form jn-' + role },
+      { class: 'screen jn-form jn-' + role, oninput: save, onchange: save, onclick: save },
       header(TITLES[role], '#/', null),
-      h(
-        'p',
-        { class: 'jn-lead' },
-        'كل الحسابات بتراجعها الإدارة قبل التفعيل. صور البطاقات بتشوفها الإدارة بس.',
-      ),
-      FORMS[role]({ kit, block, alive: ctx.alive }),
+      stored
+        ? h('p', { class: 'jn-lead jn-again-lead' }, 'صحّح اللي الإدارة طلبته وابعت الطلب تاني.')
+        : h(
+            'p',
+            { class: 'jn-lead' },
+            'كل الحسابات بتراجعها الإدارة قبل التفعيل. صور البطاقات بتشوفها الإدارة بس.',
+          ),
+      fields,
       error,
       send,
     ),

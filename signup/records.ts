@@ -1,6 +1,7 @@
 // The rows an application writes: the profile of every applicant, and the
 // shop or courier record, built from the form's values, the account, the
 // position and the stored document paths.
+import { ibanText } from './checks.ts';
 import type { Values } from './form-kit.ts';
 import type { Pin, Role } from './state.ts';
 
@@ -57,6 +58,7 @@ export function sellerRecord(
   const restaurant = v.kind === 'restaurant';
   const registered = v.sale === 'registered';
   const place = (value: string | null) => (digital ? null : value);
+  const account = v.pm === 'bank' ? ibanText(v.acc ?? '') : v.acc;
   return {
     user_id: who.userId,
     name: v.store,
@@ -86,8 +88,8 @@ export function sellerRecord(
     tax_card_url: registered ? (paths.tax ?? null) : null,
     payout_method: v.pm,
     payout_holder: v.holder,
-    payout_account: v.acc,
-    payout_phone: v.acc,
+    payout_account: account,
+    payout_phone: account,
     status: 'pending',
   };
 }

@@ -1,7 +1,7 @@
 // Sending an application, in its fixed order: the profile, then for a shop
 // its documents and its record, for a courier a look for an existing record,
-// its documents and its record. The first failure stops the rest; what was
-// stored before it stays.
+// its documents and its record (a rejected courier's record sent again for
+// review). The first failure stops the rest; what was stored before it stays.
 import { ownRecord, rest } from './calls.ts';
 import { storeDocument } from './documents.ts';
 import type { Values } from './form-kit.ts';
@@ -31,13 +31,18 @@ async function upsert(table: string, conflict: string, resolution: string, recor
   if (!reply.ok) throw new Error(reply.error);
 }
 
-async function storeAll(keys: string[], files: Record<string, File>, who: Account, token: string) {
+async function storeAll(s: Submission, keys: string[]): Promise<Paths> {
   const paths: Paths = {};
   for (const key of keys) {
-    const file = files[key];
-    paths[key] = file ? await storeDocument(file, key, who.userId, token) : null;
+    const file = s.files[key];
+    paths[key] = file ? await storeDocument(file, key, s.who.userId, s.token) : (s.stored[key] ?? null);
   }
   return paths;
+}
+
+async function reapplyAsDriver(record: Record<string, unknown>): Promise<void> {
+  const reply = await rest('rpc/zw_driver_reapply', { method: 'POST', json: { p_application: record } });
+  if (!reply.ok) throw new Error(reply.error);
 }
 
 export type Submission = {
@@ -46,6 +51,10 @@ export type Submission = {
   who: Account;
   token: string;
   files: Record<string, File>;
+  /** The stored documents of a reopened application, kept where no new file was picked. */
+  stored: Record<string, string>;
+  /** A rejected application sent again. */
+  again: boolean;
   pin: Pin | null;
 };
 
@@ -53,12 +62,15 @@ export async function sendApplication(s: Submission): Promise<Outcome> {
   try {
     await upsert('zw_profiles', 'id', 'merge-duplicates', profileRecord(s.role, s.v, s.who, s.pin));
     if (s.role === 'seller') {
-      const paths = await storeAll(['id_front', 'id_back', 'reg', 'tax'], s.files, s.who, s.token);
+      const paths = await storeAll(s, ['id_front', 'id_back', 'reg', 'tax']);
       await upsert('zw_sellers', 'user_id', 'merge-duplicates', sellerRecord(s.v, s.who, s.pin, paths));
     } else if (s.role === 'driver') {
-      if (await ownRecord('zw_my_driver')) return { kind: 'refused', message: ALREADY_PARTNER };
-      const paths = await storeAll(['id_front', 'id_back', 'selfie', 'vehicle'], s.files, s.who, s.token);
-      await upsert('zw_drivers', 'user_id', 'ignore-duplicates', driverRecord(s.v, s.who, paths));
+      const existing = await ownRecord('zw_my_driver');
+      if (existing && !(s.again && existing.status === 'rejected'))
+        return { kind: 'refused', message: ALREADY_PARTNER };
+      const paths = await storeAll(s, ['id_front', 'id_back', 'selfie', 'vehicle']);
+      if (existing) await reapplyAsDriver(driverRecord(s.v, s.who, paths));
+      else await upsert('zw_drivers', 'user_id', 'ignore-duplicates', driverRecord(s.v, s.who, paths));
     }
     return { kind: 'sent' };
   } catch (e) {

@@ -199,7 +199,8 @@ begin
   return (select jsonb_build_object(
       'id', d.id, 'name', d.name, 'phone', d.phone, 'vehicle_type', d.vehicle_type, 'plate', d.plate,
       'rating', d.rating, 'rating_count', d.rating_count, 'status', d.status, 'is_online', d.is_online,
-      'docs_updated_at', d.docs_updated_at, 'work_area', d.work_area, 'governorate', d.governorate)
+      'docs_updated_at', d.docs_updated_at, 'work_area', d.work_area, 'governorate', d.governorate,
+      'note', case when d.status in ('rejected', 'suspended') then d.review_note end)
     from public.zw_drivers d where d.user_id = v_uid);
 end $$;
 revoke all on function zw_my_driver() from public, anon, authenticated, service_role;

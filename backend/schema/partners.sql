@@ -89,6 +89,9 @@ begin
   update public.zw_sellers
      set status = p_status, docs_updated_at = coalesce(docs_updated_at, now())
    where id = p_seller;
+  insert into public.zw_seller_private (user_id, review_note)
+  values (v_shop.user_id, nullif(btrim(p_note), ''))
+  on conflict (user_id) do update set review_note = excluded.review_note;
   v_notice := zw_private.review_notice(p_status, p_note,
     'متجرك «' || v_shop.name || '» اتفعّل، وتقدر تبدأ تبيع من تطبيق البائع.');
   perform zw_private.notify(v_shop.user_id, 'seller', 'account_status', v_notice ->> 'title', v_notice ->> 'body',
@@ -96,8 +99,8 @@ begin
   perform zw_private.admin_audit('zw_admin_review_seller', 'seller', p_seller::text, concat_ws(': ', p_status, nullif(btrim(coalesce(p_note, '')), '')));
   return jsonb_build_object('ok', true, 'seller_id', p_seller, 'status', p_status);
 end $$;
-revoke all on function zw_admin_review_seller(uuid,text,text) from public, anon, authenticated, service_role;
-grant execute on function zw_admin_review_seller(uuid,text,text) to authenticated, service_role;
+revoke all on function zw_admin_review_seller(uuid, text, text) from public, anon, authenticated, service_role;
+grant execute on function zw_admin_review_seller(uuid, text, text) to authenticated, service_role;
 
 ------------------------------------------------------------------------------
 -- A courier's decision. A courier who is not active is stored offline, so no
@@ -117,7 +120,8 @@ begin
   update public.zw_drivers
      set status = p_status,
          is_online = p_status = 'active' and is_online,
-         docs_updated_at = coalesce(docs_updated_at, now())
+         docs_updated_at = coalesce(docs_updated_at, now()),
+         review_note = nullif(btrim(p_note), '')
    where id = p_driver;
   v_notice := zw_private.review_notice(p_status, p_note,
     'حسابك كسائق اتفعّل، وتقدر تستلم توصيلات من تطبيق السائق.');
@@ -126,8 +130,8 @@ begin
   perform zw_private.admin_audit('zw_admin_review_driver', 'driver', p_driver::text, concat_ws(': ', p_status, nullif(btrim(coalesce(p_note, '')), '')));
   return jsonb_build_object('ok', true, 'driver_id', p_driver, 'status', p_status);
 end $$;
-revoke all on function zw_admin_review_driver(uuid,text,text) from public, anon, authenticated, service_role;
-grant execute on function zw_admin_review_driver(uuid,text,text) to authenticated, service_role;
+revoke all on function zw_admin_review_driver(uuid, text, text) from public, anon, authenticated, service_role;
+grant execute on function zw_admin_review_driver(uuid, text, text) to authenticated, service_role;
 
 ------------------------------------------------------------------------------
 -- Adding or removing an administrator. Every row of the list is locked first,

@@ -12,7 +12,8 @@ import { setAdminMode } from './state.ts';
 export async function isAdministrator(): Promise<boolean> {
   const accessToken = api()?.currentSession()?.access_token;
   if (!accessToken || !settings().SUPABASE_URL) return false;
-  const reply = await procedure('zw_am_i_admin', {}, { token: accessToken });
+  // Asked as the login stands, before anything is drawn: an expired token counts as no.
+  const reply = await procedure('zw_am_i_admin', {}, { token: accessToken, renew: false });
   return reply.ok && reply.data === true;
 }
 

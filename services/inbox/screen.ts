@@ -2,8 +2,9 @@
 // 50 notices of the app's audience, as plain text, with a rate button under a
 // rating request; opening it marks what it shows as read. What differs
 // between the apps (back link, audience, texts, card colours) comes in as
-// options. Requests go out with the stored token unchanged, so a rejected
-// token is never renewed here and looks like an empty inbox.
+// options. Requests go with the stored login (an expired token is renewed
+// once by the request module); a login that ended meanwhile shows as signed
+// out, any other failure as an empty inbox.
 import { type Child, fill, h } from '../../foundation/dom.ts';
 import { rest } from '../../foundation/request.ts';
 import { readStoredSession } from '../../foundation/session.ts';
@@ -150,6 +151,10 @@ export function inboxScreen(opts: InboxOptions): Screen {
     }
     const rows = await load(opts.audience, String(userId));
     if (!alive()) return;
+    if (!readStoredSession()?.user?.id) {
+      fill(list, block('سجّل دخولك الأول', opts.signedOutLine));
+      return;
+    }
     if (!rows.length) {
       fill(list, block('مفيش رسايل', opts.emptyLine));
       return;

@@ -308,11 +308,11 @@ describe('the administration panel', () => {
 
     // 6. the rejected applicant reads the reason on its status page; the accepted one works
     await openJoin(courierDevice.page, srv, '#/status');
-    await courierDevice.page.waitForSelector('.jn-reason');
-    assert.ok((await courierDevice.page.textContent('.jn-reason'))!.includes(reason));
+    await courierDevice.page.waitForSelector('.jn-decision');
+    assert.ok((await courierDevice.page.textContent('.jn-decision'))!.includes(reason));
     await openJoin(shopDevice.page, srv, '#/status');
     await shopDevice.page.waitForSelector('.jn-acct:not(.jn-me) .jn-chip:text("مفعّل")');
-    assert.equal(await shopDevice.page.locator('.jn-reason').count(), 0);
+    assert.equal(await shopDevice.page.locator('.jn-decision').count(), 0);
 
     // 7. the log holds each decision, newest first
     await desk.page.click('#nav a[href="#/admin/log"]');

@@ -620,7 +620,10 @@ describe('the offer watcher', () => {
 
   test('a page whose profile did not load by then never starts the watcher', async () => {
     const d = await openDriver(browser, srv, user, {
-      stage: (p) => stageBoot(p, { me: null }),
+      stage: async (p) => {
+        await stageBoot(p);
+        await stageRpc(p, 'zw_my_driver', { status: 503, json: { message: 'busy' } });
+      },
     });
     await d.page.locator('.d-home').waitFor();
     await d.page.waitForFunction(() => (window as any).ZW_DRIVER.S.LIVE_OFFERS !== null);

@@ -321,7 +321,7 @@ for (const app of APPS) {
         block: app.signedOut,
       },
       {
-        name: 'a rejected token looks like an empty inbox and is not renewed',
+        name: 'a rejected token is renewed once; refused, the login ends (an empty inbox, or the partner sign-in)',
         session: async () => {
           const u = await app.account();
           await addNotices(u, [{ audience: app.name, kind: 'admin_message', title: 'hidden', body: 'b' }]);
@@ -331,7 +331,7 @@ for (const app of APPS) {
             user: { id: u.id, email: u.email },
           });
         },
-        block: app.empty,
+        block: app.signedOut,
         renewal: true,
       },
     ];
@@ -339,14 +339,21 @@ for (const app of APPS) {
       test(c.name, async () => {
         const o = await open(app, await c.session(), app.inbox);
         try {
-          await o.page.locator('.screen.inbox .empty').waitFor();
-          assert.deepEqual(await blockText(o.page), c.block);
-          const asked = o.paths.filter((p) => p === '/rest/v1/zw_notifications');
-          assert.equal(asked.length, c.renewal ? 1 : 0);
+          const partner = app.name !== 'customer';
+          if (c.renewal && partner) {
+            await o.page.locator('.auth-card').waitFor();
+          } else {
+            await o.page.locator('.screen.inbox .empty').waitFor();
+            assert.deepEqual(await blockText(o.page), c.block);
+            // Signed out from the start, the inbox is never asked (after a refused renewal it may have been, once).
+            const asked = o.paths.filter((p) => p === '/rest/v1/zw_notifications');
+            assert.ok(asked.length <= (c.renewal ? 1 : 0), String(asked.length));
+          }
           assert.deepEqual(
             o.paths.filter((p) => p.startsWith('/auth/v1/token')),
-            [],
+            c.renewal ? ['/auth/v1/token'] : [],
           );
+          if (c.renewal) assert.equal(await o.page.evaluate(() => localStorage.getItem('zw_session')), null);
         } finally {
           await o.close();
         }

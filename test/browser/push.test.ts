@@ -61,7 +61,11 @@ function fakePushManager(sub: { endpoint: string; p256dh: string; auth: string }
     if (!w.PushManager) return;
     function bytes(b64) { return Uint8Array.from(atob(b64), function (c) { return c.charCodeAt(0); }).buffer; }
     function asSubscription(s) {
-      return { endpoint: s.endpoint, getKey: function (name) { return bytes(s[name]); } };
+      return {
+        endpoint: s.endpoint,
+        getKey: function (name) { return bytes(s[name]); },
+        unsubscribe: function () { localStorage.removeItem('__sub'); return Promise.resolve(true); }
+      };
     }
     w.PushManager.prototype.getSubscription = function () {
       var kept = localStorage.getItem('__sub');
@@ -293,7 +297,7 @@ describe('enable: storing the subscription', () => {
     }
   });
 
-  test('a rejected token gives "save-failed": no refresh, no deletion, older rows kept', async () => {
+  test('a rejected token gives "save-failed" after one refused renewal: no deletion, older rows kept', async () => {
     const user = await makeUser(srv);
     await insertRow(user.id, 'seller', endpointFor(user, 1));
     const expired = await srv.app.keys.sign({
@@ -310,7 +314,7 @@ describe('enable: storing the subscription', () => {
       assert.equal(await enable(page), 'save-failed');
       assert.deepEqual(
         sent.map((s) => s.method + ' ' + s.url.pathname),
-        ['POST /rest/v1/zw_push_subs'],
+        ['POST /rest/v1/zw_push_subs', 'POST /auth/v1/token'],
       );
       assert.deepEqual(
         (await rowsOf(user.id)).map((r) => r.endpoint),
@@ -405,5 +409,24 @@ describe('the notification button on the Customer page', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('disable: the sign-out ends this device only', () => {
+  test("this device's row goes and the browser forgets the subscription; the account's other devices stay", async () => {
+    const user = await makeUser(srv);
+    const mine = endpointFor(user, 1);
+    const { context, page } = await openPage({ session: sessionOf(user), endpoint: mine });
+    assert.equal(await enable(page), 'ok');
+    await insertRow(user.id, 'driver', endpointFor(user, 2));
+    await page.evaluate(() => (window as any).ZAWRO_PUSH.disable());
+    assert.deepEqual(
+      (await rowsOf(user.id)).map((r) => r.endpoint),
+      [endpointFor(user, 2)],
+    );
+    assert.equal(await page.evaluate(() => localStorage.getItem('__sub')), null);
+    // Nothing to end a second time: no request, no failure.
+    await page.evaluate(() => (window as any).ZAWRO_PUSH.disable());
+    await context.close();
   });
 });

@@ -172,14 +172,14 @@ describe('customer opinions', () => {
     }
   });
 
-  test('a store that is not live is told it opens later', async () => {
-    const s = await openSeller(browser, srv, await makeUser(srv), { fragment: '#/s/opinions' });
+  test('a store under review is told so instead of its opinions, and reads none', async () => {
+    const user = await makeUser(srv);
+    await makeShop(srv, user, { status: 'pending' });
+    const s = await openSeller(browser, srv, user, { fragment: '#/s/opinions' });
+    await s.page.locator('.partner-state.standing-pending').waitFor();
     await s.until(1000);
-    await s.page.locator('.screen.opinions .empty').waitFor();
-    assert.equal(
-      await s.page.locator('.screen.opinions .empty').textContent(),
-      'آراء العملاء بتفتح بعد ما حساب المتجر يتفعّل.',
-    );
+    assert.equal(await s.page.locator('.screen.opinions').count(), 0);
+    assert.equal(s.paths.filter((p) => p.includes('zw_opinions')).length, 0);
     await s.context.close();
   });
 });

@@ -186,7 +186,8 @@ describe('the live profile', () => {
     await s.until(30000);
     assert.equal(await seller(s.page, 'SELLER.live'), false);
     assert.equal(await seller(s.page, 'SELLER.name'), 'ZAWRO Store');
-    assert.deepEqual(s.calls, ['zw_my_seller']);
+    // No live profile: where the application stands is asked (this shop is active, so nothing is shut).
+    assert.deepEqual(s.calls, ['zw_my_seller', 'zw_my_application']);
     assert.equal(await s.page.locator('.store-switch').count(), 0);
     await s.context.close();
   });
@@ -441,16 +442,16 @@ describe('cards', () => {
 });
 
 describe('shops that are not live', () => {
-  test('a pending application stays not live, with no figures and no watcher', async () => {
+  test('a pending application is told as such, with no figures and no watcher', async () => {
     const o = await makeUser(srv);
     await makeShop(srv, o, { status: 'pending' });
     const s = await openSeller(browser, srv, o);
-    await s.page.locator('.screen.dash').waitFor();
+    await s.page.locator('.partner-state.standing-pending').waitFor();
     await s.until(30000);
     assert.equal(await seller(s.page, 'SELLER.live'), false);
-    assert.deepEqual(s.calls, ['zw_my_seller']);
-    assert.equal(await s.page.locator('.store-switch').count(), 0);
-    assert.equal(await s.page.locator('.dash .olist').textContent(), 'بنجيب طلباتك...');
+    assert.deepEqual(s.calls, ['zw_my_seller', 'zw_my_application']);
+    assert.equal(await s.page.locator('.store-switch, .screen.dash').count(), 0);
+    assert.equal(await s.page.textContent('.partner-state h2'), 'بانتظار موافقة الإدارة');
     await s.context.close();
   });
 });

@@ -240,9 +240,11 @@ describe('the store profile', () => {
     assert.deepEqual(s.errors, []);
   });
 
-  test('without a live profile the profile says so', async () => {
-    const stranger = await makeUser(srv);
-    const t = await openSeller(browser, srv, stranger, { fragment: '#/s/me' });
+  test('without a live profile the profile says so; an account without a shop is told it has none', async () => {
+    const t = await openSeller(browser, srv, owner, {
+      fragment: '#/s/me',
+      stage: (page) => page.route('**/rest/v1/rpc/zw_my_seller', (r) => r.abort()),
+    });
     await t.until(1000);
     await t.page.locator('.screen.me .empty').waitFor();
     assert.equal(
@@ -250,6 +252,10 @@ describe('the store profile', () => {
       'مش قادرين نجيب بيانات متجرك دلوقتياتأكد من النت وحدّث الصفحة.',
     );
     await t.context.close();
+    const stranger = await openSeller(browser, srv, await makeUser(srv), { fragment: '#/s/me' });
+    await stranger.page.locator('.partner-state.standing-none').waitFor();
+    assert.equal(await stranger.page.locator('.screen.me').count(), 0);
+    await stranger.context.close();
   });
 });
 

@@ -210,7 +210,8 @@ describe('the wallet screen against staged replies', () => {
     assert.equal(await message(s.page).textContent(), 'اكتب رقم صحيح من ١١ رقم يبدأ بـ 01.');
     assert.deepEqual(posted, []);
     await s.page.evaluate(() => document.querySelector('.wal-send')?.classList.add('old'));
-    await ask(s.page, '50', '01012345678');
+    // Typed on an Arabic keyboard: the amount and the number in Arabic-Indic digits.
+    await ask(s.page, '٥٠', '٠١٠١٢٣٤٥٦٧٨');
     await s.page.waitForFunction(
       () => document.querySelector('.wal-send') && !document.querySelector('.wal-send.old'),
     );
@@ -334,11 +335,10 @@ describe('the wallet screen against staged replies', () => {
     );
     await offline.context.close();
 
-    const noShop = await openWallet(await makeUser(srv), undefined, false);
-    assert.equal(
-      await noShop.page.locator('.wal-body .empty').textContent(),
-      'المستحقات بتفتح بعد ما حساب المتجر يتفعّل.',
-    );
+    // An account without a shop gets no wallet at all: the app says there is no application.
+    const noShop = await openSeller(browser, srv, await makeUser(srv), { fragment: '#/s/wallet' });
+    await noShop.page.locator('.partner-state.standing-none').waitFor();
+    assert.equal(await noShop.page.locator('.wal-body').count(), 0);
     await noShop.context.close();
   });
 });

@@ -49,8 +49,8 @@ async function sendFrom(page: Page, email: string): Promise<void> {
   await page.fill('.jn-mail-in', email);
   await page.click('.jn-send');
   await page.waitForFunction(() => {
-    const b = document.querySelector('.jn-send');
-    return b?.textContent === 'اتبعت ✓' || document.querySelector('.jn-err')?.textContent !== '';
+    const sent = document.querySelector('.jn-code') as HTMLElement | null;
+    return sent?.hidden === false || document.querySelector('.jn-err')?.textContent !== '';
   });
 }
 
@@ -70,7 +70,7 @@ describe('e-mail codes and the device limits', () => {
     await sendFrom(page, email);
     await toastSays(page, 'بعتنا كود على إيميلك');
     assert.equal(await page.isVisible('.jn-code'), true);
-    assert.equal(await page.isEnabled('.jn-send'), false);
+    assert.equal(await page.isEnabled('.jn-resend'), false);
     await mailbox.code(email);
     await page.reload();
     await sendFrom(page, email);
@@ -89,7 +89,7 @@ describe('e-mail codes and the device limits', () => {
     await openJoin(page, srv, '#/login');
     for (let i = 1; i <= 5; i++) {
       await sendFrom(page, email);
-      assert.equal(await page.textContent('.jn-send'), 'اتبعت ✓', `code ${i}`);
+      assert.equal(await page.textContent('.jn-sent b'), email, `code ${i}`);
       await mailbox.code(email, i);
       await age(email);
       await page.reload();
@@ -189,7 +189,7 @@ describe('e-mail codes and the device limits', () => {
     await context.close();
   });
 
-  test('signing in with a code after filling the form draws it again, empty', async () => {
+  test('signing in with a code after filling the form draws it again with what was filled', async () => {
     const email = `refill-${uniq()}@example.com`;
     const { context, page } = await newDevice(browser, { position: { latitude: 30.04, longitude: 31.2 } });
     await openJoin(page, srv, '#/join/driver');
@@ -201,11 +201,11 @@ describe('e-mail codes and the device limits', () => {
     await page.fill('.jn-code-in', await mailbox.code(email));
     await page.click('.jn-enter');
     await page.waitForSelector('.jn-in');
-    assert.equal(await page.inputValue('[data-key="nm"] input'), '');
-    assert.equal(await page.getAttribute('[data-key="vt"] .chip.on', 'data-v'), 'tuktuk');
-    assert.equal(await page.textContent('.jn-locate'), 'حدد موقعي');
+    assert.equal(await page.inputValue('[data-key="nm"] input'), 'محمود حسن');
+    assert.equal(await page.getAttribute('[data-key="vt"] .chip.on', 'data-v'), 'car');
+    assert.equal(await page.textContent('.jn-locate'), 'تغيير');
     await page.click('.jn-submit');
-    await toastSays(page, 'اكتب الاسم بالكامل');
+    await toastSays(page, 'اكتب رقم موبايل صحيح من 11 رقم');
     await context.close();
   });
 });
@@ -213,8 +213,14 @@ describe('e-mail codes and the device limits', () => {
 describe('status and sign-out', () => {
   test('the cards: a seller and a driver record, their states, and what a missing profile shows', async () => {
     const cases: [string, string | null, string | null, boolean, string[]][] = [
-      ['both records', 'suspended', 'active', false, ['ب', 'حساب بائع · موقوف', 'س', 'حساب سائق · مفعّل']],
-      ['a rejected shop', 'rejected', null, false, ['ب', 'حساب بائع · موقوف']],
+      [
+        'both records',
+        'suspended',
+        'active',
+        false,
+        ['ب', 'حساب بائع · حسابك موقوف', 'س', 'حساب سائق · مفعّل'],
+      ],
+      ['a rejected shop', 'rejected', null, false, ['ب', 'حساب بائع · طلبك اترفض']],
       [
         'a courier waiting, the profile unreadable',
         null,

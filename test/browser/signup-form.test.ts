@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../browser.ts';
-import { makeDriver, makeUser, type User } from '../fixtures.ts';
+import { makeDriver, makeShop, makeUser, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { choose, fillForm, newDevice, openJoin, pick, picture, sessionOf, toastSays } from './signup-kit.ts';
 
@@ -166,27 +166,51 @@ describe('applicant forms', () => {
     await context.close();
   });
 
-  test('a courier who already has a record is stopped before any upload', async () => {
+  test('phones take Arabic-Indic digits; the payout account takes letters once the bank is chosen', async () => {
     const user = await makeUser(srv);
-    await makeDriver(srv, user, { status: 'pending' });
-    const { context, page } = await signedInForm(user, 'driver');
-    const uploads: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/storage/v1/')) uploads.push(r.url());
-    });
-    await fillForm(page, { nm: 'كريم سعيد', ph: '01155556666', ad: 'شارع السودان، إمبابة' });
-    for (const key of ['id_front', 'id_back', 'selfie', 'vehicle']) await pick(page, key, picture(200, 200));
-    await page.click('.jn-locate');
-    await page.waitForSelector('.jn-locate:text("تغيير")');
-    await page.click('.jn-submit');
-    await toastSays(page, 'عندك حساب من النوع ده بالفعل');
-    assert.equal(await page.textContent('.jn-form-err'), 'عندك حساب من النوع ده بالفعل');
+    const { context, page } = await signedInForm(user, 'seller');
+    await fillForm(page, { ph: '٠١٠١٢٣٤٥٦٧٨', ph2: '۰۱۱۱۲۳۴۵۶۷۸', acc: '٠١٠٩٨٧٦٥٤٣٢' });
     assert.deepEqual(
-      [await page.textContent('.jn-submit'), await page.isEnabled('.jn-submit')],
-      ['ابعت الطلب', true],
+      [
+        await page.inputValue('[data-key="ph"] input'),
+        await page.inputValue('[data-key="ph2"] input'),
+        await page.inputValue('[data-key="acc"] input'),
+      ],
+      ['01012345678', '01112345678', '01098765432'],
     );
-    assert.deepEqual(uploads, []);
+    const keyboard = () => page.getAttribute('[data-key="acc"] input', 'inputmode');
+    assert.equal(await keyboard(), 'tel');
+    await choose(page, 'pm', 'bank');
+    assert.equal(await keyboard(), 'text');
+    await choose(page, 'pm', 'wallet');
+    assert.equal(await keyboard(), 'tel');
+    await choose(page, 'pm', 'bank');
+    await sellerBasics(page);
+    await fillForm(page, { st: 'شارع الهرم', bd: '40', fl: '2', lm: 'قصاد البنزينة' });
+    // One digit off: the checksum refuses it.
+    await page.fill('[data-key="acc"] input', 'EG38 0019 0005 0000 0000 2631 8000 3');
+    await page.click('.jn-submit');
+    await toastSays(page, 'رقم الـ IBAN مش صحيح. اكتبه زي ما هو في ورق البنك (EG وبعدها 27 رقم)');
     await context.close();
+  });
+
+  test('a partner who already applied is shown the application and its app instead of the form', async () => {
+    const cases: [string, 'seller' | 'driver', 'pending' | 'active', string][] = [
+      ['courier under review', 'driver', 'pending', 'بانتظار موافقة الإدارة'],
+      ['active shop', 'seller', 'active', 'مفعّل'],
+    ];
+    for (const [name, role, status, chip] of cases) {
+      const user = await makeUser(srv);
+      if (role === 'driver') await makeDriver(srv, user, { status });
+      else await makeShop(srv, user, { status });
+      const device = await newDevice(browser, { stored: { zw_session: sessionOf(user) } });
+      await openJoin(device.page, srv, '#/join/' + role);
+      await device.page.waitForSelector('.jn-applied');
+      assert.equal(await device.page.textContent('.jn-applied .jn-chip'), chip, name);
+      assert.equal(await device.page.getAttribute('.jn-applied a.btn', 'href'), role + '.html', name);
+      assert.equal(await device.page.$('.jn-submit'), null, name);
+      await device.context.close();
+    }
   });
 
   test('failures after the checks: the form is kept, the button is back, one message', async () => {
@@ -215,18 +239,6 @@ describe('applicant forms', () => {
             }),
           ),
         'عندك حساب من النوع ده بالفعل',
-      ],
-      [
-        'a picture that does not decode',
-        'seller',
-        async (p) => {
-          await p.setInputFiles('[data-key="id_back"] input[type=file]', {
-            name: 'x.jpg',
-            mimeType: 'image/jpeg',
-            buffer: Buffer.from('not a picture'),
-          });
-        },
-        SEND_FAILED,
       ],
     ];
     for (const [name, role, spoil, message] of cases) {

@@ -105,16 +105,24 @@ export async function toastSays(page: Page, text: string): Promise<void> {
   });
 }
 
-/** Asks for a code in the account block and types the one that arrived by mail. */
-export async function codeSignIn(page: Page, mailbox: Mailbox, email: string): Promise<void> {
+/**
+ * Asks for a code in the account block and types the one that arrived by mail; waits for the block
+ * to name the account unless `signedIn` is false (a partner app starts again instead).
+ */
+export async function codeSignIn(
+  page: Page,
+  mailbox: Mailbox,
+  email: string,
+  opts: { signedIn?: boolean } = {},
+): Promise<void> {
   await page.click('.jn-by-mail');
   await page.fill('.jn-mail-in', email);
   const before = mailbox.to(email).length;
   await page.click('.jn-send');
-  await page.waitForSelector('.jn-send:text("اتبعت ✓")');
+  await page.waitForSelector('.jn-sent:visible');
   await page.fill('.jn-code-in', await mailbox.code(email, before + 1));
   await page.click('.jn-enter');
-  await page.waitForSelector('.jn-in');
+  if (opts.signedIn !== false) await page.waitForSelector('.jn-in');
 }
 
 export type Picked = { name: string; mimeType: string; buffer: Buffer };
@@ -184,3 +192,33 @@ export async function choose(page: Page, key: string, value: string): Promise<vo
 /** The stored login of the page, or null. */
 export const storedSession = (page: Page): Promise<any> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('zw_session') || 'null'));
+
+/** The shop form filled as a newcomer in Dokki would (account and documents not included). */
+export async function fillShop(page: Page, store: string): Promise<void> {
+  await fillForm(page, {
+    nm: 'سامح عبد الله',
+    store,
+    ph: '01012345678',
+    ph2: '01112345678',
+    st: 'شارع التحرير',
+    bd: '12',
+    fl: '3',
+    un: '4',
+    lm: 'جنب البنك الأهلي',
+    holder: 'سامح عبد الله',
+    acc: '01098765432',
+  });
+  await choose(page, 'gov', 'الجيزة');
+  await page.selectOption('[data-key="ar"] select', 'الدقي');
+  await page.click('.jn-locate');
+  await page.waitForSelector('.jn-loc p:text("تم تحديد موقعك ✓")');
+}
+
+/** The courier form filled as a newcomer in Faisal would (account and pictures not included). */
+export async function fillCourier(page: Page, name: string): Promise<void> {
+  await fillForm(page, { nm: name, ph: '01122223333', ph2: '01144445555', ad: 'شارع فيصل، برج النور' });
+  await page.selectOption('[data-key="ar"] select', 'فيصل');
+  await choose(page, 'vt', 'bicycle');
+  await page.click('.jn-locate');
+  await page.waitForSelector('.jn-locate:text("تغيير")');
+}

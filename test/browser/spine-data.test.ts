@@ -75,6 +75,16 @@ async function open(stored: string | null): Promise<Opened> {
   return { context, page, log };
 }
 
+/**
+ * The page opened signed out, then given `record` as its login: the page's own start-up requests
+ * (which renew an expired login themselves) have gone by, so the call under test meets it as stored.
+ */
+async function openThenStore(record: unknown): Promise<Opened> {
+  const opened = await open(null);
+  await opened.page.evaluate((t) => localStorage.setItem('zw_session', t), JSON.stringify(record));
+  return opened;
+}
+
 type Outcome = { value?: unknown; error?: string; stored?: any };
 
 /** Calls `api[name](...args)` in the page; reports the value or the error message and the stored record. */
@@ -128,7 +138,7 @@ describe('sessions and tokens', () => {
       refresh_token: account.refresh_token,
       user: account.user,
     };
-    const { context, page, log } = await open(JSON.stringify(record));
+    const { context, page, log } = await openThenStore(record);
     const out = await call(page, 'rpc', 'zw_am_i_admin');
     assert.equal(out.value, false, JSON.stringify(out));
     assert.equal(count(log, '/rest/v1/rpc/zw_am_i_admin'), 2);
@@ -156,7 +166,7 @@ describe('sessions and tokens', () => {
       refresh_token: account.refresh_token,
       user: account.user,
     };
-    const { context, page, log } = await open(JSON.stringify(record));
+    const { context, page, log } = await openThenStore(record);
     // A token the server keeps refusing even after a good refresh cannot be made for real.
     await page.route('**/rest/v1/zw_categories*', (route) =>
       route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"JWT expired"}' }),
@@ -168,24 +178,30 @@ describe('sessions and tokens', () => {
     await context.close();
   });
 
-  test('without a usable refresh token the first 401 fails at once with the backend message', async () => {
+  test('without a usable refresh token the first 401 fails at once with the backend message; a refused one ends the login', async () => {
     const account = await signUp();
     const stale = await expired(account.access_token);
     const cases = [
-      { name: 'no refresh token', record: { access_token: stale, user: account.user }, refreshes: 0 },
+      {
+        name: 'no refresh token',
+        record: { access_token: stale, user: account.user },
+        refreshes: 0,
+        kept: true,
+      },
       {
         name: 'refused refresh token',
         record: { access_token: stale, refresh_token: 'gone', user: account.user },
         refreshes: 1,
+        kept: false,
       },
     ];
     for (const c of cases) {
-      const { context, page, log } = await open(JSON.stringify(c.record));
+      const { context, page, log } = await openThenStore(c.record);
       const out = await call(page, 'sb', 'zw_categories?select=id');
       assert.equal(out.error, 'JWT expired', c.name);
       assert.equal(count(log, 'zw_categories'), 1, c.name);
       assert.equal(count(log, 'grant_type=refresh_token'), c.refreshes, c.name);
-      assert.deepEqual(out.stored, c.record, `${c.name}: nothing is cleared`);
+      assert.deepEqual(out.stored, c.kept ? c.record : null, `${c.name}: kept or ended`);
       await context.close();
     }
   });
@@ -198,7 +214,7 @@ describe('sessions and tokens', () => {
       user: account.user,
       extra: 7,
     };
-    const { context, page } = await open(JSON.stringify(record));
+    const { context, page } = await openThenStore(record);
     await page.route('**/auth/v1/token?grant_type=refresh_token', async (route) => {
       const real = await route.fetch();
       const body = await real.json();

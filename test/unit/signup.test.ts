@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { dayKey } from '../../services/signin/mail-cap.ts';
 import { sessionFromHash } from '../../services/signin/oauth-return.ts';
 import { type Application, refusal } from '../../signup/checks.ts';
 import { isPdf } from '../../signup/documents.ts';
 import type { Values } from '../../signup/form-kit.ts';
-import { dayKey } from '../../signup/mail-cap.ts';
 import { driverRecord, profileRecord, sellerRecord } from '../../signup/records.ts';
 import type { Role } from '../../signup/state.ts';
 import { ALREADY_PARTNER, failureText } from '../../signup/submit.ts';
@@ -230,4 +230,33 @@ test('the tokens of a Google return, read from the fragment', () => {
     ['#/join/seller', null],
   ];
   for (const [hash, session] of cases) assert.deepEqual(sessionFromHash(hash), session, hash);
+});
+
+test('the payout account: an IBAN by its checksum (blanks and small letters allowed), a wallet by its number', () => {
+  const base = (v: Values): Application => ({
+    role: 'seller',
+    signedIn: true,
+    v: { nm: 'سامح عبد الله', ph: '01012345678', store: 'كروت', kind: 'digital', sale: 'individual', ...v },
+    chosen: new Set(['id_front', 'id_back']),
+    hasPin: false,
+  });
+  const BAD_IBAN = 'رقم الـ IBAN مش صحيح. اكتبه زي ما هو في ورق البنك (EG وبعدها 27 رقم)';
+  const BAD_WALLET = 'رقم المحفظة لازم 11 رقم ويبدأ بـ 01';
+  const cases: [string, Values, string | null][] = [
+    ['an Egyptian IBAN', { pm: 'bank', acc: 'EG380019000500000000263180002' }, null],
+    ['written in groups, small letters', { pm: 'bank', acc: 'eg38 0019 0005 0000 0000 2631 8000 2' }, null],
+    ['one digit changed', { pm: 'bank', acc: 'EG380019000500000000263180003' }, BAD_IBAN],
+    ['a wallet number where a bank goes', { pm: 'bank', acc: '01098765432' }, BAD_IBAN],
+    ['empty for a bank', { pm: 'bank', acc: '' }, BAD_IBAN],
+    ['a wallet number', { pm: 'wallet', acc: '01098765432' }, null],
+    ['an IBAN where a wallet goes', { pm: 'wallet', acc: 'EG380019000500000000263180002' }, BAD_WALLET],
+  ];
+  for (const [name, v, message] of cases) assert.equal(refusal(base(v)), message, name);
+  const row = sellerRecord(
+    { ...SHOP, pm: 'bank', acc: 'eg38 0019 0005 0000 0000 2631 8000 2' },
+    WHO,
+    PIN,
+    PATHS,
+  );
+  assert.equal(row.payout_account, 'EG380019000500000000263180002');
 });
