@@ -1,7 +1,8 @@
 // The panel's one way to the backend: procedures, tables and signed links, all
-// through the Customer page's data layer under the stored administrator login
-// (renewed once on a 401). Nothing here throws: every call answers a result,
-// and a failure carries its Arabic words for the operator.
+// under the stored administrator login (renewed once on a 401 by the Customer
+// page's data layer and by the request module). Nothing here throws: every
+// call answers a result, and a failure carries its Arabic words for the
+// operator.
 import { signedLink } from '../../foundation/signed-link.ts';
 import { api } from '../../services/shell/page.ts';
 import { failureWords } from './words.ts';
@@ -31,11 +32,10 @@ export async function readTable<T>(path: string): Promise<Result<T>> {
   }
 }
 
-/** A short-lived link to one private object, signed for the administrator; null when refused. */
-export async function signFor(bucket: string, path: string): Promise<string | null> {
-  const link = await signedLink(bucket, path, { expiresIn: 600, token: api().token() });
-  if (link) return link;
-  return (await api().refreshSession())
-    ? signedLink(bucket, path, { expiresIn: 600, token: api().token() })
-    : null;
+/**
+ * A short-lived link to one private object, signed for the administrator's stored login (the
+ * request module renews it once on a 401); null when refused or missing.
+ */
+export function signFor(bucket: string, path: string): Promise<string | null> {
+  return signedLink(bucket, path, { expiresIn: 600 });
 }
