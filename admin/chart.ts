@@ -1,0 +1,208 @@
+// Charts drawn in the page as plain SVG: grouped columns over a row of labels
+// on one scale, strips (one row of columns per series, each on its own scale,
+// for figures of different units over the same days) and ranked horizontal
+// bars. Every label and figure is a text node; nothing is parsed as markup.
+import { money } from '../services/shell/money.ts';
+
+const NS = 'http://www.w3.org/2000/svg';
+
+export type Series = { name: string; values: number[] };
+
+/** What a chart draws: `labels[i]` names the i-th value of every series. */
+export type Chart = {
+  kind: 'columns' | 'strips' | 'rank';
+  labels: string[];
+  series: Series[];
+};
+
+/** Fill of the n-th series, readable on a white card and told apart in grey print. */
+export const TONES = ['#1f6feb', '#f0883e', '#2da44e', '#8250df'];
+
+type SvgChild = SVGElement | string;
+
+function svg(tag: string, attrs: Record<string, string | number>, ...children: SvgChild[]): SVGElement {
+  const el = document.createElementNS(NS, tag);
+  for (const [key, value] of Object.entries(attrs)) el.setAttribute(key, String(value));
+  for (const child of children)
+    el.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
+  return el;
+}
+
+/** The smallest of 1, 2, 2.5, 5 times a power of ten that is at least `n` (1 for nothing). */
+export function niceTop(n: number): number {
+  if (!(n > 0)) return 1;
+  const power = 10 ** Math.floor(Math.log10(n));
+  const step = [1, 2, 2.5, 5, 10].find((s) => s * power >= n - 1e-9)!;
+  return step * power;
+}
+
+/** Every n-th label is written under the axis so that they never run into each other. */
+const labelEvery = (count: number, width: number) => Math.max(1, Math.ceil((count * 34) / width));
+
+const W = 640;
+const LEFT = 56;
+const RIGHT = 8;
+
+function columnRow(
+  top: number,
+  height: number,
+  labels: string[],
+  series: Series[],
+  max: number,
+  offset: number,
+): SVGElement[] {
+  const inner = W - LEFT - RIGHT;
+  const slot = inner / Math.max(labels.length, 1);
+  const gap = Math.min(slot * 0.2, 6);
+  const bar = (slot - gap) / Math.max(series.length, 1);
+  const drawn: SVGElement[] = [];
+  for (const tick of [0, 0.5, 1]) {
+    const y = top + height - tick * height;
+    drawn.push(
+      svg('line', { x1: LEFT, x2: W - RIGHT, y1: y, y2: y, stroke: '#d0d7de', 'stroke-width': 1 }),
+      svg(
+        'text',
+        { x: LEFT - 6, y: y + 4, 'text-anchor': 'end', 'font-size': 11, fill: '#57606a' },
+        money(Math.round(max * tick * 100) / 100),
+      ),
+    );
+  }
+  series.forEach((s, n) => {
+    s.values.forEach((value, i) => {
+      const v = Math.max(Number(value) || 0, 0);
+      const h = (v / max) * height;
+      const x = LEFT + i * slot + gap / 2 + n * bar;
+      drawn.push(
+        svg(
+          'rect',
+          {
+            x: x.toFixed(1),
+            y: (top + height - h).toFixed(1),
+            width: Math.max(bar - 1, 1).toFixed(1),
+            height: h.toFixed(1),
+            fill: TONES[(n + offset) % TONES.length]!,
+            'data-value': v,
+          },
+          svg('title', {}, s.name + ' · ' + labels[i] + ': ' + money(v)),
+        ),
+      );
+    });
+  });
+  return drawn;
+}
+
+function labelRow(y: number, labels: string[]): SVGElement[] {
+  const inner = W - LEFT - RIGHT;
+  const slot = inner / Math.max(labels.length, 1);
+  const every = labelEvery(labels.length, inner);
+  return labels.flatMap((label, i) =>
+    i % every === 0
+      ? [
+          svg(
+            'text',
+            { x: LEFT + i * slot + slot / 2, y, 'text-anchor': 'middle', 'font-size': 11, fill: '#57606a' },
+            label,
+          ),
+        ]
+      : [],
+  );
+}
+
+function columns(chart: Chart): SVGElement[] {
+  const max = niceTop(Math.max(0, ...chart.series.flatMap((s) => s.values)));
+  return [...columnRow(8, 180, chart.labels, chart.series, max, 0), ...labelRow(206, chart.labels)];
+}
+
+const STRIP = 90;
+
+function strips(chart: Chart): SVGElement[] {
+  const drawn: SVGElement[] = [];
+  chart.series.forEach((s, n) => {
+    const top = 22 + n * (STRIP + 30);
+    const max = niceTop(Math.max(0, ...s.values));
+    drawn.push(
+      svg(
+        'text',
+        { x: W - RIGHT, y: top - 8, 'text-anchor': 'end', 'font-size': 12, fill: '#24292f' },
+        s.name,
+      ),
+      ...columnRow(top, STRIP, chart.labels, [s], max, n),
+    );
+  });
+  return [...drawn, ...labelRow(22 + chart.series.length * (STRIP + 30) - 12, chart.labels)];
+}
+
+const RANK_ROW = 26;
+
+/** Longest first from the top; the names stand at the right, as the page reads. */
+function rank(chart: Chart): SVGElement[] {
+  const values = chart.series[0]?.values ?? [];
+  const max = niceTop(Math.max(0, ...values));
+  const nameWidth = 180;
+  const inner = W - nameWidth - 60;
+  return chart.labels.flatMap((label, i) => {
+    const v = Math.max(Number(values[i]) || 0, 0);
+    const length = (v / max) * inner;
+    const y = 6 + i * RANK_ROW;
+    return [
+      svg(
+        'text',
+        { x: W - 4, y: y + 15, 'text-anchor': 'end', 'font-size': 12, fill: '#24292f' },
+        label.length > 26 ? label.slice(0, 25) + '…' : label,
+      ),
+      svg(
+        'rect',
+        {
+          x: (W - nameWidth - length).toFixed(1),
+          y,
+          width: length.toFixed(1),
+          height: RANK_ROW - 8,
+          fill: TONES[0]!,
+          'data-value': v,
+        },
+        svg('title', {}, label + ': ' + money(v)),
+      ),
+      svg(
+        'text',
+        { x: W - nameWidth - length - 6, y: y + 14, 'text-anchor': 'end', 'font-size': 11, fill: '#57606a' },
+        money(v),
+      ),
+    ];
+  });
+}
+
+function heightOf(chart: Chart): number {
+  if (chart.kind === 'columns') return 216;
+  if (chart.kind === 'strips') return 22 + chart.series.length * (STRIP + 30);
+  return Math.max(chart.labels.length, 1) * RANK_ROW + 8;
+}
+
+/** The chart as one SVG element that scales to the width of its box. */
+export function drawChart(chart: Chart, title: string): SVGSVGElement {
+  const parts =
+    chart.kind === 'columns' ? columns(chart) : chart.kind === 'strips' ? strips(chart) : rank(chart);
+  const height = heightOf(chart);
+  return svg(
+    'svg',
+    {
+      viewBox: `0 0 ${W} ${height}`,
+      width: '100%',
+      role: 'img',
+      'aria-label': title,
+      class: 'adm-chart-svg',
+      direction: 'ltr',
+      'font-family': 'inherit',
+    },
+    svg('title', {}, title),
+    ...parts,
+  ) as SVGSVGElement;
+}
+
+/** A small square in the n-th series' colour, for the legend beside its name. */
+export function swatch(n: number): SVGSVGElement {
+  return svg(
+    'svg',
+    { viewBox: '0 0 12 12', width: 12, height: 12, 'aria-hidden': 'true' },
+    svg('rect', { width: 12, height: 12, rx: 2, fill: TONES[n % TONES.length]! }),
+  ) as SVGSVGElement;
+}
