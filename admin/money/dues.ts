@@ -1,0 +1,103 @@
+// "مستحقات الطيارين": what ZAWRO still owes couriers for refused trips,
+// oldest first, each with its courier and the trip it comes from (order
+// code, shop, area); "تم الدفع" settles one and the courier is told.
+import { h } from '../../foundation/dom.ts';
+import { call, type Result, readTable } from '../kit/calls.ts';
+import { actionButton } from '../kit/confirm.ts';
+import { pounds, STATES, text } from '../kit/format.ts';
+import { byKey, inIds, queueScreen } from '../queue.ts';
+import { moneyWords } from './words.ts';
+
+type Row = Record<string, any>;
+
+export type Due = {
+  id: string;
+  amount: number;
+  courier: string;
+  phone: string;
+  code: string;
+  shop: string;
+  area: string;
+  state: string;
+};
+
+export async function loadDues(): Promise<Result<Due[]>> {
+  const owed = await readTable<Row[]>(
+    'zw_driver_dues?select=id,driver_id,suborder_id,amount&status=eq.owed&order=id.asc&limit=300',
+  );
+  if (owed.kind !== 'ok') return owed;
+  const trips = await readTable<Row[]>(
+    'zw_suborders?select=id,order_id,seller_id,status,drop_area&id=' +
+      inIds(owed.data.map((d) => d.suborder_id)),
+  );
+  if (trips.kind !== 'ok') return trips;
+  const [couriers, orders, shops] = await Promise.all([
+    readTable<Row[]>('zw_drivers?select=id,name,phone&id=' + inIds(owed.data.map((d) => d.driver_id))),
+    readTable<Row[]>('zw_admin_orders?select=id,order_code&id=' + inIds(trips.data.map((t) => t.order_id))),
+    readTable<Row[]>('zw_sellers?select=id,name&id=' + inIds(trips.data.map((t) => t.seller_id))),
+  ]);
+  for (const r of [couriers, orders, shops]) if (r.kind !== 'ok') return r;
+  const courier = byKey((couriers as { data: Row[] }).data, 'id');
+  const order = byKey((orders as { data: Row[] }).data, 'id');
+  const shop = byKey((shops as { data: Row[] }).data, 'id');
+  const trip = byKey(trips.data, 'id');
+  return {
+    kind: 'ok',
+    data: owed.data.map((d) => {
+      const t = trip.get(d.suborder_id) ?? {};
+      return {
+        id: d.id,
+        amount: Number(d.amount) || 0,
+        courier: text(courier.get(d.driver_id)?.name) || 'طيار',
+        phone: text(courier.get(d.driver_id)?.phone),
+        code: text(order.get(t.order_id)?.order_code),
+        shop: text(shop.get(t.seller_id)?.name),
+        area: text(t.drop_area),
+        state: STATES[t.status] ?? '',
+      };
+    }),
+  };
+}
+
+export function dueCard(d: Due, done: () => void): HTMLElement {
+  return h(
+    'article',
+    { class: 'card adm-row', 'data-id': d.id },
+    h(
+      'div',
+      { class: 'adm-row-head' },
+      h('b', null, d.courier),
+      h('b', { class: 'adm-amount-v' }, pounds(d.amount)),
+    ),
+    h(
+      'p',
+      { class: 'adm-facts' },
+      d.phone ? h('span', { dir: 'ltr' }, d.phone) : null,
+      h('span', null, 'مشوار: ', h('b', { dir: 'ltr' }, d.code || '—')),
+      d.shop ? h('span', null, 'من: ', d.shop) : null,
+      d.area ? h('span', null, 'إلى: ', d.area) : null,
+      d.state ? h('span', { class: 'note' }, d.state) : null,
+    ),
+    h(
+      'div',
+      { class: 'adm-actions' },
+      actionButton({
+        label: 'تم الدفع',
+        question: `اتدفع ${pounds(d.amount)} لـ ${d.courier}؟`,
+        tone: 'go',
+        send: async (note) =>
+          moneyWords(await call('zw_admin_settle_driver_due', { p_due: d.id, p_note: note || null })),
+        doneWords: 'المستحق اتسجّل مدفوع والطيار اتبلّغ.',
+        done,
+      }),
+    ),
+  );
+}
+
+export const screen = queueScreen<Due>({
+  title: 'مستحقات الطيارين',
+  loading: 'بنحمّل مستحقات الطيارين…',
+  empty: 'مفيش مستحقات مفتوحة للطيارين.',
+  load: loadDues,
+  card: dueCard,
+});
