@@ -21,7 +21,7 @@ export type Figures = {
     refunded: number;
   }[];
   /** The ten shops with the most orders paid over the 30 days, busiest first. */
-  shops: { name: string; orders: number }[];
+  shops: { id: string; name: string; orders: number }[];
   /** Couriers online now, by the area they work in. */
   couriers: { area: string; online: number }[];
 };

@@ -1,0 +1,40 @@
+// "الأرقام": the day's figures as charts drawn in the page, each with its
+// numbers below it and a CSV of them. This module and the chart drawing are
+// fetched only when the screen is first opened.
+import { fill, h } from '../foundation/dom.ts';
+import { topBar } from '../services/shell/bar.ts';
+import type { ScreenContext } from '../services/shell/router.ts';
+import { chartBlock } from './chart-block.ts';
+import { figureCharts } from './figures-charts.ts';
+import { loadFigures } from './figures-reads.ts';
+
+export async function figuresScreen(ctx: ScreenContext): Promise<void> {
+  const body = h(
+    'div',
+    { class: 'adm-charts', 'aria-busy': 'true' },
+    h('p', { class: 'note' }, 'بنحسب الأرقام…'),
+  );
+  const again = h('button', { type: 'button', class: 'btn ghost' }, 'تحديث');
+  again.addEventListener('click', () => figuresScreen(ctx));
+  fill(
+    ctx.el,
+    h('div', { class: 'screen adm-screen adm-figures' }, topBar('الأرقام', '#/admin', again), body),
+  );
+  const result = await loadFigures();
+  if (!ctx.alive()) return;
+  body.removeAttribute('aria-busy');
+  if (result.kind !== 'ok') {
+    fill(body, h('div', { class: 'empty' }, h('p', null, result.words)));
+    return;
+  }
+  const figures = result.data;
+  fill(
+    body,
+    h('p', { class: 'note' }, 'بتوقيت القاهرة، النهارده ' + figures.today + '.'),
+    figureCharts(figures).map((chart) =>
+      chartBlock(chart, figures.today, chart.key === 'couriers' ? 'مفيش طيارين أونلاين دلوقتي.' : undefined),
+    ),
+  );
+}
+
+export const screen = figuresScreen;
