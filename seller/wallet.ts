@@ -1,7 +1,8 @@
 // The wallet screen: what ZAWRO owes the shop (the balance less the requests
 // still under review), the withdrawal request with its checks on the message
-// line, the shop's requests with their states, and the earnings log. The
-// request's amount and number stay in the screen's draft until it is sent.
+// line, the shop's requests with their states, and the earnings log (credits,
+// and the refunds the shop bore as debits). The request's amount and number
+// stay in the screen's draft until it is sent.
 import { fill, h } from '../foundation/dom.ts';
 import { type Reply, rest } from '../foundation/request.ts';
 import { topBar } from '../services/shell/bar.ts';
@@ -89,15 +90,17 @@ function requestCard(w: Row): HTMLElement {
 }
 
 function ledgerCard(e: Row): HTMLElement {
-  const note = e.note ? String(e.note) : 'مستحق عن طلب اتسلّم';
+  // A refund the shop bears is the one entry taken off its dues.
+  const debit = Number(e.amount) < 0;
+  const note = e.note ? String(e.note) : debit ? 'اتخصم استرجاع لعميل' : 'مستحق عن طلب اتسلّم';
   return h(
     'div',
-    { class: 'card wal-row wal-credit' },
+    { class: 'card wal-row ' + (debit ? 'wal-debit' : 'wal-credit') },
     h(
       'div',
       { class: 'wal-head' },
-      h('b', null, '+' + money(e.amount) + ' ج.م'),
-      h('span', { class: 'chip done' }, 'اتضاف'),
+      h('b', null, (debit ? '−' : '+') + money(Math.abs(Number(e.amount))) + ' ج.م'),
+      debit ? h('span', { class: 'chip new' }, 'اتخصم') : h('span', { class: 'chip done' }, 'اتضاف'),
     ),
     h('p', { class: 'note', dir: 'auto' }, shortDate(e.created_at) + ' · ' + note),
   );

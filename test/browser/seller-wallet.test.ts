@@ -254,7 +254,10 @@ describe('the wallet screen against staged replies', () => {
       stageWallet(
         {
           balance: { balance: 300, pending: 100 },
-          ledger: [{ amount: 90, kind: 'delivery', note: null, created_at: '2024-03-05T10:00:00Z' }],
+          ledger: [
+            { amount: -40, kind: 'refund', note: null, created_at: '2024-03-06T10:00:00Z' },
+            { amount: 90, kind: 'delivery', note: null, created_at: '2024-03-05T10:00:00Z' },
+          ],
         },
         [],
       ),
@@ -264,6 +267,9 @@ describe('the wallet screen against staged replies', () => {
       'ده الجزء اللي ZAWRO حاسب عليه بعد التسليم وناقص العمولة، وناقص 100 ج.م طلبات سحب لسه بتتراجع. الطلب بيتراجع من ZAWRO وبعدها بيتحوّل على رقمك.',
     );
     assert.equal(await s.page.locator('.wal-credit .note').textContent(), '05/03/2024 · مستحق عن طلب اتسلّم');
+    // A refund the shop bore is taken off, never shown as an addition.
+    assert.deepEqual(await s.page.locator('.wal-debit .wal-head').allTextContents(), ['−40 ج.ماتخصم']);
+    assert.equal(await s.page.locator('.wal-debit .note').textContent(), '06/03/2024 · اتخصم استرجاع لعميل');
     await s.context.close();
 
     const failed = await openWallet(
