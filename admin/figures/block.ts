@@ -1,10 +1,10 @@
 // One chart as the figures screen shows it: its title, the drawing, a legend
 // when several series share a scale, the numbers behind it as a table that
 // can be read without the drawing, and a CSV download of that same table.
-import { h } from '../foundation/dom.ts';
-import { money } from '../services/shell/money.ts';
+import { h } from '../../foundation/dom.ts';
+import { money } from '../../services/shell/money.ts';
+import { type Cell, csvName, downloadCsv } from '../csv.ts';
 import { type Chart, drawChart, swatch } from './chart.ts';
-import { type Cell, csvName, downloadCsv } from './csv.ts';
 
 export type ChartData = Chart & {
   /** The block's name in the page and in its file name ("hourly"). */

@@ -1,8 +1,8 @@
 // The money refusals in the operator's words: the database names the rule a
 // decision broke (with the room left when there is some), and the panel says
 // it in Arabic; any other failure keeps the panel's usual words.
-import type { Result } from '../kit/calls.ts';
-import { pounds } from '../kit/format.ts';
+import type { Result } from './kit/calls.ts';
+import { pounds } from './kit/format.ts';
 
 const LEFT: [RegExp, (left: string) => string][] = [
   [/^amount above balance: (\d+) left$/, (n) => `المبلغ أكبر من رصيد المتجر دلوقتي (المتاح ${pounds(n)}).`],

@@ -5,10 +5,10 @@
 // refunds paid by the day they were paid, the shops with the most
 // deliveries and the couriers online now by area.
 
-import type { Figures } from './figures-charts.ts';
-import { type Result, readTable } from './kit/calls.ts';
-import { text } from './kit/format.ts';
-import { byKey, inIds } from './queue.ts';
+import { type Result, readTable } from '../kit/calls.ts';
+import { text } from '../kit/format.ts';
+import { byKey, inIds } from '../rows.ts';
+import type { Figures } from './charts.ts';
 
 type Row = Record<string, any>;
 

@@ -5,8 +5,10 @@ import { h } from '../../foundation/dom.ts';
 import { call, type Result, readTable } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
 import { pounds, STATES, text } from '../kit/format.ts';
-import { byKey, inIds, queueScreen } from '../queue.ts';
-import { moneyWords } from './words.ts';
+import { field } from '../kit/page.ts';
+import { queueScreen } from '../kit/queue.ts';
+import { moneyWords } from '../money-words.ts';
+import { byKey, inIds } from '../rows.ts';
 
 type Row = Record<string, any>;
 
@@ -59,28 +61,34 @@ export async function loadDues(): Promise<Result<Due[]>> {
   };
 }
 
-export function dueCard(d: Due, done: () => void): HTMLElement {
+export function dueCard(d: Due, leave: () => void): HTMLElement {
   return h(
     'article',
-    { class: 'card adm-row', 'data-id': d.id },
+    { class: 'adm-row adm-due' },
     h(
       'div',
-      { class: 'adm-row-head' },
-      h('b', null, d.courier),
-      h('b', { class: 'adm-amount-v' }, pounds(d.amount)),
-    ),
-    h(
-      'p',
-      { class: 'adm-facts' },
-      d.phone ? h('span', { dir: 'ltr' }, d.phone) : null,
-      h('span', null, 'مشوار: ', h('b', { dir: 'ltr' }, d.code || '—')),
-      d.shop ? h('span', null, 'من: ', d.shop) : null,
-      d.area ? h('span', null, 'إلى: ', d.area) : null,
-      d.state ? h('span', { class: 'note' }, d.state) : null,
+      { class: 'adm-row-main' },
+      h('h3', null, d.courier),
+      field('المبلغ', pounds(d.amount)),
+      h(
+        'div',
+        { class: 'adm-kv' },
+        h('span', { class: 'k' }, 'التليفون'),
+        h('span', { class: 'v', dir: 'ltr' }, d.phone || '—'),
+      ),
+      h(
+        'div',
+        { class: 'adm-kv' },
+        h('span', { class: 'k' }, 'المشوار'),
+        h('span', { class: 'v', dir: 'ltr' }, d.code || '—'),
+      ),
+      field('من متجر', d.shop),
+      field('إلى', d.area),
+      field('حالة الطلب', d.state),
     ),
     h(
       'div',
-      { class: 'adm-actions' },
+      { class: 'adm-row-acts' },
       actionButton({
         label: 'تم الدفع',
         question: `اتدفع ${pounds(d.amount)} لـ ${d.courier}؟`,
@@ -88,7 +96,7 @@ export function dueCard(d: Due, done: () => void): HTMLElement {
         send: async (note) =>
           moneyWords(await call('zw_admin_settle_driver_due', { p_due: d.id, p_note: note || null })),
         doneWords: 'المستحق اتسجّل مدفوع والطيار اتبلّغ.',
-        done,
+        done: leave,
       }),
     ),
   );
@@ -96,8 +104,8 @@ export function dueCard(d: Due, done: () => void): HTMLElement {
 
 export const screen = queueScreen<Due>({
   title: 'مستحقات الطيارين',
-  loading: 'بنحمّل مستحقات الطيارين…',
+  read: loadDues,
+  key: (d) => d.id,
   empty: 'مفيش مستحقات مفتوحة للطيارين.',
-  load: loadDues,
-  card: dueCard,
+  draw: dueCard,
 });

@@ -2,7 +2,7 @@
 // today against the same weekday last week, the last 30 days' orders, goods
 // value and commission, cancellations and refunds per day, the ten busiest
 // shops and the couriers online now by area.
-import type { ChartData } from './chart-block.ts';
+import type { ChartData } from './block.ts';
 
 /** The figures as the administration's reads give them (days and hours in Cairo time). */
 export type Figures = {

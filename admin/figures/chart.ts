@@ -2,7 +2,7 @@
 // on one scale, strips (one row of columns per series, each on its own scale,
 // for figures of different units over the same days) and ranked horizontal
 // bars. Every label and figure is a text node; nothing is parsed as markup.
-import { money } from '../services/shell/money.ts';
+import { money } from '../../services/shell/money.ts';
 
 const NS = 'http://www.w3.org/2000/svg';
 

@@ -2,12 +2,14 @@
 // its shop, amount and destination number, the shop's balance as its wallet
 // shows it and its newest ledger lines; "موافقة" and "تم الدفع" move the
 // request on, "رفض" asks for the reason the shop is told.
-import { h } from '../../foundation/dom.ts';
+import { fill, h } from '../../foundation/dom.ts';
 import { call, type Result, readTable } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
 import { pounds, text, when } from '../kit/format.ts';
-import { byKey, inIds, queueScreen } from '../queue.ts';
-import { moneyWords } from './words.ts';
+import { field } from '../kit/page.ts';
+import { queueScreen } from '../kit/queue.ts';
+import { moneyWords } from '../money-words.ts';
+import { byKey, inIds } from '../rows.ts';
 
 type Row = Record<string, any>;
 
@@ -80,73 +82,82 @@ function ledgerLine(l: Row): HTMLElement {
   );
 }
 
-export function withdrawalCard(w: Withdrawal, done: () => void): HTMLElement {
-  const actions = [
-    w.status === 'requested'
-      ? actionButton({
-          label: 'موافقة',
-          question: `موافقة على سحب ${pounds(w.amount)} لـ ${w.shop}؟`,
-          tone: 'go',
-          send: settle(w, 'approved'),
-          doneWords: 'اتوافق على السحب.',
-          done,
-        })
-      : null,
-    actionButton({
-      label: 'تم الدفع',
-      question: `اتحوّل ${pounds(w.amount)} على ${w.payout_number}؟`,
-      tone: 'go',
-      send: settle(w, 'paid'),
-      doneWords: 'السحب اتسجّل مدفوع والمتجر اتبلّغ.',
-      done,
-    }),
-    actionButton({
-      label: 'رفض',
-      question: `رفض سحب ${pounds(w.amount)} لـ ${w.shop}؟`,
-      tone: 'stop',
-      ask: { kind: 'reason', label: 'السبب (المتجر هيشوفه)', required: true },
-      send: settle(w, 'rejected'),
-      doneWords: 'السحب اترفض والمتجر اتبلّغ بالسبب.',
-      done,
-    }),
-  ];
-  return h(
-    'article',
-    { class: 'card adm-row', 'data-id': w.id },
+/** The request's face; an approval draws it again as approved, in the same place. */
+function fillCard(el: HTMLElement, w: Withdrawal, leave: () => void): HTMLElement {
+  const approved = w.status === 'approved';
+  return fill(
+    el,
     h(
       'div',
-      { class: 'adm-row-head' },
-      h('b', null, w.shop),
+      { class: 'adm-row-main' },
       h(
-        'span',
-        { class: 'chip ' + (w.status === 'approved' ? 'done' : 'wait') },
-        w.status === 'approved' ? 'موافق عليه' : 'جديد',
+        'h3',
+        null,
+        w.shop,
+        ' ',
+        h('span', { class: 'chip ' + (approved ? 'done' : 'wait') }, approved ? 'موافق عليه' : 'جديد'),
       ),
+      field('المبلغ', pounds(w.amount)),
+      h(
+        'div',
+        { class: 'adm-kv' },
+        h('span', { class: 'k' }, 'يتحوّل على'),
+        h('span', { class: 'v', dir: 'ltr' }, w.payout_number),
+      ),
+      h(
+        'div',
+        { class: 'adm-kv adm-balance' },
+        h('span', { class: 'k' }, 'رصيد المتجر'),
+        h('span', { class: 'v' }, pounds(w.balance)),
+      ),
+      field('اتطلب', when(w.requested_at)),
+      w.ledger.length
+        ? h(
+            'details',
+            { class: 'adm-ledger' },
+            h('summary', null, 'آخر حركات المتجر'),
+            h('ul', null, w.ledger.map(ledgerLine)),
+          )
+        : h('p', { class: 'muted' }, 'مفيش حركات في حساب المتجر.'),
     ),
     h(
-      'p',
-      { class: 'adm-facts' },
-      h('span', null, 'المبلغ: ', h('b', { class: 'adm-amount-v' }, pounds(w.amount))),
-      h('span', null, 'على: ', h('b', { dir: 'ltr' }, w.payout_number)),
-      h('span', null, 'الرصيد: ', h('b', { class: 'adm-balance' }, pounds(w.balance))),
-      h('span', { class: 'note' }, when(w.requested_at)),
+      'div',
+      { class: 'adm-row-acts' },
+      approved
+        ? null
+        : actionButton({
+            label: 'موافقة',
+            question: `موافقة على سحب ${pounds(w.amount)} لـ ${w.shop}؟`,
+            tone: 'go',
+            send: settle(w, 'approved'),
+            doneWords: 'اتوافق على السحب.',
+            done: () => fillCard(el, { ...w, status: 'approved' }, leave),
+          }),
+      actionButton({
+        label: 'تم الدفع',
+        question: `اتحوّل ${pounds(w.amount)} على ${w.payout_number}؟`,
+        tone: 'go',
+        send: settle(w, 'paid'),
+        doneWords: 'السحب اتسجّل مدفوع والمتجر اتبلّغ.',
+        done: leave,
+      }),
+      actionButton({
+        label: 'رفض',
+        question: `رفض سحب ${pounds(w.amount)} لـ ${w.shop}؟`,
+        tone: 'stop',
+        ask: { kind: 'reason', label: 'السبب (المتجر هيشوفه)', required: true },
+        send: settle(w, 'rejected'),
+        doneWords: 'السحب اترفض والمتجر اتبلّغ بالسبب.',
+        done: leave,
+      }),
     ),
-    w.ledger.length
-      ? h(
-          'details',
-          { class: 'adm-ledger' },
-          h('summary', null, 'آخر حركات المتجر'),
-          h('ul', null, w.ledger.map(ledgerLine)),
-        )
-      : h('p', { class: 'note' }, 'مفيش حركات في حساب المتجر.'),
-    h('div', { class: 'adm-actions' }, actions),
-  );
+  ) as HTMLElement;
 }
 
 export const screen = queueScreen<Withdrawal>({
   title: 'السحوبات',
-  loading: 'بنحمّل طلبات السحب…',
+  read: loadWithdrawals,
+  key: (w) => w.id,
   empty: 'مفيش طلبات سحب مستنية.',
-  load: loadWithdrawals,
-  card: withdrawalCard,
+  draw: (w, leave) => fillCard(h('article', { class: 'adm-row adm-withdrawal' }), w, leave),
 });

@@ -1,12 +1,12 @@
 // "الأرقام": the day's figures as charts drawn in the page, each with its
 // numbers below it and a CSV of them. This module and the chart drawing are
 // fetched only when the screen is first opened.
-import { fill, h } from '../foundation/dom.ts';
-import { topBar } from '../services/shell/bar.ts';
-import type { ScreenContext } from '../services/shell/router.ts';
-import { chartBlock } from './chart-block.ts';
-import { figureCharts } from './figures-charts.ts';
-import { loadFigures } from './figures-reads.ts';
+import { fill, h } from '../../foundation/dom.ts';
+import type { ScreenContext } from '../../services/shell/router.ts';
+import { chartBlock } from '../figures/block.ts';
+import { figureCharts } from '../figures/charts.ts';
+import { loadFigures } from '../figures/reads.ts';
+import { screenHead, setPageTitle } from '../kit/page.ts';
 
 export async function figuresScreen(ctx: ScreenContext): Promise<void> {
   const body = h(
@@ -14,12 +14,10 @@ export async function figuresScreen(ctx: ScreenContext): Promise<void> {
     { class: 'adm-charts', 'aria-busy': 'true' },
     h('p', { class: 'note' }, 'بنحسب الأرقام…'),
   );
-  const again = h('button', { type: 'button', class: 'btn ghost' }, 'تحديث');
+  const again = h('button', { type: 'button', class: 'btn ghost adm-refresh' }, 'تحديث');
   again.addEventListener('click', () => figuresScreen(ctx));
-  fill(
-    ctx.el,
-    h('div', { class: 'screen adm-screen adm-figures' }, topBar('الأرقام', '#/admin', again), body),
-  );
+  setPageTitle('الأرقام');
+  fill(ctx.el, h('section', { class: 'adm-screen adm-figures' }, screenHead('الأرقام', again), body));
   const result = await loadFigures();
   if (!ctx.alive()) return;
   body.removeAttribute('aria-busy');
