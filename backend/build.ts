@@ -9,7 +9,7 @@ import * as esbuild from 'esbuild';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
-const SOURCE_DIRS = ['foundation', 'services', 'customer', 'seller', 'driver', 'signup', 'web'];
+const SOURCE_DIRS = ['foundation', 'services', 'customer', 'seller', 'driver', 'signup', 'admin', 'web'];
 
 /** Every browser unit: one entry file per published unit, named as the script it becomes. */
 export const UNITS: string[] = [
@@ -27,6 +27,7 @@ export const UNITS: string[] = [
   'seller/seller.ts',
   'driver/driver.ts',
   'signup/join.ts',
+  'admin/admin.ts',
 ];
 
 function newestSource(dir: string): number {
@@ -53,7 +54,7 @@ export function buildIsStale(): boolean {
  * imports its ES-module entry from dist/<name>/, where esbuild splits off each screen loaded
  * with import() and the modules they share. The page still loads one script per unit.
  */
-const SPLIT_UNITS = new Set(['customer/app.ts', 'seller/seller.ts', 'driver/driver.ts']);
+const SPLIT_UNITS = new Set(['customer/app.ts', 'seller/seller.ts', 'driver/driver.ts', 'admin/admin.ts']);
 
 const COMMON: esbuild.BuildOptions = {
   bundle: true,

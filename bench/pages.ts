@@ -1,6 +1,8 @@
 // Page weight: the gzipped bytes of the scripts and style sheets each page
 // loads (each file compressed on its own, as the server would send it), from a
-// fresh build. Each of the four pages has a budget before its first screen.
+// fresh build. Each of the four pages has a budget before its first screen, and
+// so has the administration panel: what it adds to the Customer page (its unit
+// with the modules of its first screen and its two style sheets).
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -47,6 +49,15 @@ export function pageWeight(page: string): { assets: Asset[]; total: number } {
 
 const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
 
+/** The administration panel's own files before its first screen, loaded into the Customer page. */
+export function panelWeight(): { assets: Asset[]; total: number } {
+  const assets = [...withInitialModules('admin.js'), 'seller.css', 'admin.css'].map((file) => ({
+    file,
+    bytes: gzipped(file),
+  }));
+  return { assets, total: assets.reduce((sum, a) => sum + (a.bytes ?? 0), 0) };
+}
+
 export async function benchPages(): Promise<void> {
   await build();
   console.log('\n== page weight (gzipped JS + CSS)');
@@ -62,4 +73,11 @@ export async function benchPages(): Promise<void> {
       console.log(`${''.padEnd(12)} budget ${kib(budget)}: ${verdict}`);
     }
   }
+  const panel = panelWeight();
+  const parts = panel.assets.map((a) => `${a.file} ${a.bytes ?? 'missing'}`);
+  console.log(`${'admin panel'.padEnd(12)} ${kib(panel.total).padStart(9)}  (${parts.join(', ')})`);
+  console.log(
+    `${''.padEnd(12)} budget ${kib(40 * 1024)}: ${panel.total <= 40 * 1024 ? 'within' : 'OVER'}; ` +
+      `with the Customer page it joins: ${kib(panel.total + pageWeight('index').total)}`,
+  );
 }

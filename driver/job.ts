@@ -5,8 +5,8 @@
 // the step's draft, so a redraw (the entrance photo arriving, the lists'
 // reload) keeps it; the next step, or another job, starts afresh.
 import { fill, h } from '../foundation/dom.ts';
-import { request, upload } from '../foundation/request.ts';
-import { settings } from '../foundation/settings.ts';
+import { upload } from '../foundation/request.ts';
+import { signedLink } from '../foundation/signed-link.ts';
 import { draftSlot } from '../services/shell/draft.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
@@ -16,8 +16,8 @@ import { toast } from '../services/shell/toast.ts';
 import { addrCard, addrOneLine } from './address.ts';
 import { loadOffers } from './live.ts';
 import { dropName, itemRows, pickupName } from './offer-card.ts';
-import { arErr, H, parseJson, rpc } from './rpc.ts';
-import { type Address, D, type Job, type JobStep, S } from './state.ts';
+import { arErr, rpc } from './rpc.ts';
+import { type Address, accessToken, D, type Job, type JobStep, S } from './state.ts';
 
 const BUCKET = 'zawro-transfers';
 const UPLOAD_FAILED = 'مش قادرين نرفع الصورة. جرّب تاني.';
@@ -40,15 +40,7 @@ export function stepOf(job: Job): JobStep {
 export async function signPhoto(path: string | null | undefined): Promise<string | null> {
   if (!path) return null;
   if (/^https?:\/\//i.test(path)) return path;
-  const reply = await request('/storage/v1/object/sign/zw_entrance/' + path, {
-    method: 'POST',
-    json: { expiresIn: 3600 },
-    headers: H(),
-  });
-  const data = reply.ok ? (parseJson(reply.text) as { signedURL?: unknown } | null) : null;
-  const signed = data && typeof data === 'object' ? data.signedURL : null;
-  if (typeof signed !== 'string' || !signed) return null;
-  return (settings().SUPABASE_URL ?? '') + '/storage/v1' + signed;
+  return signedLink('zw_entrance', path, { token: accessToken() });
 }
 
 /** Completes the drop address with the entrance photo, the landmark and the position, once. */

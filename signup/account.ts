@@ -1,7 +1,8 @@
 // The login screen, and the status screen that replaces it once signed in:
 // the account's profile and its seller and driver applications with their
-// review state. Each piece that cannot be read is left out; the status
-// screen itself never fails.
+// review state (with the administration's reason when one was rejected or
+// stopped). Each piece that cannot be read is left out; the status screen
+// itself never fails.
 import { fill, h } from '../foundation/dom.ts';
 import { route, type ScreenContext } from '../services/shell/router.ts';
 import { accountBlock } from './account-block.ts';
@@ -23,7 +24,13 @@ export function statusChip(status: unknown): HTMLElement {
   return h('span', { class: 'jn-chip' }, status === 'pending' ? 'بانتظار موافقة الإدارة' : 'موقوف');
 }
 
-function partnerCard(page: string, letter: string, record: Row, kind: string): HTMLElement {
+function partnerCard(
+  page: string,
+  letter: string,
+  record: Row,
+  kind: string,
+  decision: string | null,
+): HTMLElement {
   return h(
     'a',
     { class: 'card jn-acct', href: page },
@@ -33,8 +40,25 @@ function partnerCard(page: string, letter: string, record: Row, kind: string): H
       null,
       h('b', { dir: 'auto' }, String(record.name ?? '')),
       h('small', null, kind + ' · ', statusChip(record.status)),
+      decision ? h('small', { class: 'jn-reason', dir: 'auto' }, decision) : null,
     ),
   );
+}
+
+/**
+ * The administration's latest words on a stopped or rejected application (its decision
+ * notice, which carries the reason given), or null for a working or waiting one.
+ */
+async function decisionWords(
+  userId: string,
+  audience: 'seller' | 'driver',
+  record: Row | null,
+): Promise<string | null> {
+  if (!record || record.status === 'active' || record.status === 'pending') return null;
+  const notice = await firstRow(
+    `zw_notifications?select=body&user_id=eq.${userId}&kind=eq.account_status&audience=eq.${audience}&order=created_at.desc,id.desc&limit=1`,
+  );
+  return notice?.body ? String(notice.body) : null;
 }
 
 export async function statusScreen(ctx: ScreenContext): Promise<void> {
@@ -57,6 +81,8 @@ export async function statusScreen(ctx: ScreenContext): Promise<void> {
   const driver =
     (await ownRecord('zw_my_driver')) ??
     (await firstRow('zw_drivers?select=id,name,status&user_id=eq.' + me.userId));
+  const sellerWords = await decisionWords(me.userId, 'seller', seller);
+  const driverWords = await decisionWords(me.userId, 'driver', driver);
   if (!ctx.alive()) return;
   const name = profile ? String(profile.full_name || 'بدون اسم') : 'بياناتك';
   fill(
@@ -72,8 +98,8 @@ export async function statusScreen(ctx: ScreenContext): Promise<void> {
         profile?.phone ? h('small', { dir: 'ltr' }, String(profile.phone)) : null,
       ),
     ),
-    seller ? partnerCard('seller.html', 'ب', seller, 'حساب بائع') : null,
-    driver ? partnerCard('driver.html', 'س', driver, 'حساب سائق') : null,
+    seller ? partnerCard('seller.html', 'ب', seller, 'حساب بائع', sellerWords) : null,
+    driver ? partnerCard('driver.html', 'س', driver, 'حساب سائق', driverWords) : null,
   );
 }
 

@@ -1,32 +1,14 @@
-// The map card's picture and the names for a position: one map tile of zoom
-// 16 (standard Web Mercator numbering) and a reverse-geocoding answer in
-// Arabic. Both services are settings; OpenStreetMap's are the defaults.
-export const ZOOM = 16;
-const TILE_DEFAULT = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+// The map card's picture and the names for a position: one map tile (shared
+// with every page) and a reverse-geocoding answer in Arabic. Both services are
+// settings; OpenStreetMap's are the defaults.
+export { tileOf, tileUrl, ZOOM } from '../../foundation/map-tile.ts';
+
 const GEOCODE_DEFAULT = 'https://nominatim.openstreetmap.org/reverse';
 
 const setting = (key: string): string => {
   const value = (globalThis as any).ZAWRO?.[key];
   return typeof value === 'string' ? value : '';
 };
-
-/** The tile of `zoom` that holds the position. */
-export function tileOf(lat: number, lng: number, zoom = ZOOM): { x: number; y: number } {
-  const n = 2 ** zoom;
-  const phi = (lat * Math.PI) / 180;
-  return {
-    x: Math.floor(((lng + 180) / 360) * n),
-    y: Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n),
-  };
-}
-
-export function tileUrl(lat: number, lng: number): string {
-  const { x, y } = tileOf(lat, lng);
-  return (setting('TILE_URL') || TILE_DEFAULT)
-    .replace('{z}', String(ZOOM))
-    .replace('{x}', String(x))
-    .replace('{y}', String(y));
-}
 
 const first = (record: Record<string, unknown>, keys: string[]): string => {
   for (const key of keys) {

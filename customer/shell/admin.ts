@@ -1,7 +1,8 @@
 // Administrator accounts: the start sequence asks the backend whether the
 // stored login is an administrator's and, if so, hands the whole page to the
 // administration panel (unit `admin`, not part of this app) before any
-// customer screen is drawn.
+// customer screen is drawn. The unit's modules load after its script tag, so
+// the panel is mounted once it announces itself ("zawro-admin").
 import { byId, fill, h } from '../../foundation/dom.ts';
 import { procedure } from '../../foundation/request.ts';
 import { api, settings } from '../../services/shell/page.ts';
@@ -44,12 +45,16 @@ export function enterAdminMode(): void {
   if (!screen) return;
   notice(screen, 'بنجهّز لوحة الإدارة…');
   const script = h('script', { src: 'admin.js' }) as HTMLScriptElement;
-  script.onload = () => {
+  const mount = () => {
     try {
       (globalThis as any).ZAWRO_ADMIN.mount(screen, bar);
     } catch {
       // the panel's own failure; the page stays handed over
     }
+  };
+  script.onload = () => {
+    if ((globalThis as any).ZAWRO_ADMIN) mount();
+    else window.addEventListener('zawro-admin', mount, { once: true });
   };
   script.onerror = () => notice(screen, 'مش قادرين نحمّل لوحة الإدارة. جرّب تاني.');
   document.head.appendChild(script);

@@ -55,6 +55,21 @@ function keep(reply: Reply): void {
   api().saveSession({ access_token, refresh_token, user });
 }
 
+/**
+ * An administrator's login starts the page again, which hands it to the administration
+ * panel before any customer screen is drawn; true when that restart is under way.
+ */
+async function restartsAsAdministrator(): Promise<boolean> {
+  let admin = false;
+  try {
+    admin = await api().amIAdmin();
+  } catch {
+    admin = false;
+  }
+  if (admin) location.reload();
+  return admin;
+}
+
 const signedIn = (reply: Reply) => reply.ok && !!reply.body.access_token;
 
 /** Runs one attempt with `control` disabled; a request that throws ends in the connection toast. */
@@ -103,6 +118,7 @@ export function signInScreen({ el }: ScreenContext): void {
         return;
       }
       keep(reply);
+      if (await restartsAsAdministrator()) return;
       toast(WELCOME);
       goOn();
     });

@@ -200,3 +200,28 @@ export async function jobOf(
     expectOk('pickup', await pickup(srv, c, sub.id, await uploadPhoto(srv, c.user, sub.id, 'pickup')));
   return sub;
 }
+
+/** A sub-order of `shop` carried by `c` and delivered at the door with its code and photo. */
+export async function deliveredJob(
+  srv: TestServer,
+  shop: CourierShop,
+  c: Courier,
+  opts: SubInput = {},
+): Promise<Sub> {
+  const sub = await jobOf(srv, shop, c, { ...opts, picked: true });
+  const photo = await uploadPhoto(srv, c.user, sub.id, 'delivery');
+  expectOk('delivery', await deliver(srv, c, sub.id, await deliveryCode(srv, sub.id), photo));
+  return sub;
+}
+
+/** A sub-order of `shop` carried by `c` and refused at the door by its customer. */
+export async function refusedJob(
+  srv: TestServer,
+  shop: CourierShop,
+  c: Courier,
+  opts: SubInput = {},
+): Promise<Sub> {
+  const sub = await jobOf(srv, shop, c, { ...opts, picked: true });
+  expectOk('refusal', await refuseAtDoor(srv, c, sub.id, 'مش عايز'));
+  return sub;
+}
