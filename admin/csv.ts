@@ -1,7 +1,8 @@
 // Tables handed to the operator as CSV files: the text (UTF-8 with its byte
 // order mark so that spreadsheet programs read the Arabic, CRLF lines, cells
 // quoted where needed, and text that a spreadsheet would run as a formula
-// kept as text) and the download of it from the page, with no server round trip.
+// kept as text), times written in Cairo time, and the download of it from the
+// page with no server round trip.
 
 export type Cell = string | number | null | undefined;
 
@@ -42,4 +43,23 @@ export function downloadCsv(name: string, rows: Cell[][]): void {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 30_000);
+}
+
+const STAMP = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Africa/Cairo',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** An instant as a spreadsheet reads it, in Cairo time ("2027-01-03 14:05"); empty when missing. */
+export function csvTime(at: unknown): string {
+  const t = new Date(String(at ?? ''));
+  if (!at || Number.isNaN(t.getTime())) return '';
+  const p: Record<string, string> = {};
+  for (const part of STAMP.formatToParts(t)) p[part.type] = part.value;
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
 }

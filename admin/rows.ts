@@ -1,5 +1,4 @@
-// Small helpers of the panel's table reads: an "in" filter on the ids of
-// rows read before, and rows by one of their columns.
+// The "in" filter of a table read on the ids of rows read before.
 
 const NO_ID = '00000000-0000-0000-0000-000000000000';
 
@@ -7,8 +6,4 @@ const NO_ID = '00000000-0000-0000-0000-000000000000';
 export function inIds(values: unknown[]): string {
   const list = [...new Set(values.filter((v) => typeof v === 'string' && v))];
   return 'in.(' + (list.length ? list.join(',') : NO_ID) + ')';
-}
-
-export function byKey<T extends Record<string, any>>(rows: T[], key: string): Map<string, T> {
-  return new Map(rows.map((r) => [String(r[key]), r]));
 }

@@ -38,6 +38,15 @@ export const SCREENS: ScreenTable = {
   alerts: later(() => import('./screens/alerts.ts').then((m) => m.screen)),
   live: later(() => import('./screens/live.ts').then((m) => m.screen)),
   log: later(() => import('./screens/log.ts').then((m) => m.screen)),
+  withdrawals: later(() => import('./screens/withdrawals.ts').then((m) => m.screen)),
+  dues: later(() => import('./screens/dues.ts').then((m) => m.screen)),
+  ads: later(() => import('./screens/ads.ts').then((m) => m.screen)),
+  complaints: later(() => import('./screens/complaints.ts').then((m) => m.screen)),
+  reports: later(() => import('./screens/reports.ts').then((m) => m.screen)),
+  products: later(() => import('./screens/products.ts').then((m) => m.screen)),
+  digital: later(() => import('./screens/digital.ts').then((m) => m.screen)),
+  partners: later(() => import('./screens/partners.ts').then((m) => m.screen)),
+  figures: later(() => import('./screens/figures.ts').then((m) => m.screen)),
 };
 
 type Tab = NavItem & {

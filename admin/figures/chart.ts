@@ -134,7 +134,7 @@ function strips(chart: Chart): SVGElement[] {
 
 const RANK_ROW = 26;
 
-/** Longest first from the top; the names stand at the right, as the page reads. */
+/** The first series as bars, longest first from the top, names at the right as the page reads (further series are in the table). */
 function rank(chart: Chart): SVGElement[] {
   const values = chart.series[0]?.values ?? [];
   const max = niceTop(Math.max(0, ...values));

@@ -1,10 +1,10 @@
 // The figures screen's charts made from the day's figures: orders per hour
 // today against the same weekday last week, the last 30 days' orders, goods
-// value and commission, cancellations and refunds per day, the ten busiest
-// shops and the couriers online now by area.
+// value and commission, cancellations, door refusals and refunds per day, the
+// ten busiest shops and the couriers online now by area.
 import type { ChartData } from './block.ts';
 
-/** The figures as the administration's reads give them (days and hours in Cairo time). */
+/** The figures as the administration's figures read gives them (days and hours in Cairo time). */
 export type Figures = {
   /** Today's Cairo date, "2027-01-03". */
   today: string;
@@ -14,15 +14,18 @@ export type Figures = {
   days: {
     day: string;
     orders: number;
+    delivered: number;
     goods: number;
     commission: number;
     cancelled: number;
+    refused: number;
     refunds: number;
     refunded: number;
   }[];
-  /** The ten shops with the most orders paid over the 30 days, busiest first. */
-  shops: { id: string; name: string; orders: number }[];
-  /** Couriers online now, by the area they work in. */
+  /** The ten shops with the most deliveries over the 30 days, busiest first. */
+  shops: { id: string; name: string; delivered: number; goods: number }[];
+  /** Couriers online now, and how many of them work in each area. */
+  online: number;
   couriers: { area: string; online: number }[];
 };
 
@@ -37,7 +40,6 @@ export const dayLabel = (day: string) => {
 export function figureCharts(f: Figures): ChartData[] {
   const days = f.days.map((d) => dayLabel(d.day));
   const files = f.days.map((d) => d.day);
-  const online = f.couriers.reduce((sum, c) => sum + c.online, 0);
   return [
     {
       key: 'hourly',
@@ -59,7 +61,7 @@ export function figureCharts(f: Figures): ChartData[] {
       fileLabels: files,
       series: [
         { name: 'الطلبات', values: f.days.map((d) => d.orders) },
-        { name: 'قيمة البضاعة المدفوعة (ج.م)', values: f.days.map((d) => d.goods) },
+        { name: 'قيمة البضاعة المتسلّمة (ج.م)', values: f.days.map((d) => d.goods) },
         { name: 'العمولة (ج.م)', values: f.days.map((d) => d.commission) },
       ],
     },
@@ -72,6 +74,7 @@ export function figureCharts(f: Figures): ChartData[] {
       fileLabels: files,
       series: [
         { name: 'طلبات اتلغت', values: f.days.map((d) => d.cancelled) },
+        { name: 'اترفضت عند الباب', values: f.days.map((d) => d.refused) },
         { name: 'مرتجعات اتدفعت', values: f.days.map((d) => d.refunds) },
         { name: 'مبلغ المرتجعات (ج.م)', values: f.days.map((d) => d.refunded) },
       ],
@@ -82,12 +85,15 @@ export function figureCharts(f: Figures): ChartData[] {
       title: 'أكتر ١٠ متاجر طلبات (آخر ٣٠ يوم)',
       labelHead: 'المتجر',
       labels: f.shops.map((s) => s.name),
-      series: [{ name: 'الطلبات', values: f.shops.map((s) => s.orders) }],
+      series: [
+        { name: 'طلبات اتسلّمت', values: f.shops.map((s) => s.delivered) },
+        { name: 'قيمة البضاعة (ج.م)', values: f.shops.map((s) => s.goods) },
+      ],
     },
     {
       key: 'couriers',
       kind: 'rank',
-      title: 'الطيارين أونلاين دلوقتي: ' + online,
+      title: 'الطيارين أونلاين دلوقتي: ' + f.online,
       labelHead: 'المنطقة',
       labels: f.couriers.map((c) => c.area),
       series: [{ name: 'أونلاين', values: f.couriers.map((c) => c.online) }],

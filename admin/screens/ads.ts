@@ -3,55 +3,35 @@
 // its price; "تأكيد الدفع" starts the run, "رفض" sends it back to the shop
 // with the reason.
 import { h } from '../../foundation/dom.ts';
-import { call, type Result, readTable } from '../kit/calls.ts';
+import { call } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
-import { pounds, text, when } from '../kit/format.ts';
+import { pounds, when } from '../kit/format.ts';
 import { field } from '../kit/page.ts';
 import { signedPicture } from '../kit/picture.ts';
 import { queueScreen } from '../kit/queue.ts';
-import { byKey, inIds } from '../rows.ts';
-
-type Row = Record<string, any>;
 
 export type AdPayment = {
   id: string;
-  title: string;
+  shop_name: string;
   kind: string;
-  price: number;
-  days: number | null;
-  proof: string;
-  sender: string;
-  shop: string;
-  sentAt: string;
+  title: string;
+  price_egp: number;
+  duration_days: number | null;
+  tier_amount: number | null;
+  tier_days: number | null;
+  proof_path: string | null;
+  proof_sender: string | null;
+  reject_reason: string | null;
+  created_at: string;
 };
 
 const KINDS: Record<string, string> = { product: 'إعلان منتج', store: 'إعلان متجر' };
 
-async function read(): Promise<Result<AdPayment[]>> {
-  const ads = await readTable<Row[]>(
-    'zw_ads?select=id,seller_id,title,kind,price_egp,duration_days,proof_url,proof_sender,updated_at,created_at' +
-      '&pay_status=eq.submitted&order=created_at.asc&limit=200',
-  );
-  if (ads.kind !== 'ok') return ads;
-  const shops = await readTable<Row[]>(
-    'zw_sellers?select=id,name&id=' + inIds(ads.data.map((a) => a.seller_id)),
-  );
-  if (shops.kind !== 'ok') return shops;
-  const shop = byKey(shops.data, 'id');
-  return {
-    kind: 'ok',
-    data: ads.data.map((a) => ({
-      id: a.id,
-      title: text(a.title),
-      kind: KINDS[a.kind] ?? text(a.kind),
-      price: Number(a.price_egp) || 0,
-      days: a.duration_days === null ? null : Number(a.duration_days),
-      proof: text(a.proof_url),
-      sender: text(a.proof_sender),
-      shop: text(shop.get(a.seller_id)?.name) || 'متجر',
-      sentAt: a.updated_at ?? a.created_at,
-    })),
-  };
+/** "إعلان منتج · 7 يوم (الباقة 150 ج.م لـ 7 يوم)". */
+function tierOf(a: AdPayment): string {
+  const days = a.duration_days ?? a.tier_days;
+  const tier = a.tier_amount ? ` (الباقة ${pounds(a.tier_amount)} لـ ${a.tier_days ?? 7} يوم)` : '';
+  return (KINDS[a.kind] ?? a.kind) + (days ? ` · ${days} يوم` : '') + tier;
 }
 
 function draw(a: AdPayment, leave: () => void): HTMLElement {
@@ -61,24 +41,25 @@ function draw(a: AdPayment, leave: () => void): HTMLElement {
     h(
       'div',
       { class: 'adm-row-main' },
-      h('h3', null, a.shop + ' · ' + a.title),
-      field('الباقة', a.kind + (a.days ? ` · ${a.days} يوم` : '')),
-      field('السعر', pounds(a.price)),
+      h('h3', null, a.shop_name + ' · ' + a.title),
+      field('الباقة', tierOf(a)),
+      field('السعر', pounds(a.price_egp)),
       h(
         'div',
         { class: 'adm-kv' },
         h('span', { class: 'k' }, 'اتحوّل من'),
-        h('span', { class: 'v', dir: 'ltr' }, a.sender || '—'),
+        h('span', { class: 'v', dir: 'ltr' }, a.proof_sender || '—'),
       ),
-      field('اتبعت', when(a.sentAt)),
+      field('اتعمل', when(a.created_at)),
+      a.reject_reason ? field('آخر رفض', a.reject_reason) : null,
     ),
-    h('div', { class: 'adm-docs' }, signedPicture('zawro-ads', a.proof, 'صورة التحويل')),
+    h('div', { class: 'adm-docs' }, signedPicture('zawro-ads', a.proof_path, 'صورة التحويل')),
     h(
       'div',
       { class: 'adm-row-acts' },
       actionButton({
         label: 'تأكيد الدفع',
-        question: `وصل ${pounds(a.price)} من ${a.sender || 'المتجر'}؟ الإعلان هيبدأ يظهر.`,
+        question: `وصل ${pounds(a.price_egp)} من ${a.proof_sender || 'المتجر'}؟ الإعلان هيبدأ يظهر.`,
         tone: 'go',
         send: () => call('zw_admin_review_ad', { p_ad: a.id, p_approve: true }),
         doneWords: 'الدفع اتأكد والإعلان بدأ.',
@@ -99,7 +80,7 @@ function draw(a: AdPayment, leave: () => void): HTMLElement {
 
 export const screen = queueScreen<AdPayment>({
   title: 'الإعلانات',
-  read,
+  read: () => call<AdPayment[]>('zw_admin_ads_waiting'),
   key: (a) => a.id,
   empty: 'مفيش إعلانات مستنية تأكيد الدفع.',
   draw,

@@ -6,28 +6,29 @@
 import { h } from '../../foundation/dom.ts';
 import { call, type Result, readTable } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
-import { STATES, text, when } from '../kit/format.ts';
+import { STATES, when } from '../kit/format.ts';
 import { field } from '../kit/page.ts';
 import { queueScreen } from '../kit/queue.ts';
-import { byKey, inIds } from '../rows.ts';
+import { inIds } from '../rows.ts';
 
-type Row = Record<string, any>;
 type Audience = 'customer' | 'seller' | 'driver';
 
 export type Complaint = {
   id: string;
-  status: 'open' | 'in_review';
   kind: string;
+  status: 'open' | 'in_review';
   body: string;
-  createdAt: string;
-  resolution: string;
-  author: string;
-  authorId: string;
-  audience: Audience;
-  order: string;
-  state: string;
-  shop: string;
-  courier: string;
+  resolution: string | null;
+  created_at: string;
+  author_id: string;
+  author_role: Audience | null;
+  author_name: string | null;
+  author_email: string | null;
+  order_code: string | null;
+  suborder_status: string | null;
+  customer_name: string | null;
+  shop_name: string | null;
+  driver_name: string | null;
 };
 
 const KINDS: Record<string, string> = {
@@ -40,74 +41,30 @@ const KINDS: Record<string, string> = {
 };
 const AUDIENCES: Record<Audience, string> = { customer: 'عميل', seller: 'متجر', driver: 'طيار' };
 
+/** A general complaint names no role: its author's shop or courier record tells the app it came from. */
 async function read(): Promise<Result<Complaint[]>> {
-  const list = await readTable<Row[]>(
-    'zw_complaints?select=id,author_id,author_role,kind,order_id,suborder_id,seller_id,body,status,resolution,created_at' +
-      '&status=in.(open,in_review)&order=status.desc,created_at.asc&limit=200',
-  );
+  const list = await call<Complaint[]>('zw_admin_complaints', { p_all: false });
   if (list.kind !== 'ok') return list;
-  const rows = list.data;
-  const authors = inIds(rows.map((c) => c.author_id));
-  const trips = await readTable<Row[]>(
-    'zw_suborders?select=id,order_id,seller_id,driver_id,status&id=' + inIds(rows.map((c) => c.suborder_id)),
-  );
-  if (trips.kind !== 'ok') return trips;
-  const trip = byKey(trips.data, 'id');
-  const reads = await Promise.all([
-    readTable<Row[]>('zw_profiles?select=id,full_name,display_name,email&id=' + authors),
-    readTable<Row[]>(
-      'zw_sellers?select=id,name,user_id&or=(id.' +
-        inIds([...rows.map((c) => c.seller_id), ...trips.data.map((t) => t.seller_id)]) +
-        ',user_id.' +
-        authors +
-        ')',
-    ),
-    readTable<Row[]>(
-      'zw_drivers?select=id,name,user_id&or=(id.' +
-        inIds(trips.data.map((t) => t.driver_id)) +
-        ',user_id.' +
-        authors +
-        ')',
-    ),
-    readTable<Row[]>(
-      'zw_admin_orders?select=id,order_code&id=' +
-        inIds([...rows.map((c) => c.order_id), ...trips.data.map((t) => t.order_id)]),
-    ),
+  const unknown = inIds(list.data.filter((c) => !c.author_role).map((c) => c.author_id));
+  const [shops, couriers] = await Promise.all([
+    readTable<{ user_id: string }[]>('zw_sellers?select=user_id&user_id=' + unknown),
+    readTable<{ user_id: string }[]>('zw_drivers?select=user_id&user_id=' + unknown),
   ]);
-  for (const r of reads) if (r.kind !== 'ok') return r;
-  const [people, shops, couriers, orders] = reads.map((r) => (r as { data: Row[] }).data) as Row[][];
-  const person = byKey(people!, 'id');
-  const shop = byKey(shops!, 'id');
-  const shopOf = byKey(shops!, 'user_id');
-  const courier = byKey(couriers!, 'id');
-  const courierOf = byKey(couriers!, 'user_id');
-  const order = byKey(orders!, 'id');
+  if (shops.kind !== 'ok') return shops;
+  if (couriers.kind !== 'ok') return couriers;
+  const role = (id: string): Audience =>
+    shops.data.some((s) => s.user_id === id)
+      ? 'seller'
+      : couriers.data.some((d) => d.user_id === id)
+        ? 'driver'
+        : 'customer';
   return {
     kind: 'ok',
-    data: rows.map((c) => {
-      const t = trip.get(c.suborder_id) ?? {};
-      const audience: Audience =
-        c.author_role ??
-        (shopOf.has(c.author_id) ? 'seller' : courierOf.has(c.author_id) ? 'driver' : 'customer');
-      const p = person.get(c.author_id) ?? {};
-      return {
-        id: c.id,
-        status: c.status,
-        kind: KINDS[c.kind] ?? text(c.kind),
-        body: text(c.body),
-        createdAt: c.created_at,
-        resolution: text(c.resolution),
-        author: text(p.full_name) || text(p.display_name) || text(p.email) || 'صاحب الشكوى',
-        authorId: c.author_id,
-        audience,
-        order: text(order.get(c.order_id ?? t.order_id)?.order_code),
-        state: STATES[t.status] ?? '',
-        shop: text(shop.get(c.seller_id ?? t.seller_id)?.name),
-        courier: text(courier.get(t.driver_id)?.name),
-      };
-    }),
+    data: list.data.map((c) => ({ ...c, author_role: c.author_role ?? role(c.author_id) })),
   };
 }
+
+const audienceOf = (c: Complaint): Audience => c.author_role ?? 'customer';
 
 function draw(c: Complaint, leave: () => void): HTMLElement {
   const resolve = (status: 'in_review' | 'closed') => (note: string) =>
@@ -134,13 +91,26 @@ function draw(c: Complaint, leave: () => void): HTMLElement {
     h(
       'div',
       { class: 'adm-row-main' },
-      h('h3', null, c.kind + ' · ' + AUDIENCES[c.audience] + ': ' + c.author, ' ', state),
+      h(
+        'h3',
+        null,
+        (KINDS[c.kind] ?? c.kind) +
+          ' · ' +
+          AUDIENCES[audienceOf(c)] +
+          ': ' +
+          (c.author_name || c.author_email || 'صاحب الشكوى'),
+        ' ',
+        state,
+      ),
       h('p', { class: 'adm-body', dir: 'auto' }, c.body),
-      c.order ? field('الطلب', c.order + (c.state ? ' · ' + c.state : '')) : null,
-      c.shop ? field('المتجر', c.shop) : null,
-      c.courier ? field('الطيار', c.courier) : null,
+      c.order_code
+        ? field('الطلب', c.order_code + (c.suborder_status ? ' · ' + (STATES[c.suborder_status] ?? '') : ''))
+        : null,
+      c.customer_name ? field('العميل', c.customer_name) : null,
+      c.shop_name ? field('المتجر', c.shop_name) : null,
+      c.driver_name ? field('الطيار', c.driver_name) : null,
       c.resolution ? field('آخر رد', c.resolution) : null,
-      field('اتبعتت', when(c.createdAt)),
+      field('اتبعتت', when(c.created_at)),
     ),
     h(
       'div',
@@ -151,8 +121,8 @@ function draw(c: Complaint, leave: () => void): HTMLElement {
         ask: { kind: 'reason', label: 'الرد', required: true },
         send: (answer) =>
           call('zw_admin_notify', {
-            p_user: c.authorId,
-            p_audience: c.audience,
+            p_user: c.author_id,
+            p_audience: audienceOf(c),
             p_title: 'رد الإدارة على شكوتك',
             p_body: answer,
           }),

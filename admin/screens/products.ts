@@ -3,66 +3,26 @@
 // the shoppers' screens and "إظهار" brings it back, the row redrawn in place.
 import { fill, h } from '../../foundation/dom.ts';
 import type { ScreenContext } from '../../services/shell/router.ts';
-import { call, type Result, readTable } from '../kit/calls.ts';
+import { call } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
-import { pounds, text } from '../kit/format.ts';
+import { pounds } from '../kit/format.ts';
 import { screenHead, setPageTitle } from '../kit/page.ts';
-import { byKey, inIds } from '../rows.ts';
-
-type Row = Record<string, any>;
 
 export type Product = {
   id: string;
   title: string;
   price: number;
-  shop: string;
-  shopState: string;
+  shop_name: string;
   active: boolean;
-  hidden: boolean;
+  sold_out: boolean;
+  hidden_by_admin: boolean;
 };
-
-const FIELDS = 'id,title,price,seller_id,active,hidden_by_admin';
-const LIMIT = 60;
-
-export async function searchProducts(words: string): Promise<Result<Product[]>> {
-  const q = encodeURIComponent(words);
-  const [byTitle, shops] = await Promise.all([
-    readTable<Row[]>(`zw_products?select=${FIELDS}&title=ilike.*${q}*&order=created_at.desc&limit=${LIMIT}`),
-    readTable<Row[]>(`zw_sellers?select=id&name=ilike.*${q}*&limit=20`),
-  ]);
-  if (byTitle.kind !== 'ok') return byTitle;
-  if (shops.kind !== 'ok') return shops;
-  const byShop = shops.data.length
-    ? await readTable<Row[]>(
-        `zw_products?select=${FIELDS}&seller_id=${inIds(shops.data.map((s) => s.id))}&order=created_at.desc&limit=${LIMIT}`,
-      )
-    : ({ kind: 'ok', data: [] } as Result<Row[]>);
-  if (byShop.kind !== 'ok') return byShop;
-  const found = [...byKey([...byTitle.data, ...byShop.data], 'id').values()];
-  const names = await readTable<Row[]>(
-    'zw_sellers?select=id,name,status&id=' + inIds(found.map((p) => p.seller_id)),
-  );
-  if (names.kind !== 'ok') return names;
-  const shop = byKey(names.data, 'id');
-  return {
-    kind: 'ok',
-    data: found.map((p) => ({
-      id: p.id,
-      title: text(p.title),
-      price: Number(p.price) || 0,
-      shop: text(shop.get(p.seller_id)?.name) || 'متجر',
-      shopState: text(shop.get(p.seller_id)?.status),
-      active: p.active !== false,
-      hidden: p.hidden_by_admin === true,
-    })),
-  };
-}
 
 function fillRow(el: HTMLElement, p: Product): HTMLElement {
   const marks = [
-    p.hidden ? h('span', { class: 'chip new adm-hidden' }, 'مخفي من الإدارة') : null,
+    p.hidden_by_admin ? h('span', { class: 'chip new adm-hidden' }, 'مخفي من الإدارة') : null,
     p.active ? null : h('span', { class: 'chip wait' }, 'موقوف من المتجر'),
-    p.shopState && p.shopState !== 'active' ? h('span', { class: 'chip wait' }, 'المتجر مش شغّال') : null,
+    p.sold_out ? h('span', { class: 'chip wait' }, 'خلصان') : null,
   ];
   fill(
     el,
@@ -70,22 +30,29 @@ function fillRow(el: HTMLElement, p: Product): HTMLElement {
       'div',
       { class: 'adm-row-main' },
       h('h3', { dir: 'auto' }, p.title),
-      h('p', null, p.shop + ' · ' + pounds(p.price), ' ', marks),
+      h('p', null, p.shop_name + ' · ' + pounds(p.price), ' ', marks),
     ),
     h(
       'div',
       { class: 'adm-row-acts' },
       actionButton({
-        label: p.hidden ? 'إظهار' : 'إخفاء',
-        question: p.hidden ? 'المنتج يرجع يظهر للعملاء؟' : 'إخفاء المنتج عن العملاء؟ هيفضل في قائمة المتجر.',
-        tone: p.hidden ? 'go' : 'stop',
-        send: () => call('zw_admin_set_hidden', { p_kind: 'product', p_id: p.id, p_hidden: !p.hidden }),
-        doneWords: p.hidden ? 'المنتج رجع يظهر.' : 'المنتج اتخفى.',
-        done: () => fillRow(el, { ...p, hidden: !p.hidden }),
+        label: p.hidden_by_admin ? 'إظهار' : 'إخفاء',
+        question: p.hidden_by_admin
+          ? 'المنتج يرجع يظهر للعملاء؟'
+          : 'إخفاء المنتج عن العملاء؟ هيفضل في قائمة المتجر.',
+        tone: p.hidden_by_admin ? 'go' : 'stop',
+        send: () =>
+          call('zw_admin_set_hidden', {
+            p_kind: 'product',
+            p_id: p.id,
+            p_hidden_by_admin: !p.hidden_by_admin,
+          }),
+        doneWords: p.hidden_by_admin ? 'المنتج رجع يظهر.' : 'المنتج اتخفى.',
+        done: () => fillRow(el, { ...p, hidden_by_admin: !p.hidden_by_admin }),
       }),
     ),
   );
-  el.classList.toggle('marked', p.hidden);
+  el.classList.toggle('marked', p.hidden_by_admin);
   return el;
 }
 
@@ -108,7 +75,7 @@ export function screen(ctx: ScreenContext): void {
     }
     const mine = ++asked;
     fill(list, h('p', { class: 'adm-empty muted' }, 'بندوّر…'));
-    const result = await searchProducts(words);
+    const result = await call<Product[]>('zw_admin_products', { p_query: words, p_limit: 100 });
     if (!ctx.alive() || mine !== asked) return;
     if (result.kind !== 'ok') {
       fill(list, h('p', { class: 'adm-note' }, result.words));

@@ -1,69 +1,29 @@
 // "السحوبات": shops' withdrawal requests still open, oldest first, each with
 // its shop, amount and destination number, the shop's balance as its wallet
-// shows it and its newest ledger lines; "موافقة" and "تم الدفع" move the
+// shows it and its ten newest ledger lines; "موافقة" and "تم الدفع" move the
 // request on, "رفض" asks for the reason the shop is told.
 import { fill, h } from '../../foundation/dom.ts';
-import { call, type Result, readTable } from '../kit/calls.ts';
+import { call } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
 import { pounds, text, when } from '../kit/format.ts';
 import { field } from '../kit/page.ts';
 import { queueScreen } from '../kit/queue.ts';
 import { moneyWords } from '../money-words.ts';
-import { byKey, inIds } from '../rows.ts';
 
 type Row = Record<string, any>;
 
 export type Withdrawal = {
   id: string;
   seller_id: string;
+  shop_name: string;
   amount: number;
   payout_number: string;
   status: 'requested' | 'approved';
   requested_at: string;
-  shop: string;
   balance: number;
+  pending: number;
   ledger: Row[];
 };
-
-const LEDGER_LINES = 5;
-
-export async function loadWithdrawals(): Promise<Result<Withdrawal[]>> {
-  const open = await readTable<Row[]>(
-    'zw_withdrawals?select=id,seller_id,amount,payout_number,status,requested_at' +
-      '&status=in.(requested,approved)&order=requested_at.asc&limit=200',
-  );
-  if (open.kind !== 'ok') return open;
-  if (!open.data.length) return { kind: 'ok', data: [] };
-  const shops = inIds(open.data.map((w) => w.seller_id));
-  const [names, balances, ledger] = await Promise.all([
-    readTable<Row[]>('zw_sellers?select=id,name&id=' + shops),
-    readTable<Row[]>('zw_seller_balance?select=seller_id,balance&seller_id=' + shops),
-    readTable<Row[]>(
-      'zw_seller_ledger?select=seller_id,amount,kind,note,created_at&seller_id=' +
-        shops +
-        '&order=created_at.desc&limit=' +
-        LEDGER_LINES * 40,
-    ),
-  ]);
-  for (const r of [names, balances, ledger]) if (r.kind !== 'ok') return r;
-  const name = byKey((names as { data: Row[] }).data, 'id');
-  const balance = byKey((balances as { data: Row[] }).data, 'seller_id');
-  const lines = (ledger as { data: Row[] }).data;
-  return {
-    kind: 'ok',
-    data: open.data.map((w) => ({
-      id: w.id,
-      seller_id: w.seller_id,
-      amount: Number(w.amount),
-      payout_number: text(w.payout_number),
-      status: w.status,
-      requested_at: w.requested_at,
-      shop: text(name.get(w.seller_id)?.name) || 'متجر',
-      balance: Number(balance.get(w.seller_id)?.balance) || 0,
-      ledger: lines.filter((l) => l.seller_id === w.seller_id).slice(0, LEDGER_LINES),
-    })),
-  };
-}
 
 const settle = (w: Withdrawal, status: 'approved' | 'paid' | 'rejected') => async (note: string) =>
   moneyWords(
@@ -93,7 +53,7 @@ function fillCard(el: HTMLElement, w: Withdrawal, leave: () => void): HTMLElemen
       h(
         'h3',
         null,
-        w.shop,
+        w.shop_name,
         ' ',
         h('span', { class: 'chip ' + (approved ? 'done' : 'wait') }, approved ? 'موافق عليه' : 'جديد'),
       ),
@@ -110,8 +70,9 @@ function fillCard(el: HTMLElement, w: Withdrawal, leave: () => void): HTMLElemen
         h('span', { class: 'k' }, 'رصيد المتجر'),
         h('span', { class: 'v' }, pounds(w.balance)),
       ),
+      field('طلبات سحب مفتوحة', pounds(w.pending)),
       field('اتطلب', when(w.requested_at)),
-      w.ledger.length
+      (w.ledger ?? []).length
         ? h(
             'details',
             { class: 'adm-ledger' },
@@ -127,7 +88,7 @@ function fillCard(el: HTMLElement, w: Withdrawal, leave: () => void): HTMLElemen
         ? null
         : actionButton({
             label: 'موافقة',
-            question: `موافقة على سحب ${pounds(w.amount)} لـ ${w.shop}؟`,
+            question: `موافقة على سحب ${pounds(w.amount)} لـ ${w.shop_name}؟`,
             tone: 'go',
             send: settle(w, 'approved'),
             doneWords: 'اتوافق على السحب.',
@@ -143,7 +104,7 @@ function fillCard(el: HTMLElement, w: Withdrawal, leave: () => void): HTMLElemen
       }),
       actionButton({
         label: 'رفض',
-        question: `رفض سحب ${pounds(w.amount)} لـ ${w.shop}؟`,
+        question: `رفض سحب ${pounds(w.amount)} لـ ${w.shop_name}؟`,
         tone: 'stop',
         ask: { kind: 'reason', label: 'السبب (المتجر هيشوفه)', required: true },
         send: settle(w, 'rejected'),
@@ -156,7 +117,7 @@ function fillCard(el: HTMLElement, w: Withdrawal, leave: () => void): HTMLElemen
 
 export const screen = queueScreen<Withdrawal>({
   title: 'السحوبات',
-  read: loadWithdrawals,
+  read: () => call<Withdrawal[]>('zw_admin_withdrawals'),
   key: (w) => w.id,
   empty: 'مفيش طلبات سحب مستنية.',
   draw: (w, leave) => fillCard(h('article', { class: 'adm-row adm-withdrawal' }), w, leave),
