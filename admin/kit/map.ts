@@ -7,6 +7,11 @@ import { tileOf, tileUrl, tileUrlAt } from '../../foundation/map-tile.ts';
 
 const TILE = 256;
 
+/** A tile the map service could not give stays blank instead of a broken picture. */
+const blankOnError = (e: Event) => {
+  (e.target as HTMLElement).style.visibility = 'hidden';
+};
+
 export type Pin = { lat: number; lng: number; label: string; kind: 'shop' | 'door' | 'place' };
 
 const numberOr = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -45,7 +50,7 @@ export function placeMap(pin: Pin | null, address: string): HTMLElement {
     h(
       'div',
       { class: 'adm-tiles', style: { width: TILE + 'px', height: TILE + 'px' } },
-      h('img', { src: tileUrl(pin.lat, pin.lng), alt: '', width: TILE, height: TILE }),
+      h('img', { src: tileUrl(pin.lat, pin.lng), alt: '', width: TILE, height: TILE, onerror: blankOnError }),
       pinMark(pin, across * TILE, down * TILE),
     ),
     h('p', null, address || '—'),
@@ -73,6 +78,7 @@ export function groupMap(pins: Pin[]): HTMLElement {
           alt: '',
           width: TILE,
           height: TILE,
+          onerror: blankOnError,
           style: { left: (x - box.x0) * TILE + 'px', top: (y - box.y0) * TILE + 'px' },
         }),
       );

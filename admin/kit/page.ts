@@ -2,9 +2,17 @@
 // page title with the number waiting, a labelled value, a tile of the home
 // screen, and a row's "open it" link.
 import { type Child, h } from '../../foundation/dom.ts';
+import { notifier } from '../../services/shell/watch.ts';
 
-export function setPageTitle(title: string, count?: number): void {
-  document.title = (count ? `(${count}) ` : '') + title + ' · ZAWRO';
+/**
+ * The page title of a screen, with the number waiting in front of it and on the screen's tab:
+ * the page's notification layer owns that count (it keeps it through every redraw).
+ */
+export function setPageTitle(title: string, count = 0): void {
+  document.title = title + ' · ZAWRO';
+  const notify = notifier();
+  if (notify) notify.badge(count, location.hash.split('?')[0]);
+  else if (count) document.title = `(${count}) ` + document.title;
 }
 
 export function screenHead(title: string, ...extra: Child[]): HTMLElement {

@@ -100,13 +100,17 @@ export async function rejectTransfer(db: Database, code: string, reason?: string
   });
 }
 
-/** Settles one refund case by id, or every open case of an order by its code. */
+/**
+ * Settles one refund case by id, or every open case of an order by its code. A refund after
+ * delivery is borne by the marketplace unless `bearer` names the shop.
+ */
 export async function settleRefund(
   db: Database,
   target: string,
   status: string,
   amount?: number,
   note?: string,
+  bearer: 'marketplace' | 'shop' = 'marketplace',
 ): Promise<CommandResult> {
   if (amount !== undefined && !Number.isInteger(amount)) throw operatorError('amount must be whole pounds');
   return asOperator(db, async (q) => {
@@ -133,8 +137,11 @@ export async function settleRefund(
         status,
         amount ?? null,
         note ?? null,
+        bearer,
       ]);
-      lines.push(`Refund ${id} ${reply.status} (${reply.amount ?? '-'} EGP).`);
+      lines.push(
+        `Refund ${id} ${reply.status} (${reply.amount ?? '-'} EGP${reply.borne_by === 'shop' ? ', taken from the shop' : ''}).`,
+      );
     }
     return { lines };
   });
@@ -196,8 +203,9 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   list-transfers                                   transfers waiting for review
   confirm-transfer <order code> [note]             payment received: the order goes to its shops
   reject-transfer <order code> [reason]            payment not received: the order is cancelled
-  settle-refund <refund id | order code> paid|rejected [amount] [note]
-                                                   close a refund case (amount in whole pounds)
+  settle-refund <refund id | order code> paid|rejected [amount] [--shop] [note]
+                                                   close a refund case (amount in whole pounds);
+                                                   --shop: the shop bears a refund after delivery
   cancel-suborder <sub-order id | order code> [reason]
                                                    cancel one sub-order: stock back unless picked,
                                                    a refund case when the order was paid
@@ -226,8 +234,10 @@ export async function runCommand(db: Database, argv: string[]): Promise<CommandR
       if (status !== 'paid' && status !== 'rejected') throw operatorError(USAGE);
       const amountGiven = args[2] !== undefined && /^\d+$/.test(args[2]);
       const amount = amountGiven ? Number(args[2]) : undefined;
-      const note = args.slice(amountGiven ? 3 : 2).join(' ') || undefined;
-      return settleRefund(db, args[0]!, status, amount, note);
+      const words = args.slice(amountGiven ? 3 : 2);
+      const bearer = words[0] === '--shop' ? 'shop' : 'marketplace';
+      const note = words.slice(bearer === 'shop' ? 1 : 0).join(' ') || undefined;
+      return settleRefund(db, args[0]!, status, amount, note, bearer);
     }
     case 'cancel-suborder':
       need(1);

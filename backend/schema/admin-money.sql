@@ -4,7 +4,7 @@
 -- the shop (one debit in its ledger); a withdrawal never paid above the shop's
 -- balance; nothing paid twice. Also the operator's edit of a shop's pickup
 -- address, map pin and payout account. Every decision is written to the
--- audit log in its own transaction.
+-- audit log in the same transaction.
 
 ------------------------------------------------------------------------------
 -- A shop's balance as its wallet shows it: ledger total less paid withdrawals.

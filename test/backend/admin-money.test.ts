@@ -332,7 +332,7 @@ describe('money refusals', () => {
     }
   });
 
-  test('the operator command leaves a refund after delivery to the marketplace', async () => {
+  test('the operator command leaves a refund after delivery to the marketplace unless told the shop', async () => {
     const sub = await deliveredJob(srv, shop, c, { price: 100 });
     await askRefund(sub);
     const balance = await wallet(shop);
@@ -350,6 +350,26 @@ describe('money refusals', () => {
       ),
       'command line',
     );
+    const taken = await deliveredJob(srv, shop, c, { price: 100 });
+    await askRefund(taken);
+    const shopOut = await runCommand(srv.app.db, [
+      'settle-refund',
+      taken.code,
+      'paid',
+      '20',
+      '--shop',
+      'كسر',
+    ]);
+    assert.match(shopOut.lines[0]!, /paid \(20 EGP, taken from the shop\)/);
+    assert.deepEqual(
+      await rows(
+        srv,
+        'select amount from zw_seller_ledger where refund_id is not null and suborder_id = $1',
+        [taken.id],
+      ),
+      [{ amount: -20 }],
+    );
+    assert.equal(await scalar(srv, 'select note from zw_refunds where suborder_id = $1', [taken.id]), 'كسر');
   });
 });
 
