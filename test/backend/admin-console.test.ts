@@ -308,4 +308,43 @@ describe('the queues and the audit log', () => {
       assert.deepEqual([rows.length, rows[0]!.record_kind, rows[0]!.note], [1, kind, note], name);
     }
   });
+
+  test('a renewal shows its new pictures beside those on file; reading alerts marks them once', async () => {
+    const partner = await makeUser(srv);
+    const rider = await makeDriver(srv, partner, { id_front_url: `${partner.id}/old-front.jpg` });
+    await srv.app.db.asOwner((q) =>
+      q(
+        `insert into zw_renewals (user_id, role, partner_id, id_front, id_back, photo_uploaded)
+         values ($1, 'driver', $2, $3, $4, true)`,
+        [partner.id, rider.id, `${partner.id}/new-front.jpg`, `${partner.id}/new-back.jpg`],
+      ),
+    );
+    const renewal = ((await rpc(srv, 'zw_admin_renewals', {}, admin)).json as any[]).find(
+      (r) => r.partner_id === rider.id,
+    );
+    assert.deepEqual(
+      [renewal.new_front, renewal.new_back, renewal.old_front, renewal.name],
+      [
+        `${partner.id}/new-front.jpg`,
+        `${partner.id}/new-back.jpg`,
+        `${partner.id}/old-front.jpg`,
+        'طيار تجربة',
+      ],
+    );
+
+    await srv.app.db.asOwner((q) =>
+      q(
+        `insert into zw_notifications (audience, kind, title, body) values ('admin', 'vehicle_changed', 'مركبة', 'x')`,
+      ),
+    );
+    const unread = async () => (await rpc(srv, 'zw_admin_home', {}, admin)).json.alerts as number;
+    const before = await unread();
+    const feed = (await rpc(srv, 'zw_admin_alerts', {}, admin)).json as any[];
+    const ids = feed.filter((a) => !a.read_at).map((a) => a.id);
+    assert.equal(ids.length, before);
+    assert.equal((await rpc(srv, 'zw_admin_alerts_read', { p_ids: ids }, admin)).json.marked, before);
+    assert.equal(await unread(), 0);
+    assert.equal((await rpc(srv, 'zw_admin_alerts_read', { p_ids: ids }, admin)).json.marked, 0);
+    assert.equal((await rpc(srv, 'zw_admin_alerts_read', { p_ids: ids }, customer)).status >= 400, true);
+  });
 });

@@ -10,9 +10,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { confirmTransfer } from '../../backend/admin/commands.ts';
 import { courierShop } from '../backend/courier-fixture.ts';
 import { launchBrowser } from '../browser.ts';
-import { makeAdmin, makeProduct, makeUser, type User } from '../fixtures.ts';
+import { makeAdmin, makeOrder, makeProduct, makeUser, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { cardOf, openSeller } from './seller-kit.ts';
 import {
@@ -77,6 +78,7 @@ const sql = async (text: string, params: unknown[] = []) =>
 /** The operator's desk: the Customer page with the administrator's login, handed to the panel. */
 async function openPanel(
   fragment: string,
+  opts: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   await context.addInitScript((session) => {
@@ -86,6 +88,7 @@ async function openPanel(
     }
   }, sessionOf(admin));
   const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(srv.url + '/' + fragment);
@@ -334,5 +337,40 @@ describe('the administration panel', () => {
     assert.equal(await page.locator('#app .screen.signin, #app .screen.account').count(), 0);
     assert.equal(await page.textContent('.adm-head h1'), 'لوحة الإدارة');
     await context.close();
+  });
+
+  test('a transfer confirmed elsewhere: the tap is refused with the reason, the row stays, then leaves at the refresh', async () => {
+    const shop = await courierShop(srv);
+    const product = await makeProduct(srv, shop, { price: 90 });
+    const shopper = await makeUser(srv);
+    const waiting = {
+      lines: [{ product }],
+      payment_status: 'transferred',
+      status: 'awaiting_payment',
+      transfer: true,
+    };
+    const first = await makeOrder(srv, shopper, waiting);
+    const second = await makeOrder(srv, shopper, waiting);
+    const desk = await openPanel('#/admin/transfers', { clock: true });
+    const rowOf = (o: { id: string }) => `.adm-transfer[data-key="${o.id}"]`;
+    await desk.page.waitForSelector(rowOf(first));
+    await desk.page.waitForSelector(rowOf(second));
+    const count = () => desk.page.textContent('.adm-count');
+    assert.equal(await count(), String(await desk.page.locator('.adm-transfer').count()));
+
+    await confirmTransfer(srv.app.db, first.code); // another operator, on the command line
+    await act(desk.page, rowOf(first), 'تأكيد التحويل');
+    await desk.page.waitForFunction(() =>
+      [...document.querySelectorAll('.toast')].some((t) => t.textContent === 'التحويل ده اتراجع قبل كده.'),
+    );
+    assert.equal(await desk.page.locator(rowOf(first)).count(), 1, 'a failure keeps the row');
+
+    const before = Number(await count());
+    await desk.page.clock.runFor(20000);
+    await desk.page.waitForSelector(rowOf(first), { state: 'detached' });
+    assert.equal(await desk.page.locator(rowOf(second)).count(), 1);
+    assert.equal(Number(await count()), before - 1);
+    assert.deepEqual(desk.errors, []);
+    await desk.context.close();
   });
 });
