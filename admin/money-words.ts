@@ -13,7 +13,6 @@ const LEFT: [RegExp, (left: string) => string][] = [
 ];
 
 const FIXED: Record<string, string> = {
-  'already settled': 'ده اتدفع أو اتقفل قبل كده.',
   'invalid transition': 'الطلب ده اتراجع قبل كده وحالته اتغيرت.',
   'shop bears only refunds after delivery': 'المتجر يتحمّل المرتجع بس لو الطلب اتسلّم.',
   'invalid bearer': 'اختار مين يتحمّل المرتجع.',

@@ -1,13 +1,16 @@
 // "المرتجعات": every open refund case, those with the customer's number
 // first; "تم الدفع" with the amount sent (never above what the case allows),
 // "رفض" with the reason the customer reads. A case still waiting for the
-// customer's number can only be rejected. `?case=<id>` marks one case.
+// customer's number can only be rejected. A case after delivery is paid either
+// on ZAWRO or on the shop, whose wallet then shows the debit. `?case=<id>`
+// marks one case.
 import { h } from '../../foundation/dom.ts';
 import { call } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
 import { pounds, when } from '../kit/format.ts';
 import { field } from '../kit/page.ts';
 import { queueScreen } from '../kit/queue.ts';
+import { moneyWords } from '../money-words.ts';
 
 type Refund = {
   id: string;
@@ -34,6 +37,35 @@ const REASONS: Record<string, string> = {
 };
 
 const DESTINATIONS: Record<string, string> = { wallet: 'محفظة', instapay: 'InstaPay' };
+
+/** Who bears a refund after delivery: ZAWRO out of its commission, or the shop by a debit in its wallet. */
+const BEARERS = [
+  { by: 'marketplace', label: 'تم الدفع · على ZAWRO', words: 'ZAWRO هتتحمّله' },
+  { by: 'shop', label: 'تم الدفع · على المتجر', words: 'هيتخصم من محفظة المتجر' },
+] as const;
+
+function payButtons(r: Refund, leave: () => void): HTMLElement[] {
+  const choices = r.reason === 'after_delivery' ? BEARERS : [{ by: null, label: 'تم الدفع', words: '' }];
+  return choices.map((choice) =>
+    actionButton({
+      label: choice.label,
+      question: `اتحوّل للعميل على ${r.destination_value}؟` + (choice.words ? ` (${choice.words})` : ''),
+      tone: 'go',
+      ask: { kind: 'amount', label: `المبلغ بالجنيه (لحد ${r.max_amount})`, max: r.max_amount },
+      send: async (amount) =>
+        moneyWords(
+          await call('zw_admin_settle_refund', {
+            p_refund: r.id,
+            p_status: 'paid',
+            p_amount: Number(amount),
+            ...(choice.by ? { p_borne_by: choice.by } : {}),
+          }),
+        ),
+      doneWords: 'اتسجّل الدفع والعميل اتبلّغ',
+      done: leave,
+    }),
+  );
+}
 
 export const screen = queueScreen<Refund>({
   title: 'المرتجعات',
@@ -64,20 +96,7 @@ export const screen = queueScreen<Refund>({
         'div',
         { class: 'adm-row-acts' },
         r.status === 'requested'
-          ? actionButton({
-              label: 'تم الدفع',
-              question: `اتحوّل للعميل على ${r.destination_value}؟`,
-              tone: 'go',
-              ask: { kind: 'amount', label: `المبلغ بالجنيه (لحد ${r.max_amount})`, max: r.max_amount },
-              send: (amount) =>
-                call('zw_admin_settle_refund', {
-                  p_refund: r.id,
-                  p_status: 'paid',
-                  p_amount: Number(amount),
-                }),
-              doneWords: 'اتسجّل الدفع والعميل اتبلّغ',
-              done: leave,
-            })
+          ? payButtons(r, leave)
           : h('p', { class: 'muted' }, 'الدفع بيستنى رقم العميل.'),
         actionButton({
           label: 'رفض',

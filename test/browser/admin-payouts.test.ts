@@ -2,13 +2,14 @@
 // with a delivered order asks for a withdrawal in its Seller app; the
 // operator approves it and pays it in the panel; the wallet then shows it
 // paid with the balance lower by exactly that amount. A courier's refused trip
-// is paid in the panel and leaves the Driver app's dues. Each decision is one
+// is paid in the panel and leaves the Driver app's dues. A refund after
+// delivery paid on the shop is a debit in its wallet. Each decision is one
 // request however often it is tapped, and each is in the audit log.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { courier, courierShop, deliveredJob, refusedJob } from '../backend/courier-fixture.ts';
-import { scalar } from '../backend/orders-helpers.ts';
+import { rows, scalar } from '../backend/orders-helpers.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeAdmin, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
@@ -136,5 +137,46 @@ describe('money out through the panel', () => {
     assert.deepEqual(p.errors, []);
     await p.context.close();
     await d.context.close();
+  });
+
+  test('a refund after delivery paid on the shop in the panel is a debit its wallet shows', async () => {
+    const shop = await courierShop(srv);
+    const c = await courier(srv);
+    const sub = await deliveredJob(srv, shop, c, { price: 200 });
+    const credit = Number(
+      await scalar(srv, 'select amount from zw_seller_ledger where suborder_id = $1', [sub.id]),
+    );
+    const refund = String(
+      await scalar(
+        srv,
+        `insert into zw_refunds (order_id, suborder_id, customer_id, reason, status, destination_type,
+                                 destination_value, requested_at)
+         values ($1, $2, $3, 'after_delivery', 'requested', 'wallet', '01055555555', now()) returning id`,
+        [sub.orderId, sub.id, sub.customer.id],
+      ),
+    );
+
+    const p = await openPanel(browser, srv, admin, '#/admin/refunds');
+    const row = `.adm-refund[data-key="${refund}"]`;
+    await p.page.locator(row).waitFor();
+    // Above what the customer paid for the sub-order: refused by the form, nothing sent.
+    await act(p.page, row, 'تم الدفع · على المتجر', '201');
+    assert.equal(count(p.calls, 'zw_admin_settle_refund'), 0);
+    await p.page.locator(row).getByRole('button', { name: 'رجوع', exact: true }).click();
+    await act(p.page, row, 'تم الدفع · على المتجر', '70');
+    await p.page.locator(row).waitFor({ state: 'detached' });
+    assert.equal(count(p.calls, 'zw_admin_settle_refund'), 1);
+    assert.deepEqual(
+      await rows(srv, 'select kind, amount from zw_seller_ledger where refund_id = $1', [refund]),
+      [{ kind: 'refund', amount: -70 }],
+    );
+
+    const s = await openSeller(browser, srv, shop.owner, { fragment: '#/s/wallet' });
+    await s.settled();
+    await s.page.locator('.wal-send').waitFor();
+    assert.equal(await s.page.locator('.wal-available').textContent(), pounds(credit - 70));
+    assert.equal(await s.page.locator('.wal-debit b').textContent(), '−70 ج.م');
+    await p.context.close();
+    await s.context.close();
   });
 });
