@@ -15,8 +15,10 @@ export type Chart = {
   series: Series[];
 };
 
-/** Fill of the n-th series, readable on a white card and told apart in grey print. */
-export const TONES = ['#1f6feb', '#f0883e', '#2da44e', '#8250df'];
+/** Fill of the n-th series, readable on the panel's dark cards; text and lines take the card's ink. */
+export const TONES = ['#f26b1d', '#58a6ff', '#3fb950', '#bc8cff'];
+const INK = { fill: 'currentColor' };
+const FAINT = { fill: 'currentColor', 'fill-opacity': 0.7 };
 
 type SvgChild = SVGElement | string;
 
@@ -39,11 +41,11 @@ export function niceTop(n: number): number {
 /** Every n-th label is written under the axis so that they never run into each other. */
 const labelEvery = (count: number, width: number) => Math.max(1, Math.ceil((count * 34) / width));
 
-const W = 640;
 const LEFT = 56;
 const RIGHT = 8;
 
 function columnRow(
+  W: number,
   top: number,
   height: number,
   labels: string[],
@@ -59,10 +61,18 @@ function columnRow(
   for (const tick of [0, 0.5, 1]) {
     const y = top + height - tick * height;
     drawn.push(
-      svg('line', { x1: LEFT, x2: W - RIGHT, y1: y, y2: y, stroke: '#d0d7de', 'stroke-width': 1 }),
+      svg('line', {
+        x1: LEFT,
+        x2: W - RIGHT,
+        y1: y,
+        y2: y,
+        stroke: 'currentColor',
+        'stroke-opacity': 0.2,
+        'stroke-width': 1,
+      }),
       svg(
         'text',
-        { x: LEFT - 6, y: y + 4, 'text-anchor': 'end', 'font-size': 11, fill: '#57606a' },
+        { x: LEFT - 6, y: y + 4, 'text-anchor': 'end', 'font-size': 11, ...FAINT },
         money(Math.round(max * tick * 100) / 100),
       ),
     );
@@ -91,7 +101,7 @@ function columnRow(
   return drawn;
 }
 
-function labelRow(y: number, labels: string[]): SVGElement[] {
+function labelRow(W: number, y: number, labels: string[]): SVGElement[] {
   const inner = W - LEFT - RIGHT;
   const slot = inner / Math.max(labels.length, 1);
   const every = labelEvery(labels.length, inner);
@@ -100,7 +110,7 @@ function labelRow(y: number, labels: string[]): SVGElement[] {
       ? [
           svg(
             'text',
-            { x: LEFT + i * slot + slot / 2, y, 'text-anchor': 'middle', 'font-size': 11, fill: '#57606a' },
+            { x: LEFT + i * slot + slot / 2, y, 'text-anchor': 'middle', 'font-size': 11, ...FAINT },
             label,
           ),
         ]
@@ -108,37 +118,33 @@ function labelRow(y: number, labels: string[]): SVGElement[] {
   );
 }
 
-function columns(chart: Chart): SVGElement[] {
+function columns(W: number, chart: Chart): SVGElement[] {
   const max = niceTop(Math.max(0, ...chart.series.flatMap((s) => s.values)));
-  return [...columnRow(8, 180, chart.labels, chart.series, max, 0), ...labelRow(206, chart.labels)];
+  return [...columnRow(W, 8, 180, chart.labels, chart.series, max, 0), ...labelRow(W, 206, chart.labels)];
 }
 
 const STRIP = 90;
 
-function strips(chart: Chart): SVGElement[] {
+function strips(W: number, chart: Chart): SVGElement[] {
   const drawn: SVGElement[] = [];
   chart.series.forEach((s, n) => {
     const top = 22 + n * (STRIP + 30);
     const max = niceTop(Math.max(0, ...s.values));
     drawn.push(
-      svg(
-        'text',
-        { x: W - RIGHT, y: top - 8, 'text-anchor': 'end', 'font-size': 12, fill: '#24292f' },
-        s.name,
-      ),
-      ...columnRow(top, STRIP, chart.labels, [s], max, n),
+      svg('text', { x: W - RIGHT, y: top - 8, 'text-anchor': 'end', 'font-size': 12, ...INK }, s.name),
+      ...columnRow(W, top, STRIP, chart.labels, [s], max, n),
     );
   });
-  return [...drawn, ...labelRow(22 + chart.series.length * (STRIP + 30) - 12, chart.labels)];
+  return [...drawn, ...labelRow(W, 22 + chart.series.length * (STRIP + 30) - 12, chart.labels)];
 }
 
 const RANK_ROW = 26;
 
 /** The first series as bars, longest first from the top, names at the right as the page reads (further series are in the table). */
-function rank(chart: Chart): SVGElement[] {
+function rank(W: number, chart: Chart): SVGElement[] {
   const values = chart.series[0]?.values ?? [];
   const max = niceTop(Math.max(0, ...values));
-  const nameWidth = 180;
+  const nameWidth = Math.round(W * 0.3);
   const inner = W - nameWidth - 60;
   return chart.labels.flatMap((label, i) => {
     const v = Math.max(Number(values[i]) || 0, 0);
@@ -147,8 +153,8 @@ function rank(chart: Chart): SVGElement[] {
     return [
       svg(
         'text',
-        { x: W - 4, y: y + 15, 'text-anchor': 'end', 'font-size': 12, fill: '#24292f' },
-        label.length > 26 ? label.slice(0, 25) + '…' : label,
+        { x: W - 4, y: y + 15, 'text-anchor': 'end', 'font-size': 12, ...INK },
+        label.length > nameWidth / 7 ? label.slice(0, Math.floor(nameWidth / 7) - 1) + '…' : label,
       ),
       svg(
         'rect',
@@ -164,7 +170,7 @@ function rank(chart: Chart): SVGElement[] {
       ),
       svg(
         'text',
-        { x: W - nameWidth - length - 6, y: y + 14, 'text-anchor': 'end', 'font-size': 11, fill: '#57606a' },
+        { x: W - nameWidth - length - 6, y: y + 14, 'text-anchor': 'end', 'font-size': 11, ...FAINT },
         money(v),
       ),
     ];
@@ -177,10 +183,18 @@ function heightOf(chart: Chart): number {
   return Math.max(chart.labels.length, 1) * RANK_ROW + 8;
 }
 
-/** The chart as one SVG element that scales to the width of its box. */
-export function drawChart(chart: Chart, title: string): SVGSVGElement {
+/**
+ * The chart as one SVG element that scales to the width of its box; `width` is the width in
+ * page pixels it is drawn for, so that its text keeps its size on a phone.
+ */
+export function drawChart(chart: Chart, title: string, width = 640): SVGSVGElement {
+  const W = Math.round(Math.min(Math.max(width, 300), 640));
   const parts =
-    chart.kind === 'columns' ? columns(chart) : chart.kind === 'strips' ? strips(chart) : rank(chart);
+    chart.kind === 'columns'
+      ? columns(W, chart)
+      : chart.kind === 'strips'
+        ? strips(W, chart)
+        : rank(W, chart);
   const height = heightOf(chart);
   return svg(
     'svg',
