@@ -4,7 +4,7 @@
 // after the script tag itself), then draws its screens from "#/admin"
 // fragments into the screen area, keeps its bar, and starts the watcher that
 // counts the queues and rings for new transfers and applications.
-import { currentRoute, route, useRouter } from '../services/shell/router.ts';
+import { currentRoute, installRouteRetry, refresh, route, useRouter } from '../services/shell/router.ts';
 import { HOME, markTab, SCREENS, useAdminNav } from './screens.ts';
 import { onCounts, seen, startWatch } from './watch.ts';
 
@@ -31,6 +31,8 @@ function mount(screen: HTMLElement, bar: HTMLElement | null): void {
     route();
   });
   route();
+  // The network guard's retry now redraws the panel's screen (the page is the panel's for good).
+  installRouteRetry(refresh);
   (globalThis as any).ZW_NET?.drawn?.();
   onCounts(() => {
     markTab(currentRoute());

@@ -3,6 +3,7 @@
 import cluster from 'node:cluster';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { openChannel } from './admin/channel.ts';
 import type { App } from './app.ts';
 import { authFailure } from './auth/errors.ts';
 import * as auth from './auth/index.ts';
@@ -250,6 +251,13 @@ export async function startServer(
   // A server on a free port (tests) learns its public address only now; pictures and links need it.
   if (settings.port === 0) settings.publicUrl = `http://127.0.0.1:${port}`;
   const logins = opts.prepared || settleFirst ? early : await settle(app, fresh);
+  // The embedded database is this process's alone: operator commands come to it.
+  const channel = settings.databaseUrl
+    ? null
+    : await openChannel(settings.dataDir, db, {
+        log: settings.quiet ? undefined : (line) => console.log(line),
+        warn: (line) => console.warn(line),
+      });
   const shared = runShared(app);
   return {
     app,
@@ -260,10 +268,12 @@ export async function startServer(
     async close(graceMs = 0) {
       // No new connections; idle ones close now, requests under way get `graceMs` to finish.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const channelClosed = channel?.close();
       server.closeIdleConnections();
       const cut = setTimeout(() => server.closeAllConnections(), graceMs);
       await closed;
       clearTimeout(cut);
+      await channelClosed;
       await shared.stop();
       await counters.get(app)?.stop();
       await db.close();

@@ -11,6 +11,8 @@ let audio: AudioContext | null = null;
 function beep(): void {
   try {
     audio ??= new AudioContext();
+    // A context made before the operator touched the page starts suspended; it may play once they have.
+    if (audio.state === 'suspended') void audio.resume().catch(() => undefined);
     const now = audio.currentTime;
     for (const [i, freq] of [880, 660].entries()) {
       const osc = audio.createOscillator();

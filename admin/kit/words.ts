@@ -23,5 +23,7 @@ export function failureWords(status: number, message: string): string {
   if (status === 401 || status === 403) return 'الدخول انتهى أو الحساب مش حساب إدارة. ادخل تاني.';
   const known = REFUSALS[message.trim()];
   if (known) return known;
+  const left = /^(?:refund above paid|amount above balance): (\d+) left$/.exec(message.trim());
+  if (left) return `المبلغ أكبر من المسموح: فاضل ${left[1]} ج.م بس.`;
   return 'مش قادرين نكمّل دلوقتي' + (message ? ` (${message})` : '') + '. جرّب تاني.';
 }

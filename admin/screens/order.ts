@@ -1,5 +1,5 @@
-// One whole order for the operator: the customer and the payment, each shop's
-// part with its lines, state and courier (with its cancel, and "فك القفل" for
+// One whole order for the operator: the customer and the payment with its
+// screenshot, each shop's part with its lines, state, courier and photos (with its cancel, and "فك القفل" for
 // a locked delivery code), the refund cases, and the history: each milestone
 // and each administrator action on it, oldest first.
 import { fill, h } from '../../foundation/dom.ts';
@@ -8,6 +8,7 @@ import { call } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
 import { ACTIONS, pounds, STATES, text, when } from '../kit/format.ts';
 import { field, screenHead, setPageTitle } from '../kit/page.ts';
+import { signedPicture } from '../kit/picture.ts';
 
 type Sub = {
   id: string;
@@ -24,12 +25,16 @@ type Sub = {
   cancel_reason: string | null;
   refuse_reason: string | null;
   code_locked: boolean;
+  drop_photo: string | null;
+  pickup_photo: string | null;
+  delivery_photo: string | null;
   lines: { title: string; variant: string | null; qty: number; total: number }[];
 };
 
 type Detail = {
   order: Record<string, any>;
   suborders: Sub[];
+  screenshot_path: string | null;
   refunds: Record<string, any>[];
   history: { at: string; event: string; shop: string | null; by: string | null; note: string | null }[];
 };
@@ -123,7 +128,7 @@ export async function orderScreen(ctx: ScreenContext, orderId: string): Promise<
   const reply = await call<Detail>('zw_admin_order', { p_order: orderId });
   if (!ctx.alive()) return;
   if (reply.kind === 'failed') return void fill(body, h('p', { class: 'adm-note' }, reply.words));
-  const { order, suborders, refunds, history } = reply.data;
+  const { order, suborders, refunds, history, screenshot_path } = reply.data;
   setPageTitle('الطلب ' + text(order.order_code));
   fill(
     body,
@@ -135,6 +140,7 @@ export async function orderScreen(ctx: ScreenContext, orderId: string): Promise<
     ),
     field('الإجمالي', pounds(order.total)),
     field('اتعمل', when(order.created_at)),
+    screenshot_path ? signedPicture('zawro-transfers', screenshot_path, 'صورة التحويل') : null,
     suborders.map(subBlock),
     refunds.length
       ? h(

@@ -211,7 +211,8 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
                                                    a refund case when the order was paid
   make-admin <email>                               let an existing account administer
 
-Runs against the local install: its PGlite folder (stop the server first) or DATABASE_URL.`;
+Runs against the local install: through the server running on its PGlite folder, on the folder
+itself when no server runs, or on DATABASE_URL.`;
 
 /** Runs one command line; answers the lines to print, or throws an operator error for a usage mistake. */
 export async function runCommand(db: Database, argv: string[]): Promise<CommandResult> {

@@ -156,7 +156,8 @@ end $$;
 ------------------------------------------------------------------------------
 -- Open refund cases: waiting for the customer's number (due) or for the
 -- money (requested). `max_amount` is the most the case allows: its amount, or
--- for a case opened without one, the goods of its sub-order (else the order).
+-- for a case opened without one its sub-order's goods (else the order's
+-- total), never more than what is left of those after refunds already paid.
 create or replace function public.zw_admin_refund_cases() returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
   as $$
@@ -166,7 +167,7 @@ begin
     select jsonb_agg(jsonb_build_object(
              'id', r.id, 'order_id', r.order_id, 'suborder_id', r.suborder_id, 'order_code', o.order_code,
              'customer_email', u.email, 'reason', r.reason, 'status', r.status, 'amount', r.amount,
-             'max_amount', coalesce(r.amount, s.items_total, o.subtotal),
+             'max_amount', least(coalesce(r.amount, room.left_over), room.left_over),
              'destination_type', r.destination_type, 'destination_value', r.destination_value,
              'shop', sh.name, 'created_at', r.created_at, 'requested_at', r.requested_at)
            order by (r.status = 'requested') desc, coalesce(r.requested_at, r.created_at), r.id)
@@ -175,6 +176,12 @@ begin
       join auth.users u on u.id = r.customer_id
       left join public.zw_suborders s on s.id = r.suborder_id
       left join public.zw_sellers sh on sh.id = s.seller_id
+      cross join lateral (
+        select greatest(coalesce(s.items_total, o.total)
+                        - coalesce((select sum(p.amount) from public.zw_refunds p
+                                     where p.status = 'paid' and p.id <> r.id
+                                       and (case when r.suborder_id is not null then p.suborder_id = r.suborder_id
+                                                 else p.order_id = r.order_id end)), 0), 0)::int as left_over) room
      where r.status in ('due', 'requested')), '[]'::jsonb);
 end $$;
 
@@ -251,8 +258,8 @@ begin
              limit 500) x), '[]'::jsonb);
 end $$;
 
--- One whole order: its sub-orders with lines and couriers, its transfers and
--- refund cases, and its history (each milestone and each administrator action
+-- One whole order: its sub-orders with lines, couriers and photos (entrance,
+-- pickup, handover), its latest transfer screenshot, its refund cases, and its history (each milestone and each administrator action
 -- on it or its sub-orders), oldest first.
 create or replace function public.zw_admin_order(p_order uuid) returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
@@ -272,6 +279,7 @@ begin
                'drop_area', s.drop_area, 'drop_street', s.drop_street, 'drop_phone', s.drop_phone,
                'cancel_reason', s.cancel_reason, 'refuse_reason', s.refuse_reason,
                'code_locked', coalesce(c.locked_until > now(), false),
+               'drop_photo', s.drop_photo, 'pickup_photo', s.pickup_photo, 'delivery_photo', s.delivery_photo,
                'lines', (select coalesce(jsonb_agg(jsonb_build_object('title', l.title_snapshot, 'variant', l.variant_label,
                                                                       'qty', l.qty, 'total', l.line_total) order by l.id), '[]')
                            from public.zw_order_lines l where l.suborder_id = s.id))
@@ -281,6 +289,8 @@ begin
         left join public.zw_drivers d on d.id = s.driver_id
         left join public.zw_delivery_codes c on c.suborder_id = s.id
        where s.order_id = p_order), '[]'),
+    'screenshot_path', (select x.screenshot_path from public.zw_transfers x where x.order_id = p_order
+                         order by x.created_at desc, x.id desc limit 1),
     'refunds', coalesce((select jsonb_agg(to_jsonb(r) order by r.created_at) from public.zw_refunds r
                           where r.order_id = p_order), '[]'),
     'history', coalesce((

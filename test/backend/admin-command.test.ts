@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { isOperatorError, runCommand } from '../../backend/admin/commands.ts';
 import { makeProduct, makeShop, makeUser, type Shop, type User } from '../fixtures.ts';
-import { startTestServer, TEST_DB, type TestServer } from '../harness.ts';
+import { startTestServer, type TestServer } from '../harness.ts';
 import { accept, courier, courierShop, DOKKI, jobOf, paidSub } from './courier-fixture.ts';
 import { rows, rpc, saveAddress, scalar } from './orders-helpers.ts';
 
@@ -300,48 +296,4 @@ describe('cancel-suborder', () => {
       'the one left open is found by the code',
     );
   });
-});
-
-describe('the command line', () => {
-  const cli = (args: string[], env: Record<string, string>) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'backend/admin.ts', ...args], {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-
-  test('without a command it prints the usage', () => {
-    const r = cli([], {});
-    assert.equal(r.status, 1);
-    assert.match(r.stdout, /confirm-transfer <order code>/);
-  });
-
-  if (TEST_DB === 'pglite') {
-    test('a data folder held by the running server is reported, not opened', () => {
-      const r = cli(['list-transfers'], { ZAWRO_DATA_DIR: srv.app.settings.dataDir, DATABASE_URL: '' });
-      assert.equal(r.status, 2);
-      assert.match(r.stderr, /is in use/);
-      assert.match(r.stderr, /Stop the server/);
-    });
-  } else {
-    test('confirms a transfer against DATABASE_URL while the server runs', async () => {
-      const order = await transferredOrder(await makeUser(srv));
-      const home = mkdtempSync(join(tmpdir(), 'zawro-admin-'));
-      try {
-        const r = cli(['confirm-transfer', order.code], {
-          DATABASE_URL: srv.app.settings.databaseUrl ?? '',
-          ZAWRO_DATA_DIR: home,
-        });
-        assert.equal(r.status, 0, r.stderr);
-        assert.match(r.stdout, /confirmed/);
-        assert.equal(
-          await scalar(srv, 'select payment_status from zw_orders where id = $1', [order.id]),
-          'confirmed',
-        );
-      } finally {
-        rmSync(home, { recursive: true, force: true });
-      }
-    });
-  }
 });

@@ -215,6 +215,18 @@ describe('the queues and the audit log', () => {
     assert.ok(mine, JSON.stringify(cases));
     assert.equal(mine.status, 'due');
     assert.equal(mine.max_amount, 240);
+    // A second case of the same sub-order allows only what the paid first one left.
+    await srv.app.db.asOwner((q) =>
+      q(
+        `insert into zw_refunds (order_id, suborder_id, customer_id, reason, amount, status, settled_at)
+         values ($1, $2, $3, 'after_delivery', 100, 'paid', now())`,
+        [transferred.id, transferred.suborderId, customer.id],
+      ),
+    );
+    const again = ((await rpc(srv, 'zw_admin_refund_cases', {}, admin)).json as any[]).find(
+      (c) => c.id === mine.id,
+    );
+    assert.equal(again.max_amount, 140);
     assert.equal(mine.order_code, transferred.code);
     assert.deepEqual(
       (await logRows('zw_admin_cancel_suborder')).map((r) => [r.record_kind, r.record_id, r.note]),
@@ -277,7 +289,7 @@ describe('the queues and the audit log', () => {
       'zw_admin_cancel_suborder',
     ])
       assert.ok(events.includes(e), `${e} in ${events}`);
-    assert.equal(order.refunds.length, 1);
+    assert.ok(order.refunds.some((r: any) => r.reason === 'admin_cancelled' && r.status === 'due'));
     assert.equal(order.suborders[0].lines[0].qty, 2);
   });
 

@@ -336,6 +336,25 @@ describe('the administration panel', () => {
     assert.equal(await page.evaluate(() => location.hash), '#/admin');
     assert.equal(await page.locator('#app .screen.signin, #app .screen.account').count(), 0);
     assert.equal(await page.textContent('.adm-head h1'), 'لوحة الإدارة');
+    // Every screen fits the 360 px phone: nothing wider than the screen, titles as named.
+    const titles: [string, string][] = [
+      ['transfers', 'التحويلات'],
+      ['applications', 'طلبات الانضمام'],
+      ['renewals', 'التجديدات'],
+      ['refunds', 'المرتجعات'],
+      ['alerts', 'التنبيهات'],
+      ['live', 'الطلبات الجارية'],
+      ['log', 'السجل'],
+    ];
+    for (const [view, title] of titles) {
+      await page.evaluate((v) => {
+        location.hash = '#/admin/' + v;
+      }, view);
+      await page.waitForFunction((t) => document.querySelector('.adm-head h1')?.textContent === t, title);
+      await page.waitForSelector('.adm-list > *:not(.muted), .adm-list > .adm-empty:not(.muted)');
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      assert.ok(width <= 360, `${view}: ${width} px wide`);
+    }
     await context.close();
   });
 
