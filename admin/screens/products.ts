@@ -45,7 +45,7 @@ function fillRow(el: HTMLElement, p: Product): HTMLElement {
           call('zw_admin_set_hidden', {
             p_kind: 'product',
             p_id: p.id,
-            p_hidden_by_admin: !p.hidden_by_admin,
+            p_hidden: !p.hidden_by_admin,
           }),
         doneWords: p.hidden_by_admin ? 'المنتج رجع يظهر.' : 'المنتج اتخفى.',
         done: () => fillRow(el, { ...p, hidden_by_admin: !p.hidden_by_admin }),
