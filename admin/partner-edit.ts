@@ -8,7 +8,6 @@ import { h } from '../foundation/dom.ts';
 import { call } from './kit/calls.ts';
 import { actionButton } from './kit/confirm.ts';
 import { text } from './kit/format.ts';
-import { moneyWords } from './money-words.ts';
 
 type Row = Record<string, any>;
 
@@ -69,7 +68,7 @@ export function shopEditor(p: Row, saved: () => void): HTMLElement {
           return { kind: 'failed', status: 400, words: 'مفيش حاجة اتغيرت.' };
         if (Object.entries(args).some(([k, v]) => POSITION.has(k) && v !== null && !Number.isFinite(v)))
           return { kind: 'failed', status: 400, words: 'اكتب خط العرض والطول أرقام.' };
-        return moneyWords(await call('zw_admin_edit_shop', args));
+        return call('zw_admin_edit_shop', args);
       },
       doneWords: 'التعديل اتحفظ والمتجر اتبلّغ.',
       done: saved,

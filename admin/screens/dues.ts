@@ -8,7 +8,6 @@ import { actionButton } from '../kit/confirm.ts';
 import { pounds, when } from '../kit/format.ts';
 import { field } from '../kit/page.ts';
 import { queueScreen } from '../kit/queue.ts';
-import { moneyWords } from '../money-words.ts';
 
 export type Due = {
   id: string;
@@ -58,7 +57,7 @@ export function dueCard(d: Due, leave: () => void): HTMLElement {
         label: 'تم الدفع',
         question: `اتدفع ${pounds(d.amount)} لـ ${d.driver_name}؟`,
         tone: 'go',
-        send: async () => moneyWords(await call('zw_admin_settle_driver_due', { p_due: d.id })),
+        send: () => call('zw_admin_settle_driver_due', { p_due: d.id }),
         doneWords: 'المستحق اتسجّل مدفوع والطيار اتبلّغ.',
         done: leave,
       }),

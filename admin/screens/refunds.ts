@@ -10,7 +10,6 @@ import { actionButton } from '../kit/confirm.ts';
 import { pounds, when } from '../kit/format.ts';
 import { field } from '../kit/page.ts';
 import { queueScreen } from '../kit/queue.ts';
-import { moneyWords } from '../money-words.ts';
 
 type Refund = {
   id: string;
@@ -52,15 +51,13 @@ function payButtons(r: Refund, leave: () => void): HTMLElement[] {
       question: `اتحوّل للعميل على ${r.destination_value}؟` + (choice.words ? ` (${choice.words})` : ''),
       tone: 'go',
       ask: { kind: 'amount', label: `المبلغ بالجنيه (لحد ${r.max_amount})`, max: r.max_amount },
-      send: async (amount) =>
-        moneyWords(
-          await call('zw_admin_settle_refund', {
-            p_refund: r.id,
-            p_status: 'paid',
-            p_amount: Number(amount),
-            ...(choice.by ? { p_borne_by: choice.by } : {}),
-          }),
-        ),
+      send: (amount) =>
+        call('zw_admin_settle_refund', {
+          p_refund: r.id,
+          p_status: 'paid',
+          p_amount: Number(amount),
+          ...(choice.by ? { p_borne_by: choice.by } : {}),
+        }),
       doneWords: 'اتسجّل الدفع والعميل اتبلّغ',
       done: leave,
     }),

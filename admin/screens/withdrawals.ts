@@ -8,7 +8,6 @@ import { actionButton } from '../kit/confirm.ts';
 import { pounds, text, when } from '../kit/format.ts';
 import { field } from '../kit/page.ts';
 import { queueScreen } from '../kit/queue.ts';
-import { moneyWords } from '../money-words.ts';
 
 type Row = Record<string, any>;
 
@@ -25,10 +24,8 @@ export type Withdrawal = {
   ledger: Row[];
 };
 
-const settle = (w: Withdrawal, status: 'approved' | 'paid' | 'rejected') => async (note: string) =>
-  moneyWords(
-    await call('zw_admin_settle_withdrawal', { p_withdrawal: w.id, p_status: status, p_note: note || null }),
-  );
+const settle = (w: Withdrawal, status: 'approved' | 'paid' | 'rejected') => (note: string) =>
+  call('zw_admin_settle_withdrawal', { p_withdrawal: w.id, p_status: status, p_note: note || null });
 
 function ledgerLine(l: Row): HTMLElement {
   const amount = Number(l.amount) || 0;

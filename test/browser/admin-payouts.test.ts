@@ -3,7 +3,8 @@
 // operator approves it and pays it in the panel; the wallet then shows it
 // paid with the balance lower by exactly that amount. A courier's refused trip
 // is paid in the panel and leaves the Driver app's dues. A refund after
-// delivery paid on the shop is a debit in its wallet. Each decision is one
+// delivery paid on the shop is a debit in its wallet, and a withdrawal then
+// above the balance is refused in the operator's words. Each decision is one
 // request however often it is tapped, and each is in the audit log.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -15,7 +16,7 @@ import { makeAdmin, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { act, openPanel } from './admin-kit.ts';
 import { openDriver } from './driver-kit.ts';
-import { openSeller } from './seller-kit.ts';
+import { openSeller, toastSays } from './seller-kit.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -156,6 +157,15 @@ describe('money out through the panel', () => {
       ),
     );
 
+    // A withdrawal asked while the whole credit was there, paid only after the refund's debit.
+    const asked = await srv.call('/rest/v1/zw_withdrawals', {
+      method: 'POST',
+      token: shop.owner.token,
+      headers: { 'content-type': 'application/json', prefer: 'return=minimal' },
+      body: JSON.stringify({ seller_id: shop.id, amount: credit - 20, payout_number: '01012345678' }),
+    });
+    assert.equal(asked.status, 201, await asked.text());
+
     const p = await openPanel(browser, srv, admin, '#/admin/refunds');
     const row = `.adm-refund[data-key="${refund}"]`;
     await p.page.locator(row).waitFor();
@@ -171,10 +181,32 @@ describe('money out through the panel', () => {
       [{ kind: 'refund', amount: -70 }],
     );
 
+    // The withdrawal is now above the balance: refused in the operator's words, the row kept.
+    const withdrawal = String(
+      await scalar(srv, `select id from zw_withdrawals where seller_id = $1`, [shop.id]),
+    );
+    await p.page.evaluate(() => {
+      location.hash = '#/admin/withdrawals';
+    });
+    const request = `.adm-withdrawal[data-key="${withdrawal}"]`;
+    await p.page.locator(request).waitFor();
+    await act(p.page, request, 'تم الدفع');
+    await toastSays(p.page, `المبلغ أكبر من المسموح: فاضل ${credit - 70} ج.م بس.`);
+    assert.equal(await p.page.locator(request).count(), 1);
+    assert.equal(
+      await scalar(srv, 'select status from zw_withdrawals where id = $1', [withdrawal]),
+      'requested',
+    );
+
     const s = await openSeller(browser, srv, shop.owner, { fragment: '#/s/wallet' });
     await s.settled();
     await s.page.locator('.wal-send').waitFor();
-    assert.equal(await s.page.locator('.wal-available').textContent(), pounds(credit - 70));
+    // Balance less the refund's debit, less the request still open (never below nothing).
+    assert.equal(await s.page.locator('.wal-available').textContent(), pounds(0));
+    assert.equal(
+      await scalar(srv, `select sum(amount)::int from zw_seller_ledger where seller_id = $1`, [shop.id]),
+      credit - 70,
+    );
     assert.equal(await s.page.locator('.wal-debit b').textContent(), '−70 ج.م');
     await p.context.close();
     await s.context.close();
