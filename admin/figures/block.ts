@@ -77,7 +77,7 @@ export function chartBlock(data: ChartData, day: string, empty?: string): HTMLEl
     { class: 'card adm-chart', 'data-chart': data.key },
     h('div', { class: 'adm-chart-head' }, h('h2', null, data.title), save),
     nothing
-      ? h('p', { class: 'note' }, empty ?? 'مفيش أرقام للفترة دي.')
+      ? h('p', { class: 'muted' }, empty ?? 'مفيش أرقام للفترة دي.')
       : drawChart(data, data.title, document.documentElement.clientWidth - 56),
     legend(data),
     nothing ? null : numbers(data),

@@ -12,7 +12,7 @@ export async function figuresScreen(ctx: ScreenContext): Promise<void> {
   const body = h(
     'div',
     { class: 'adm-charts', 'aria-busy': 'true' },
-    h('p', { class: 'note' }, 'بنحسب الأرقام…'),
+    h('p', { class: 'muted' }, 'بنحسب الأرقام…'),
   );
   const again = h('button', { type: 'button', class: 'btn ghost adm-refresh' }, 'تحديث');
   again.addEventListener('click', () => figuresScreen(ctx));
@@ -22,13 +22,13 @@ export async function figuresScreen(ctx: ScreenContext): Promise<void> {
   if (!ctx.alive()) return;
   body.removeAttribute('aria-busy');
   if (result.kind !== 'ok') {
-    fill(body, h('div', { class: 'empty' }, h('p', null, result.words)));
+    fill(body, h('p', { class: 'adm-note' }, result.words));
     return;
   }
   const figures = result.data;
   fill(
     body,
-    h('p', { class: 'note' }, 'بتوقيت القاهرة، النهارده ' + figures.today + '.'),
+    h('p', { class: 'muted' }, 'بتوقيت القاهرة، النهارده ' + figures.today + '.'),
     figureCharts(figures).map((chart) =>
       chartBlock(chart, figures.today, chart.key === 'couriers' ? 'مفيش طيارين أونلاين دلوقتي.' : undefined),
     ),
