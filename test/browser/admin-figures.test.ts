@@ -3,7 +3,8 @@
 // them), sub-orders delivered, cancelled and refused, refunds paid and
 // couriers online. Each chart is drawn (its bars carry the figures) and the
 // numbers under it equal counts made here from the rows themselves, in Cairo
-// time; each CSV holds the same numbers.
+// time; each CSV holds the same numbers, and the chart code is fetched only
+// when the screen is opened.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
@@ -159,8 +160,19 @@ describe('the figures screen', () => {
     );
     assert.deepEqual(perDay.at(-1)!.slice(2), [240, 24, 0, 1, 1, 45]);
 
-    const p = await openPanel(browser, srv, admin, '#/admin/figures');
+    // The chart code comes with the screen: the home screen never fetches it.
+    const p = await openPanel(browser, srv, admin, '#/admin');
+    await p.page.locator('.adm-tile').first().waitFor();
+    assert.deepEqual(
+      p.paths.filter((s) => s.includes('figures')),
+      [],
+    );
+    await p.page.locator('a.adm-tile[href="#/admin/figures"]').click();
     await p.page.locator('.adm-chart[data-chart="couriers"]').waitFor();
+    assert.ok(
+      p.paths.some((s) => /\/admin\/figures-[\w-]+\.js$/.test(s)),
+      p.paths.join(', '),
+    );
     assert.ok(
       p.calls.includes('zw_admin_figures'),
       'the figures come from the administration read: ' + p.calls.join(', '),

@@ -13,6 +13,8 @@ export type PanelPage = {
   errors: string[];
   /** Procedure names in the order the panel called them. */
   calls: string[];
+  /** Every path the page asked for, from its first request on. */
+  paths: string[];
 };
 
 export async function openPanel(
@@ -32,14 +34,17 @@ export async function openPanel(
   const page = await context.newPage();
   const errors: string[] = [];
   const calls: string[] = [];
+  const paths: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('request', (req) => {
-    const name = /^\/rest\/v1\/rpc\/(\w+)$/.exec(new URL(req.url()).pathname)?.[1];
+    const path = new URL(req.url()).pathname;
+    paths.push(path);
+    const name = /^\/rest\/v1\/rpc\/(\w+)$/.exec(path)?.[1];
     if (name) calls.push(name);
   });
   await page.goto(srv.url + '/' + fragment);
   await page.waitForSelector('.adm-screen');
-  return { context, page, errors, calls };
+  return { context, page, errors, calls, paths };
 }
 
 /** Takes `label` on the row matched by `row`: the button, then its confirmation tapped twice. */
