@@ -69,6 +69,10 @@ const TABS: Tab[] = [
   { view: 'alerts', link: '#/admin/alerts', label: 'التنبيهات', icon: 'list', count: 'alerts' },
   { view: 'live', link: '#/admin/live', label: 'الجارية', icon: 'bike', count: 'late' },
   { view: 'log', link: '#/admin/log', label: 'السجل', icon: 'grid' },
+  { view: 'withdrawals', link: '#/admin/withdrawals', label: 'السحوبات', icon: 'cash' },
+  { view: 'complaints', link: '#/admin/complaints', label: 'الشكاوى', icon: 'list' },
+  { view: 'partners', link: '#/admin/partners', label: 'الشركاء', icon: 'search' },
+  { view: 'figures', link: '#/admin/figures', label: 'الأرقام', icon: 'grid' },
 ];
 
 function items(): NavItem[] {
