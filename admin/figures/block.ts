@@ -66,6 +66,17 @@ function legend(data: ChartData): HTMLElement | null {
   );
 }
 
+/** The drawing's place: drawn once the block is in the page, for the width it has there. */
+function drawing(data: ChartData): HTMLElement {
+  const area = h('div', { class: 'adm-chart-area' });
+  requestAnimationFrame(() =>
+    area.replaceChildren(
+      drawChart(data, data.title, area.clientWidth || document.documentElement.clientWidth - 56),
+    ),
+  );
+  return area;
+}
+
 export function chartBlock(data: ChartData, day: string, empty?: string): HTMLElement {
   const save = h('button', { type: 'button', class: 'btn ghost adm-csv' }, 'تنزيل CSV');
   save.addEventListener('click', () =>
@@ -76,9 +87,7 @@ export function chartBlock(data: ChartData, day: string, empty?: string): HTMLEl
     'section',
     { class: 'card adm-chart', 'data-chart': data.key },
     h('div', { class: 'adm-chart-head' }, h('h2', null, data.title), save),
-    nothing
-      ? h('p', { class: 'muted' }, empty ?? 'مفيش أرقام للفترة دي.')
-      : drawChart(data, data.title, document.documentElement.clientWidth - 56),
+    nothing ? h('p', { class: 'muted' }, empty ?? 'مفيش أرقام للفترة دي.') : drawing(data),
     legend(data),
     nothing ? null : numbers(data),
   );

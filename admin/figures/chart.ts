@@ -19,6 +19,8 @@ export type Chart = {
 export const TONES = ['#f26b1d', '#58a6ff', '#3fb950', '#bc8cff'];
 const INK = { fill: 'currentColor' };
 const FAINT = { fill: 'currentColor', 'fill-opacity': 0.7 };
+/** Names read right to left from their right edge, whatever script they start with. */
+const RTL = { direction: 'rtl', 'unicode-bidi': 'embed', 'text-anchor': 'start' };
 
 type SvgChild = SVGElement | string;
 
@@ -131,7 +133,7 @@ function strips(W: number, chart: Chart): SVGElement[] {
     const top = 22 + n * (STRIP + 30);
     const max = niceTop(Math.max(0, ...s.values));
     drawn.push(
-      svg('text', { x: W - RIGHT, y: top - 8, 'text-anchor': 'end', 'font-size': 12, ...INK }, s.name),
+      svg('text', { x: W - RIGHT, y: top - 8, ...RTL, 'font-size': 12, ...INK }, s.name),
       ...columnRow(W, top, STRIP, chart.labels, [s], max, n),
     );
   });
@@ -153,7 +155,7 @@ function rank(W: number, chart: Chart): SVGElement[] {
     return [
       svg(
         'text',
-        { x: W - 4, y: y + 15, 'text-anchor': 'end', 'font-size': 12, ...INK },
+        { x: W - 4, y: y + 15, ...RTL, 'font-size': 12, ...INK },
         label.length > nameWidth / 7 ? label.slice(0, Math.floor(nameWidth / 7) - 1) + '…' : label,
       ),
       svg(

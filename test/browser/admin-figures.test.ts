@@ -168,7 +168,7 @@ describe('the figures screen', () => {
       [],
     );
     await p.page.locator('a.adm-tile[href="#/admin/figures"]').click();
-    await p.page.locator('.adm-chart[data-chart="couriers"]').waitFor();
+    await p.page.locator('.adm-chart[data-chart="couriers"] svg').waitFor();
     assert.ok(
       p.paths.some((s) => /\/admin\/figures-[\w-]+\.js$/.test(s)),
       p.paths.join(', '),
