@@ -208,7 +208,7 @@ describe('administrator check', () => {
 
   test('an administrator: the reads may go out, but no customer screen is drawn', async () => {
     const { context, page } = await openHome(await makeAdmin(srv));
-    await page.locator('.adm-wait').waitFor();
+    await page.locator('.adm-wait, .adm-screen').first().waitFor();
     await page.waitForTimeout(300);
     assert.equal(await page.evaluate(() => (window as any).__ZW_ADMIN), true);
     assert.equal(await page.locator('.feed, .pcard, .screen.home').count(), 0);

@@ -71,12 +71,15 @@ async function open(
     init?: string[];
     permissions?: string[];
     viewport?: { width: number; height: number };
+    /** Runs on the fresh context before its page opens (requests staged, say). */
+    stage?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<Opened> {
   const context = await browser.newContext({
     permissions: opts.permissions,
     viewport: opts.viewport ?? { width: 360, height: 740 },
   });
+  await opts.stage?.(context);
   if (opts.session) {
     await context.addInitScript(
       `localStorage.setItem('zw_session', ${JSON.stringify(JSON.stringify(opts.session))})`,
@@ -111,7 +114,12 @@ function inject(page: Page, markup: string): Promise<void> {
 describe('start sequence', () => {
   test("an administrator's stored session goes to the admin panel and nothing else is ever drawn", async () => {
     const admin = await signUp(true);
-    const { context, page } = await open('/#/cart', { session: admin, init: [RECORD_DRAWING] });
+    // The panel's unit fails to load here: the page stays handed over and says so.
+    const { context, page } = await open('/#/cart', {
+      session: admin,
+      init: [RECORD_DRAWING],
+      stage: (c) => c.route('**/admin.js', (route) => route.fulfill({ status: 404, body: '' })),
+    });
     await page.waitForFunction(() => document.getElementById('app')!.textContent!.includes('مش قادرين'));
     assert.deepEqual(await page.evaluate(() => (window as any).__drawn), [
       'بنجهّز لوحة الإدارة…',
@@ -154,7 +162,7 @@ describe('start sequence', () => {
       `localStorage.setItem('zw_session', ${JSON.stringify(JSON.stringify(admin))})`,
     );
     await context.addInitScript(RECORD_DRAWING);
-    // The panel is not part of this system: a stand-in publishes ZAWRO_ADMIN.
+    // A stand-in for the panel publishes ZAWRO_ADMIN at once.
     await context.route('**/admin.js', (route) =>
       route.fulfill({
         contentType: 'text/javascript',
