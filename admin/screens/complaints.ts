@@ -1,5 +1,5 @@
 // "الشكاوى": complaints from the three apps still open or under review, open
-// ones first and oldest first within each, with the order, the shop and the
+// ones first and newest first within each, with the order, the shop and the
 // courier they concern and who wrote them. "رد" sends the author a message in
 // its app's inbox, "قيد المراجعة" marks the complaint taken, "إغلاق" closes it
 // with the outcome kept on it.
