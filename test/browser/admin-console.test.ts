@@ -13,8 +13,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { confirmTransfer } from '../../backend/admin/commands.ts';
 import { courierShop } from '../backend/courier-fixture.ts';
 import { launchBrowser } from '../browser.ts';
-import { makeAdmin, makeOrder, makeProduct, makeUser, type User } from '../fixtures.ts';
+import { makeAdmin, makeDriver, makeOrder, makeProduct, makeUser, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { JPEG } from './partner-kit.ts';
 import { cardOf, openSeller } from './seller-kit.ts';
 import {
   choose,
@@ -389,6 +390,155 @@ describe('the administration panel', () => {
     await desk.page.waitForSelector(rowOf(first), { state: 'detached' });
     assert.equal(await desk.page.locator(rowOf(second)).count(), 1);
     assert.equal(Number(await count()), before - 1);
+    assert.deepEqual(desk.errors, []);
+    await desk.context.close();
+  });
+
+  test('refunds: an amount above the case is refused on the spot, one within it is paid once; a locked code is opened from its alert', async () => {
+    const shop = await courierShop(srv);
+    const product = await makeProduct(srv, shop, { price: 150 });
+    const shopper = await makeUser(srv);
+    const order = await makeOrder(srv, shopper, { lines: [{ product }], status: 'picked' });
+    const [refund] = await sql(
+      `insert into zw_refunds (order_id, suborder_id, customer_id, reason, amount, status, destination_type,
+                               destination_value, requested_at)
+       values ($1, $2, $3, 'after_delivery', null, 'requested', 'wallet', '01055555555', now()) returning id`,
+      [order.id, order.suborderId, shopper.id],
+    );
+    await sql(
+      `update zw_delivery_codes set attempts = 5, locked_until = now() + interval '1 hour' where suborder_id = $1`,
+      [order.suborderId],
+    );
+    await sql(
+      `insert into zw_notifications (audience, kind, title, body, suborder_id) values ('admin', 'code_lockout', 'كود اتقفل', 'محاولات غلط', $1)`,
+      [order.suborderId],
+    );
+
+    const desk = await openPanel(`#/admin/refunds?case=${refund!.id}`);
+    const row = `.adm-refund[data-key="${refund!.id}"]`;
+    await desk.page.waitForSelector(`${row}.marked`);
+    assert.match((await desk.page.textContent(row))!, /01055555555/);
+    const pays: string[] = [];
+    desk.page.on('request', (r) => {
+      if (r.url().endsWith('/rpc/zw_admin_settle_refund')) pays.push(r.postData() ?? '');
+    });
+    await desk.page.locator(row).getByRole('button', { name: 'تم الدفع', exact: true }).click();
+    assert.equal(await desk.page.inputValue(`${row} .adm-amount`), '150');
+    await desk.page.fill(`${row} .adm-amount`, '151');
+    await desk.page.locator(row).getByRole('button', { name: 'أيوه، تم الدفع', exact: true }).click();
+    await desk.page.waitForFunction(() =>
+      [...document.querySelectorAll('.toast')].some(
+        (t) => t.textContent === 'المبلغ أكتر من المسموح (150 ج.م).',
+      ),
+    );
+    assert.deepEqual(pays, []);
+    await desk.page.fill(`${row} .adm-amount`, '١٢٠');
+    await desk.page.locator(row).getByRole('button', { name: 'أيوه، تم الدفع', exact: true }).dblclick();
+    await desk.page.waitForSelector(row, { state: 'detached' });
+    assert.equal(pays.length, 1);
+    assert.deepEqual((await sql('select status, amount from zw_refunds where id = $1', [refund!.id]))[0], {
+      status: 'paid',
+      amount: 120,
+    });
+
+    await desk.page.click('#nav a[href="#/admin/alerts"]');
+    const alert = `.adm-alert[data-kind="code_lockout"]:has-text("محاولات غلط")`;
+    await desk.page.locator(alert).getByRole('button', { name: 'فك القفل', exact: true }).click();
+    await desk.page.locator(alert).getByRole('button', { name: 'أيوه، فك القفل', exact: true }).click();
+    await desk.page.waitForFunction(() =>
+      [...document.querySelectorAll('.toast')].some((t) => t.textContent === 'اتفك القفل'),
+    );
+    const [code] = await sql('select attempts, locked_until from zw_delivery_codes where suborder_id = $1', [
+      order.suborderId,
+    ]);
+    assert.deepEqual(code, { attempts: 0, locked_until: null });
+    await desk.page.waitForFunction(
+      () => !document.querySelector('.adm-alert[data-kind="code_lockout"] .adm-act'),
+    );
+    assert.deepEqual(desk.errors, []);
+    await desk.context.close();
+  });
+
+  test('a renewal: the new pictures drawn beside those on file, rejected with the reason the courier reads', async () => {
+    const partner = await makeUser(srv);
+    const paths = ['old-front', 'new-front', 'new-back'].map((n) => `${partner.id}/${n}.jpg`);
+    for (const path of paths) {
+      const up = await srv.call('/storage/v1/object/zawro-ids/' + path, {
+        method: 'POST',
+        token: partner.token,
+        headers: { 'content-type': 'image/jpeg' },
+        body: JPEG.buffer,
+      });
+      assert.equal(up.status, 200);
+    }
+    const rider = await makeDriver(srv, partner, { name: 'كريم الطيار', id_front_url: paths[0] });
+    const [renewal] = await sql(
+      `insert into zw_renewals (user_id, role, partner_id, id_front, id_back, photo_uploaded)
+       values ($1, 'driver', $2, $3, $4, true) returning id`,
+      [partner.id, rider.id, paths[1], paths[2]],
+    );
+    const desk = await openPanel('#/admin/renewals');
+    const row = `.adm-renewal[data-key="${renewal!.id}"]`;
+    await desk.page.waitForSelector(row);
+    // new front and back, then the front on file (no back on file: "مفيش ملف")
+    assert.deepEqual(await drawnWidths(desk.page, `${row} img.adm-pic-img`, 3), [1, 1, 1]);
+    const sources = await desk.page.$$eval(`${row} img.adm-pic-img`, (imgs) =>
+      imgs.map((i) => decodeURIComponent(new URL((i as HTMLImageElement).src).pathname)),
+    );
+    assert.deepEqual(
+      sources.map((s) => s.split('/').at(-1)),
+      ['new-front.jpg', 'new-back.jpg', 'old-front.jpg'],
+    );
+    await act(desk.page, row, 'رفض', 'البطاقة منتهية');
+    await desk.page.waitForSelector(row, { state: 'detached' });
+    const [notice] = await sql(
+      `select body from zw_notifications where user_id = $1 and kind = 'renewal_reviewed' order by id desc limit 1`,
+      [partner.id],
+    );
+    assert.match(notice!.body, /البطاقة منتهية/);
+    assert.deepEqual(desk.errors, []);
+    await desk.context.close();
+  });
+
+  test('live orders: the late one first and marked, filters by state, the map, and an order with its history', async () => {
+    const shop = await courierShop(srv);
+    const product = await makeProduct(srv, shop, { title: 'شاي', price: 40 });
+    const shopper = await makeUser(srv);
+    const late = await makeOrder(srv, shopper, { lines: [{ product }], status: 'confirmed' });
+    const fresh = await makeOrder(srv, shopper, { lines: [{ product }], status: 'ready' });
+    await sql(`update zw_suborders set confirmed_at = now() - interval '3 hours' where id = $1`, [
+      late.suborderId,
+    ]);
+    await sql(`update zw_suborders set ready_at = now() where id = $1`, [fresh.suborderId]);
+    // The doors, as placing writes them from the address.
+    await sql(`update zw_suborders set drop_lat = 30.0392, drop_lng = 31.2105 where id = any($1)`, [
+      [late.suborderId, fresh.suborderId],
+    ]);
+    await sql(`select zw_private.admin_audit('zw_admin_notify', 'suborder', $1, 'كلمنا المتجر')`, [
+      late.suborderId,
+    ]);
+
+    const desk = await openPanel('#/admin/live');
+    const rowOf = (o: { suborderId: string }) => `.adm-live[data-key="${o.suborderId}"]`;
+    await desk.page.waitForSelector(rowOf(late));
+    await desk.page.waitForSelector(rowOf(fresh));
+    assert.equal(await desk.page.getAttribute('.adm-live >> nth=0', 'data-key'), late.suborderId);
+    assert.match((await desk.page.getAttribute(rowOf(late), 'class'))!, /\blate\b/);
+    assert.doesNotMatch((await desk.page.getAttribute(rowOf(fresh), 'class'))!, /\blate\b/);
+    assert.ok((await desk.page.locator('.adm-map.group .adm-pin.shop').count()) >= 1);
+    assert.ok((await desk.page.locator('.adm-map.group .adm-pin.door').count()) >= 2);
+
+    await desk.page.selectOption('select[aria-label="الحالة"]', 'ready');
+    await desk.page.waitForSelector(rowOf(late), { state: 'detached' });
+    assert.equal(await desk.page.locator(rowOf(fresh)).count(), 1);
+    await desk.page.selectOption('select[aria-label="الحالة"]', '');
+    await desk.page.click(rowOf(late));
+    await desk.page.waitForSelector('.adm-history li');
+    const history = await desk.page.$$eval('.adm-history li', (lis) => lis.map((l) => l.textContent ?? ''));
+    assert.ok(history.some((h) => h.includes('اتعمل الطلب')));
+    assert.ok(history.some((h) => h.includes('المتجر أكّد')));
+    assert.ok(history.some((h) => h.includes('رسالة') && h.includes('كلمنا المتجر')));
+    assert.match((await desk.page.textContent('.adm-order'))!, /1 × شاي/);
     assert.deepEqual(desk.errors, []);
     await desk.context.close();
   });
