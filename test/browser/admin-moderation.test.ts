@@ -1,7 +1,8 @@
 // Moderation through the panel on one real server: an ad's payment proof
-// drawn and confirmed, a complaint taken, answered into its author's inbox
-// and closed, a reported comment hidden, a product found and hidden, and a
-// digital order's money released to its shop; every screen of this part
+// drawn and confirmed and another rejected, a complaint taken, answered into
+// its author's inbox and closed, a reported comment hidden, a product found
+// and hidden, a digital order's money released to its shop and a disputed one
+// refunded to its customer; every screen of this part
 // fits a 360 px phone under its exact title.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -44,7 +45,7 @@ describe('moderation in the panel', () => {
     panel = await openPanel(browser, srv, admin, '#/admin', { width: 360, height: 780 });
   });
 
-  test('an ad’s proof drawn and its payment confirmed starts the ad', async () => {
+  test('an ad’s proof drawn and its payment confirmed starts the ad; a rejected one goes back', async () => {
     const shop = await courierShop(srv);
     const ad = await insert(
       `insert into zw_ads (seller_id, kind, title, price_egp, duration_days, pay_status, proof_sender)
@@ -78,6 +79,20 @@ describe('moderation in the panel', () => {
     assert.deepEqual(await rows(srv, 'select pay_status, active from zw_ads where id = $1', [ad]), [
       { pay_status: 'paid', active: true },
     ]);
+    // Another proof rejected: back to the shop with the reason.
+    const second = await insert(
+      `insert into zw_ads (seller_id, kind, title, price_egp, duration_days, pay_status, proof_sender)
+       values ($1, 'store', 'عرض تاني', 150, 7, 'submitted', '01044444444')`,
+      [shop.id],
+    );
+    await panel.page.getByRole('button', { name: 'تحديث', exact: true }).click();
+    const other = `.adm-ad[data-key="${second}"]`;
+    await act(panel.page, other, 'رفض', 'الصورة مش واضحة');
+    await panel.page.locator(other).waitFor({ state: 'detached' });
+    assert.deepEqual(
+      await rows(srv, 'select pay_status, reject_reason from zw_ads where id = $1', [second]),
+      [{ pay_status: 'pending', reject_reason: 'الصورة مش واضحة' }],
+    );
   });
 
   test('a complaint taken, answered into its author’s inbox and closed', async () => {
@@ -145,7 +160,7 @@ describe('moderation in the panel', () => {
     );
   });
 
-  test('a digital order’s money released to its shop', async () => {
+  test('a digital order’s money released to its shop, a disputed one refunded', async () => {
     const owner = await makeUser(srv);
     const shop = await makeShop(srv, owner, { kind: 'digital' });
     const card = await makeProduct(srv, shop, { title: 'كارت شحن 50', price: 50 });
@@ -168,6 +183,32 @@ describe('moderation in the panel', () => {
     assert.equal(
       await scalar(srv, `select kind from zw_seller_ledger where suborder_id = $1`, [order.suborderId]),
       'digital',
+    );
+    // One in dispute is refunded to its customer: cancelled, with a refund case.
+    const disputed = await makeOrder(srv, await makeUser(srv), {
+      lines: [{ product: card }],
+      status: 'ready',
+    });
+    await srv.app.db.asOwner((q) =>
+      q(
+        `update zw_suborders set digital_code = 'CODE-5678', code_sent_at = now(), complaint_open = true where id = $1`,
+        [disputed.suborderId],
+      ),
+    );
+    await panel.page.getByRole('button', { name: 'تحديث', exact: true }).click();
+    const held = `.adm-digital[data-key="${disputed.suborderId}"]`;
+    await panel.page.locator(held + ' .chip.new').waitFor();
+    await act(panel.page, held, 'استرجاع للعميل', 'الكود مستخدم قبل كده');
+    await panel.page.locator(held).waitFor({ state: 'detached' });
+    assert.equal(
+      await scalar(srv, 'select status from zw_suborders where id = $1', [disputed.suborderId]),
+      'cancelled',
+    );
+    assert.deepEqual(
+      await rows(srv, 'select reason, status, amount from zw_refunds where suborder_id = $1', [
+        disputed.suborderId,
+      ]),
+      [{ reason: 'digital_complaint', status: 'due', amount: 50 }],
     );
   });
 
