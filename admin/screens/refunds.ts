@@ -1,9 +1,9 @@
 // "المرتجعات": every open refund case, those with the customer's number
 // first; "تم الدفع" with the amount sent (never above what the case allows),
 // "رفض" with the reason the customer reads. A case still waiting for the
-// customer's number can only be rejected. A case after delivery is paid either
-// on ZAWRO or on the shop, whose wallet then shows the debit. `?case=<id>`
-// marks one case.
+// customer's number can only be rejected. A case after delivery may also be
+// paid on the shop ("تم الدفع · على المتجر"), whose wallet then shows the
+// debit; "تم الدفع" leaves it on ZAWRO. `?case=<id>` marks one case.
 import { h } from '../../foundation/dom.ts';
 import { call } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
@@ -37,18 +37,22 @@ const REASONS: Record<string, string> = {
 
 const DESTINATIONS: Record<string, string> = { wallet: 'محفظة', instapay: 'InstaPay' };
 
-/** Who bears a refund after delivery: ZAWRO out of its commission, or the shop by a debit in its wallet. */
+/**
+ * Who bears the refund: ZAWRO by default (out of its commission); a case after delivery may be
+ * put on the shop instead, a debit in its wallet.
+ */
 const BEARERS = [
-  { by: 'marketplace', label: 'تم الدفع · على ZAWRO', words: 'ZAWRO هتتحمّله' },
+  { by: null, label: 'تم الدفع', words: 'ZAWRO هتتحمّله' },
   { by: 'shop', label: 'تم الدفع · على المتجر', words: 'هيتخصم من محفظة المتجر' },
 ] as const;
 
 function payButtons(r: Refund, leave: () => void): HTMLElement[] {
-  const choices = r.reason === 'after_delivery' ? BEARERS : [{ by: null, label: 'تم الدفع', words: '' }];
+  const afterDelivery = r.reason === 'after_delivery';
+  const choices = afterDelivery ? BEARERS : BEARERS.slice(0, 1);
   return choices.map((choice) =>
     actionButton({
       label: choice.label,
-      question: `اتحوّل للعميل على ${r.destination_value}؟` + (choice.words ? ` (${choice.words})` : ''),
+      question: `اتحوّل للعميل على ${r.destination_value}؟` + (afterDelivery ? ` (${choice.words})` : ''),
       tone: 'go',
       ask: { kind: 'amount', label: `المبلغ بالجنيه (لحد ${r.max_amount})`, max: r.max_amount },
       send: (amount) =>
