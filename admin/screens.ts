@@ -38,6 +38,15 @@ export const SCREENS: ScreenTable = {
   alerts: later(() => import('./screens/alerts.ts').then((m) => m.screen)),
   live: later(() => import('./screens/live.ts').then((m) => m.screen)),
   log: later(() => import('./screens/log.ts').then((m) => m.screen)),
+  withdrawals: later(() => import('./screens/withdrawals.ts').then((m) => m.screen)),
+  dues: later(() => import('./screens/dues.ts').then((m) => m.screen)),
+  ads: later(() => import('./screens/ads.ts').then((m) => m.screen)),
+  complaints: later(() => import('./screens/complaints.ts').then((m) => m.screen)),
+  reports: later(() => import('./screens/reports.ts').then((m) => m.screen)),
+  products: later(() => import('./screens/products.ts').then((m) => m.screen)),
+  digital: later(() => import('./screens/digital.ts').then((m) => m.screen)),
+  partners: later(() => import('./screens/partners.ts').then((m) => m.screen)),
+  figures: later(() => import('./screens/figures.ts').then((m) => m.screen)),
 };
 
 type Tab = NavItem & {
@@ -60,6 +69,10 @@ const TABS: Tab[] = [
   { view: 'alerts', link: '#/admin/alerts', label: 'التنبيهات', icon: 'list', count: 'alerts' },
   { view: 'live', link: '#/admin/live', label: 'الجارية', icon: 'bike', count: 'late' },
   { view: 'log', link: '#/admin/log', label: 'السجل', icon: 'grid' },
+  { view: 'withdrawals', link: '#/admin/withdrawals', label: 'السحوبات', icon: 'cash' },
+  { view: 'complaints', link: '#/admin/complaints', label: 'الشكاوى', icon: 'list' },
+  { view: 'partners', link: '#/admin/partners', label: 'الشركاء', icon: 'search' },
+  { view: 'figures', link: '#/admin/figures', label: 'الأرقام', icon: 'grid' },
 ];
 
 function items(): NavItem[] {

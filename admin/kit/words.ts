@@ -14,6 +14,13 @@ const REFUSALS: Record<string, string> = {
   'invalid decision': 'القرار مش مظبوط.',
   'invalid ad state': 'الإعلان ده اتراجع قبل كده.',
   'last admin': 'ده آخر حساب إدارة.',
+  'invalid transition': 'الطلب ده اتراجع قبل كده وحالته اتغيرت.',
+  'shop bears only refunds after delivery': 'المتجر يتحمّل المرتجع بس لو الطلب اتسلّم.',
+  'invalid bearer': 'اختار مين يتحمّل المرتجع.',
+  'invalid position': 'مكان الخريطة لازم يكون جوّه القاهرة أو الجيزة.',
+  'invalid phone': 'رقم التليفون لازم يكون ١١ رقم يبدأ بـ 01.',
+  'invalid payout number': 'رقم التحويل لازم يكون ١١ رقم يبدأ بـ 01.',
+  'nothing to change': 'مفيش حاجة اتغيرت.',
 };
 
 export const NO_CONNECTION = 'مشكلة في الاتصال. جرّب تاني.';

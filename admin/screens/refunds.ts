@@ -1,7 +1,9 @@
 // "المرتجعات": every open refund case, those with the customer's number
 // first; "تم الدفع" with the amount sent (never above what the case allows),
 // "رفض" with the reason the customer reads. A case still waiting for the
-// customer's number can only be rejected. `?case=<id>` marks one case.
+// customer's number can only be rejected. A case after delivery may also be
+// paid on the shop ("تم الدفع · على المتجر"), whose wallet then shows the
+// debit; "تم الدفع" leaves it on ZAWRO. `?case=<id>` marks one case.
 import { h } from '../../foundation/dom.ts';
 import { call } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
@@ -35,6 +37,37 @@ const REASONS: Record<string, string> = {
 
 const DESTINATIONS: Record<string, string> = { wallet: 'محفظة', instapay: 'InstaPay' };
 
+/**
+ * Who bears the refund: ZAWRO by default (out of its commission); a case after delivery may be
+ * put on the shop instead, a debit in its wallet.
+ */
+const BEARERS = [
+  { by: null, label: 'تم الدفع', words: 'ZAWRO هتتحمّله' },
+  { by: 'shop', label: 'تم الدفع · على المتجر', words: 'هيتخصم من محفظة المتجر' },
+] as const;
+
+function payButtons(r: Refund, leave: () => void): HTMLElement[] {
+  const afterDelivery = r.reason === 'after_delivery';
+  const choices = afterDelivery ? BEARERS : BEARERS.slice(0, 1);
+  return choices.map((choice) =>
+    actionButton({
+      label: choice.label,
+      question: `اتحوّل للعميل على ${r.destination_value}؟` + (afterDelivery ? ` (${choice.words})` : ''),
+      tone: 'go',
+      ask: { kind: 'amount', label: `المبلغ بالجنيه (لحد ${r.max_amount})`, max: r.max_amount },
+      send: (amount) =>
+        call('zw_admin_settle_refund', {
+          p_refund: r.id,
+          p_status: 'paid',
+          p_amount: Number(amount),
+          ...(choice.by ? { p_borne_by: choice.by } : {}),
+        }),
+      doneWords: 'اتسجّل الدفع والعميل اتبلّغ',
+      done: leave,
+    }),
+  );
+}
+
 export const screen = queueScreen<Refund>({
   title: 'المرتجعات',
   read: () => call<Refund[]>('zw_admin_refund_cases'),
@@ -64,20 +97,7 @@ export const screen = queueScreen<Refund>({
         'div',
         { class: 'adm-row-acts' },
         r.status === 'requested'
-          ? actionButton({
-              label: 'تم الدفع',
-              question: `اتحوّل للعميل على ${r.destination_value}؟`,
-              tone: 'go',
-              ask: { kind: 'amount', label: `المبلغ بالجنيه (لحد ${r.max_amount})`, max: r.max_amount },
-              send: (amount) =>
-                call('zw_admin_settle_refund', {
-                  p_refund: r.id,
-                  p_status: 'paid',
-                  p_amount: Number(amount),
-                }),
-              doneWords: 'اتسجّل الدفع والعميل اتبلّغ',
-              done: leave,
-            })
+          ? payButtons(r, leave)
           : h('p', { class: 'muted' }, 'الدفع بيستنى رقم العميل.'),
         actionButton({
           label: 'رفض',
