@@ -15,6 +15,7 @@ import * as functions from './functions/index.ts';
 import { CORS_HEADERS, type HttpFailure, httpFailure, isHttpFailure, send, sendJson } from './http.ts';
 import { type Jobs, startJobs } from './jobs.ts';
 import { makeKeys } from './keys.ts';
+import { type Live, openLive } from './live/index.ts';
 import { migrate } from './migrate.ts';
 import { makeRateCounter, type RateCounter, rateKeyOf } from './ratelimit.ts';
 import { invalidateCatalog } from './rest/catalog.ts';
@@ -33,6 +34,8 @@ export type Running = {
   server: Server;
   fresh: boolean;
   logins: Login[];
+  /** The live channel's sockets of this process. */
+  live: Live;
   /** Stops taking connections, gives requests under way `graceMs` (0 unless given), then closes. */
   close(graceMs?: number): Promise<void>;
 };
@@ -259,21 +262,26 @@ export async function startServer(
         warn: (line) => console.warn(line),
       });
   const shared = runShared(app);
+  const live = await openLive(app, server);
   return {
     app,
     url: `http://127.0.0.1:${port}`,
     server,
     fresh,
     logins,
+    live,
     async close(graceMs = 0) {
       // No new connections; idle ones close now, requests under way get `graceMs` to finish.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Live sockets end at once: the apps reconnect to another process, or to this one started again.
+      const liveClosed = live.close();
       const channelClosed = channel?.close();
       server.closeIdleConnections();
       const cut = setTimeout(() => server.closeAllConnections(), graceMs);
       await closed;
       clearTimeout(cut);
       await channelClosed;
+      await liveClosed;
       await shared.stop();
       await counters.get(app)?.stop();
       await db.close();
