@@ -12,7 +12,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { App } from '../app.ts';
-import { isSessionEnded } from '../identity.ts';
+import { isSessionEnded, sessionAlive } from '../identity.ts';
 import type { Claims } from '../keys.ts';
 import { makeHub, type Subscriber } from './hub.ts';
 import {
@@ -53,7 +53,11 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 export async function openLive(app: App, server: Server): Promise<Live> {
   const hub = makeHub<Socket>();
   const subs = new Set<Sub>();
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_MESSAGE_BYTES,
+  });
 
   const stopListening = await app.db.listen(LIVE_CHANNEL, {
     heard(payload) {
@@ -61,7 +65,10 @@ export async function openLive(app: App, server: Server): Promise<Live> {
       if (!notice) return;
       if (notice.kind === 'revoke') {
         for (const sub of subs) {
-          if ((notice.session && sub.session === notice.session) || (notice.user && sub.user === notice.user)) {
+          if (
+            (notice.session && sub.session === notice.session) ||
+            (notice.user && sub.user === notice.user)
+          ) {
             sub.socket.close(CLOSE_SESSION_ENDED, 'session ended');
           }
         }
@@ -70,7 +77,12 @@ export async function openLive(app: App, server: Server): Promise<Live> {
       for (const topic of notice.topics) {
         let text: string | null = null;
         for (const sub of hub.of(topic)) {
-          text ??= JSON.stringify({ kind: 'notice', topic, record: notice.record, id: notice.id } satisfies ToApp);
+          text ??= JSON.stringify({
+            kind: 'notice',
+            topic,
+            record: notice.record,
+            id: notice.id,
+          } satisfies ToApp);
           if (sub.socket.readyState === WebSocket.OPEN) sub.socket.send(text);
         }
       }
@@ -86,7 +98,10 @@ export async function openLive(app: App, server: Server): Promise<Live> {
     sub.expiry = null;
     if (typeof sub.claims.exp !== 'number') return;
     const ms = Math.max(0, sub.claims.exp * 1000 - Date.now());
-    sub.expiry = setTimeout(() => sub.socket.close(CLOSE_TOKEN_EXPIRED, 'token expired'), Math.min(ms, 2 ** 31 - 1));
+    sub.expiry = setTimeout(
+      () => sub.socket.close(CLOSE_TOKEN_EXPIRED, 'token expired'),
+      Math.min(ms, 2 ** 31 - 1),
+    );
     sub.expiry.unref();
   }
 
@@ -173,7 +188,7 @@ export async function openLive(app: App, server: Server): Promise<Live> {
       return refuseUpgrade(socket, 401, 'Unauthorized');
     }
     const claims = await userClaims(url.searchParams.get('token') ?? '');
-    if (!claims) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (!claims || !(await sessionAlive(app.db, claims))) return refuseUpgrade(socket, 401, 'Unauthorized');
     // The server's idle cut is for HTTP; a live socket is kept by its heartbeat.
     (socket as { setTimeout?(ms: number): void }).setTimeout?.(0);
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws as Socket, claims));

@@ -58,7 +58,12 @@ export function parseDatabaseNotice(payload: string): DatabaseNotice | null {
   if (typeof m !== 'object' || m === null) return null;
   const o = m as Record<string, unknown>;
   if (Array.isArray(o.topics) && typeof o.kind === 'string' && typeof o.id === 'string') {
-    return { kind: 'change', topics: o.topics.filter((t) => typeof t === 'string'), record: o.kind, id: o.id };
+    return {
+      kind: 'change',
+      topics: o.topics.filter((t) => typeof t === 'string'),
+      record: o.kind,
+      id: o.id,
+    };
   }
   if (typeof o.revoke === 'object' && o.revoke !== null) {
     const r = o.revoke as Record<string, unknown>;

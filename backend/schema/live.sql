@@ -163,22 +163,30 @@ create trigger zw_drivers_live after insert or update of status, docs_updated_at
 
 -- A session revoked (sign-out, password change) or an account banned: the
 -- server closes the sockets opened with it.
-create or replace function zw_private.live_session_ended() returns trigger
+create or replace function zw_private.live_session_revoked() returns trigger
   language plpgsql security definer set search_path = auth, pg_temp
   as $$
 begin
-  if tg_table_name = 'sessions' and new.revoked_at is not null and old.revoked_at is null then
+  if new.revoked_at is not null and old.revoked_at is null then
     perform pg_notify('zawro_live', json_build_object('revoke', json_build_object('session', new.id))::text);
-  elsif tg_table_name = 'users' and new.banned_until is distinct from old.banned_until
-        and new.banned_until > now() then
+  end if;
+  return null;
+end $$;
+revoke all on function zw_private.live_session_revoked() from public;
+drop trigger if exists sessions_live on auth.sessions;
+create trigger sessions_live after update of revoked_at on auth.sessions
+  for each row execute function zw_private.live_session_revoked();
+
+create or replace function zw_private.live_user_banned() returns trigger
+  language plpgsql security definer set search_path = auth, pg_temp
+  as $$
+begin
+  if new.banned_until is distinct from old.banned_until and new.banned_until > now() then
     perform pg_notify('zawro_live', json_build_object('revoke', json_build_object('user', new.id))::text);
   end if;
   return null;
 end $$;
-revoke all on function zw_private.live_session_ended() from public;
-drop trigger if exists sessions_live on auth.sessions;
-create trigger sessions_live after update of revoked_at on auth.sessions
-  for each row execute function zw_private.live_session_ended();
+revoke all on function zw_private.live_user_banned() from public;
 drop trigger if exists users_live on auth.users;
 create trigger users_live after update of banned_until on auth.users
-  for each row execute function zw_private.live_session_ended();
+  for each row execute function zw_private.live_user_banned();
