@@ -56,6 +56,8 @@ export type OrderEntry = {
   status: OrderStatus;
   note: string;
   hasDriver: boolean;
+  /** The courier who took it, "name · vehicle", or empty. */
+  courier: string;
   digital: boolean;
   dcode: string | null;
 };

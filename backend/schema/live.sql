@@ -190,3 +190,60 @@ revoke all on function zw_private.live_user_banned() from public;
 drop trigger if exists users_live on auth.users;
 create trigger users_live after update of banned_until on auth.users
   for each row execute function zw_private.live_user_banned();
+
+-- The couriers who took the caller's shop's open sub-orders, for the order
+-- cards: the courier's name and vehicle code, never the phone.
+create or replace function public.zw_seller_couriers() returns jsonb
+  language sql stable security definer set search_path = public, pg_temp
+  as $$
+    select coalesce(jsonb_agg(jsonb_build_object(
+             'suborder_id', s.id, 'name', d.name, 'vehicle_type', d.vehicle_type) order by s.accepted_at), '[]'::jsonb)
+      from public.zw_suborders s
+      join public.zw_drivers d on d.id = s.driver_id
+     where s.seller_id = zw_private.my_seller_id()
+       and s.status in ('confirmed', 'ready', 'picked', 'delivered', 'refused')
+       and coalesce(s.delivered_at, s.refused_at, now()) > now() - interval '7 days'
+  $$;
+revoke all on function public.zw_seller_couriers() from public, anon;
+grant execute on function public.zw_seller_couriers() to authenticated;
+
+-- A courier's job now says whether the shop has handed the goods over
+-- (`handed_over`), so the job screen can tell the courier as soon as it happens.
+-- replaces: zw_private.delivery_cards
+create or replace function zw_private.delivery_cards(p_suborders uuid[], p_job boolean) returns jsonb
+  language sql stable security definer set search_path = public, pg_temp
+  as $$
+    select coalesce(jsonb_agg(
+        jsonb_build_object(
+            'suborder_id', s.id,
+            'order_code', o.order_code,
+            'delivery_fee', s.delivery_fee,
+            'seller', sh.name,
+            'pickup', jsonb_build_object(
+              'name', sh.name, 'phone', coalesce(sp.pickup_phone, sp.contact_phone),
+              'governorate', sh.governorate, 'area', sh.area, 'street', coalesce(sp.street, sp.pickup_address),
+              'building', sp.building, 'floor', sp.floor, 'landmark', sp.landmark, 'extra', null),
+            'drop', case when p_job then jsonb_build_object(
+                'name', s.drop_name, 'phone', s.drop_phone, 'governorate', s.drop_governorate, 'area', s.drop_area,
+                'street', s.drop_street, 'building', s.drop_building, 'floor', s.drop_floor,
+                'landmark', s.drop_landmark,
+                'extra', case when nullif(btrim(s.drop_apartment), '') is not null
+                              then 'شقة ' || btrim(s.drop_apartment) end,
+                'lat', s.drop_lat, 'lng', s.drop_lng)
+              else jsonb_build_object('governorate', s.drop_governorate, 'area', s.drop_area, 'street', s.drop_street)
+              end,
+            'heavy', s.heavy,
+            'items', coalesce((select jsonb_agg(jsonb_build_object('title', l.title_snapshot, 'variant', l.variant_label,
+                                                                   'qty', l.qty) order by l.created_at, l.id)
+                                 from public.zw_order_lines l where l.suborder_id = s.id), '[]'::jsonb))
+          || case when p_job then jsonb_build_object('status', s.status,
+                                                     'handed_over', s.seller_handover_at is not null)
+                  else '{}'::jsonb end
+        order by u.n), '[]'::jsonb)
+      from unnest(p_suborders) with ordinality u(id, n)
+      join public.zw_suborders s on s.id = u.id
+      join public.zw_orders o on o.id = s.order_id
+      join public.zw_sellers sh on sh.id = s.seller_id
+      left join public.zw_seller_private sp on sp.user_id = sh.user_id
+  $$;
+revoke execute on function zw_private.delivery_cards(uuid[], boolean) from public, anon, authenticated;

@@ -3,10 +3,12 @@
 // rating request; opening it marks what it shows as read. What differs
 // between the apps (back link, audience, texts, card colours) comes in as
 // options. Requests go out with the stored token unchanged, so a rejected
-// token is never renewed here and looks like an empty inbox.
+// token is never renewed here and looks like an empty inbox. While open, the
+// inbox follows the account's live topic and lists a new message at once.
 import { type Child, fill, h } from '../../foundation/dom.ts';
 import { rest } from '../../foundation/request.ts';
 import { readStoredSession } from '../../foundation/session.ts';
+import { followOnScreen } from '../live.ts';
 import { PARTY_NAMES } from '../rate/sheets.ts';
 import { icon } from '../shell/icons.ts';
 import { nav } from '../shell/nav.ts';
@@ -148,16 +150,21 @@ export function inboxScreen(opts: InboxOptions): Screen {
       fill(list, block('سجّل دخولك الأول', opts.signedOutLine));
       return;
     }
-    const rows = await load(opts.audience, String(userId));
-    if (!alive()) return;
-    if (!rows.length) {
-      fill(list, block('مفيش رسايل', opts.emptyLine));
-      return;
-    }
-    fill(
-      list,
-      rows.map((row) => card(row, opts)),
-    );
-    markRead(rows.filter((row) => !row.read_at).map((row) => row.id));
+    const show = async () => {
+      const rows = await load(opts.audience, String(userId));
+      if (!alive()) return;
+      if (!rows.length) {
+        fill(list, block('مفيش رسايل', opts.emptyLine));
+        return;
+      }
+      fill(
+        list,
+        rows.map((row) => card(row, opts)),
+      );
+      markRead(rows.filter((row) => !row.read_at).map((row) => row.id));
+    };
+    await show();
+    // A message that arrives while the inbox is open shows at once.
+    if (alive()) followOnScreen(alive, ['inbox:' + userId], show);
   };
 }
