@@ -1,15 +1,15 @@
 // The courier's offers and jobs on the live channel: the courier's own topic
 // and the offers of the governorates it serves. Each notice runs the offer
 // watcher (badge, notification and banner on a rise), reloads the lists and
-// redraws when they changed; when the shop hands the current job over, the
-// courier is told at once.
+// redraws; when the shop hands the current job over, the courier is told at
+// once.
 import { follow } from '../services/live.ts';
 import { refresh } from '../services/shell/router.ts';
 import { notifier } from '../services/shell/watch.ts';
 import { currentJob, HANDED_OVER } from './job.ts';
 import { loadOffers } from './live.ts';
 import { rpc } from './rpc.ts';
-import { D, S } from './state.ts';
+import { D } from './state.ts';
 import { zwWatchOffers } from './watch.ts';
 
 const GOVERNORATES = ['القاهرة', 'الجيزة'];
@@ -34,11 +34,9 @@ export async function followCourier(): Promise<void> {
   const areas =
     record.work_area === 'منطقة أخرى' ? GOVERNORATES : GOVERNORATES.filter((g) => g === record.governorate);
   follow([`courier:${record.id}`, ...areas.map((g) => `area:${g}`)], async () => {
-    const before = JSON.stringify([S.LIVE_OFFERS, S.LIVE_JOBS]);
     const wasHanded = handedOver();
     await zwWatchOffers();
     await loadOffers();
-    if (JSON.stringify([S.LIVE_OFFERS, S.LIVE_JOBS]) === before) return;
     const handed = handedOver();
     if (handed && handed !== wasHanded) notifier()?.banner(HANDED_OVER, 'صوّر الطلب واستلمه.');
     refresh();

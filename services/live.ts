@@ -29,6 +29,8 @@ type Follower = {
   running: boolean;
   pending: ReturnType<typeof setTimeout> | null;
   stopped: boolean;
+  /** When it began: a line opened later than a moment after may have missed news of its first read. */
+  since: number;
 };
 
 const followers = new Set<Follower>();
@@ -117,7 +119,10 @@ function connect(): void {
     pause = RECONNECT_MIN_MS;
     armSilence();
     for (const topic of held.keys()) send({ kind: 'join', topic });
-    if (wasOpen) for (const f of followers) rereadSoon(f);
+    // After a cut every follower reads again; on the first open, those whose first read is older
+    // than a moment (the line took long to come up).
+    const now = Date.now();
+    for (const f of followers) if (wasOpen || now - f.since > REREAD_GAP_MS) rereadSoon(f);
     wasOpen = true;
   };
   ws.onmessage = (e) => {
@@ -174,12 +179,21 @@ export function follow(topics: string[], reread: () => unknown): Follow {
     running: false,
     pending: null,
     stopped: false,
+    since: Date.now(),
   };
   followers.add(f);
   for (const t of f.topics) hold(t);
   if (!listening) {
     listening = true;
     window.addEventListener('storage', onStorage);
+    // Back on the network: no need to sit out the pause.
+    window.addEventListener('online', () => {
+      if (socket || !retry) return;
+      clearTimeout(retry);
+      retry = null;
+      pause = RECONNECT_MIN_MS;
+      connect();
+    });
   }
   connect();
   return {

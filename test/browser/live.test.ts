@@ -1,0 +1,203 @@
+// The live channel in the three apps, every page left open and never
+// reloaded: each hand-off of one order reaches the next party's screen within
+// 2 s; with the channel blocked the Seller and Driver apps still catch up by
+// their 20-second polls, and the Customer app re-reads once its line is back.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Locator } from 'playwright-core';
+import { confirmTransfer } from '../../backend/admin/commands.ts';
+import { courier, courierShop, deliveryCode } from '../backend/courier-fixture.ts';
+import { launchBrowser } from '../browser.ts';
+import { makeProduct, makeUser } from '../fixtures.ts';
+import { startTestServer, type TestServer } from '../harness.ts';
+import { clearToasts, JPEG, openDriver, toastSays } from './driver-kit.ts';
+import { blockLive, recordJoins } from './live-kit.ts';
+import { openCustomer, placeOrder } from './road-kit.ts';
+import { cardOf, openSeller } from './seller-kit.ts';
+
+let srv: TestServer;
+let browser: Browser;
+
+before(async () => {
+  srv = await startTestServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+/** Within 2 s of now: the hand-off is on the next party's screen. */
+const within2s = (what: string, l: Locator) =>
+  l.waitFor({ timeout: 2000 }).catch(() => {
+    throw new Error(`${what}: not on screen within 2 s`);
+  });
+
+async function world() {
+  const shopper = await makeUser(srv, undefined, { full_name: 'منى سامي' });
+  const shop = await courierShop(srv);
+  const product = await makeProduct(srv, shop, {
+    title: 'زيت عباد الشمس',
+    price: 120,
+    variants: [{ stock: 10 }],
+  });
+  const rider = await courier(srv, { name: 'حسن الطيار', vehicle_type: 'motorcycle' });
+  return { shopper, shop, product, rider };
+}
+
+describe('live hand-offs', () => {
+  test('the order road across the three apps, each step on the next screen within 2 s', async () => {
+    const { shopper, shop, product, rider } = await world();
+    const one = await placeOrder(srv, shopper, product, 1);
+
+    let sellerJoins!: ReturnType<typeof recordJoins>;
+    let driverJoins!: ReturnType<typeof recordJoins>;
+    let customerJoins!: ReturnType<typeof recordJoins>;
+    const s = await openSeller(browser, srv, shop.owner, {
+      fragment: '#/s/orders',
+      realClock: true,
+      stage: async (page) => {
+        sellerJoins = recordJoins(page);
+      },
+    });
+    let boardJoins!: ReturnType<typeof recordJoins>;
+    const board = await openSeller(browser, srv, shop.owner, {
+      fragment: '#/s',
+      realClock: true,
+      stage: async (page) => {
+        boardJoins = recordJoins(page);
+      },
+    });
+    const d = await openDriver(browser, srv, rider.user, {
+      realClock: true,
+      stage: async (page) => {
+        driverJoins = recordJoins(page);
+      },
+    });
+    const c = await openCustomer(browser, srv, shopper, '#/track/' + one.sub, (page) => {
+      customerJoins = recordJoins(page);
+    });
+    try {
+      await sellerJoins.joined(`shop:${shop.id}`);
+      await boardJoins.joined(`shop:${shop.id}`);
+      const deliveredFigure = board.page.locator('.fig-cell', { hasText: 'تم التسليم' }).locator('b');
+      assert.equal(await deliveredFigure.textContent(), '0');
+      await driverJoins.joined(`courier:${rider.id}`);
+      await driverJoins.joined('area:الجيزة');
+      await customerJoins.joined(`suborder:${one.sub}`);
+      assert.equal(await c.page.locator('.tr-stage').textContent(), 'بنتأكد من الدفع');
+
+      // transfer confirmed → the shop's new order, and the shopper's tracking moves on
+      await confirmTransfer(srv.app.db, one.code);
+      await within2s(
+        'confirmed → shop',
+        cardOf(s.page, one.code).getByRole('button', { name: 'تأكيد الطلب' }),
+      );
+      await within2s('confirmed → shopper', c.page.locator('.tr-stage', { hasText: 'مع المتجر' }));
+
+      // the shop confirms and marks it ready → the courier's offer
+      await clearToasts(s.page);
+      await cardOf(s.page, one.code).getByRole('button', { name: 'تأكيد الطلب', exact: true }).click();
+      await toastSays(s.page, 'تمام، استلمت الطلب.');
+      await cardOf(s.page, one.code).getByRole('button', { name: 'جاهز للاستلام' }).click();
+      await toastSays(s.page, 'تمام، الطلب جاهز للسائق.');
+      await within2s('ready → courier', d.page.locator(`.offer[data-offer="${one.sub}"]`));
+
+      // the courier accepts → the shop's card names the courier, the shopper sees the courier
+      await d.page.locator(`.offer[data-offer="${one.sub}"] a`).click();
+      await clearToasts(d.page);
+      await d.page.locator('.d-offer button.accept').click();
+      await toastSays(d.page, 'تم. الطلب بقى عندك، روح استلمه.');
+      await d.page.locator('.d-job[data-step="pickup"]').waitFor();
+      await within2s(
+        'accepted → shop',
+        cardOf(s.page, one.code).locator('.oc-courier', { hasText: 'حسن الطيار · موتوسكيل' }),
+      );
+      await within2s('accepted → shopper', c.page.locator('.tr-courier', { hasText: 'حسن الطيار' }));
+      assert.equal(await d.page.locator('.handed-over').count(), 0);
+
+      // the shop hands over → the courier is told
+      await clearToasts(s.page);
+      await cardOf(s.page, one.code).getByRole('button', { name: 'تم التسليم للطيار' }).click();
+      await toastSays(s.page, 'تم تسجيل تسليم الطلب للطيار.');
+      await within2s(
+        'handed over → courier',
+        d.page.locator('.handed-over', { hasText: 'المتجر سلّمك الطلب' }),
+      );
+      assert.equal(await d.page.locator('#zw-banner b').textContent(), 'المتجر سلّمك الطلب');
+
+      // picked up, then delivered → the shopper's tracking and the shop's card
+      await d.page.locator('.picker input[type=file]').setInputFiles(JPEG);
+      await clearToasts(d.page);
+      await d.page.getByRole('button', { name: 'استلمت الطلب من المتجر' }).click();
+      await toastSays(d.page, 'تم. ودّي الطلب للعميل.');
+      await within2s('picked → shopper', c.page.locator('.tr-stage', { hasText: 'مع الطيار' }));
+      await within2s(
+        'picked → shop',
+        cardOf(s.page, one.code).locator('.chip.done', { hasText: 'تم التسليم' }),
+      );
+      await d.page.locator('input.code').fill(await deliveryCode(srv, one.sub));
+      await d.page.locator('input.cash').check();
+      await d.page.locator('.step-form .picker input[type=file]').setInputFiles(JPEG);
+      await clearToasts(d.page);
+      await d.page.getByRole('button', { name: 'تم التسليم', exact: true }).click();
+      await toastSays(d.page, 'تم التسليم');
+      await within2s('delivered → shopper', c.page.locator('.tr-stage', { hasText: 'وصل خلاص' }));
+      await within2s(
+        'delivered → shop',
+        board.page.locator('.fig-cell', { hasText: 'تم التسليم' }).locator('b', { hasText: '1' }),
+      );
+      for (const [what, errors] of [
+        ['seller', s.errors],
+        ['seller dashboard', board.errors],
+        ['driver', d.errors],
+      ] as const)
+        assert.deepEqual(errors, [], what);
+    } finally {
+      await Promise.all([s.context.close(), board.context.close(), d.context.close(), c.context.close()]);
+    }
+  });
+
+  test('with the channel blocked, the partner apps catch up by their polls and the shopper on reconnect', async () => {
+    const { shopper, shop, product, rider } = await world();
+    const one = await placeOrder(srv, shopper, product, 1);
+    const s = await openSeller(browser, srv, shop.owner, {
+      fragment: '#/s/orders',
+      stage: (page) => blockLive(page.context()),
+    });
+    const d = await openDriver(browser, srv, rider.user, { stage: (page) => blockLive(page.context()) });
+    let blocked = true;
+    const c = await openCustomer(browser, srv, shopper, '#/track/' + one.sub, (_page, context) =>
+      context.routeWebSocket(/\/live\/v1/, (ws) => (blocked ? ws.close() : ws.connectToServer())),
+    );
+    try {
+      await s.settled();
+      await d.settled();
+      await s.until(3000); // the watchers' first ticks: the baselines
+      await d.until(3000);
+
+      await confirmTransfer(srv.app.db, one.code);
+      const confirm = cardOf(s.page, one.code).getByRole('button', { name: 'تأكيد الطلب', exact: true });
+      await s.page.waitForTimeout(1500);
+      assert.equal(await confirm.count(), 0, 'nothing live reaches the shop');
+      await s.advance(20_000);
+      await confirm.waitFor();
+
+      await clearToasts(s.page);
+      await confirm.click();
+      await toastSays(s.page, 'تمام، استلمت الطلب.');
+      const offer = d.page.locator(`.offer[data-offer="${one.sub}"]`);
+      await d.page.waitForTimeout(1500);
+      assert.equal(await offer.count(), 0, 'nothing live reaches the courier');
+      await d.advance(20_000);
+      await offer.waitFor();
+
+      // The Customer app does not poll: its tracking catches up once the line is back.
+      assert.equal(await c.page.locator('.tr-stage').textContent(), 'بنتأكد من الدفع');
+      blocked = false;
+      await c.page.locator('.tr-stage', { hasText: 'مع المتجر' }).waitFor({ timeout: 5000 });
+    } finally {
+      await Promise.all([s.context.close(), d.context.close(), c.context.close()]);
+    }
+  });
+});
