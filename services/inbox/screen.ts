@@ -150,21 +150,27 @@ export function inboxScreen(opts: InboxOptions): Screen {
       fill(list, block('سجّل دخولك الأول', opts.signedOutLine));
       return;
     }
-    const show = async () => {
+    // Rows as first drawn in this visit: a message marked read stays shaded until the next visit.
+    const drawn = new Map<string, Notice>();
+    const show = async (again: boolean) => {
       const rows = await load(opts.audience, String(userId));
       if (!alive()) return;
+      // News only redraws the list when a message arrived (a rating done on it stays as it is).
+      if (again && rows.every((row) => drawn.has(String(row.id)))) return;
       if (!rows.length) {
         fill(list, block('مفيش رسايل', opts.emptyLine));
         return;
       }
+      const shown = rows.map((row) => drawn.get(String(row.id)) ?? row);
+      for (const row of shown) drawn.set(String(row.id), row);
       fill(
         list,
-        rows.map((row) => card(row, opts)),
+        shown.map((row) => card(row, opts)),
       );
       markRead(rows.filter((row) => !row.read_at).map((row) => row.id));
     };
-    await show();
+    await show(false);
     // A message that arrives while the inbox is open shows at once.
-    if (alive()) followOnScreen(alive, ['inbox:' + userId], show);
+    if (alive()) followOnScreen(alive, ['inbox:' + userId], () => show(true));
   };
 }
