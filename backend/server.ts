@@ -47,7 +47,8 @@ export const REQUEST_TIMEOUT_MS = 10 * 60_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** A socket with no traffic either way for this long is closed. */
 export const SOCKET_IDLE_MS = 2 * 60_000;
-export const MAX_CONNECTIONS = 10_000;
+/** HTTP and live sockets together: a city's open apps each hold a live socket beside their requests. */
+export const MAX_CONNECTIONS = 15_000;
 /** Headers of one request (Node counts them in pairs). */
 export const MAX_HEADERS = 100;
 
