@@ -52,12 +52,16 @@ async function fillCity(dataDir: string, databaseUrl: string): Promise<City> {
   );
   try {
     const db = running.app.db;
+    const first = SIZE.shops + SIZE.couriers + 1;
     await db.asOwner(async (q) => {
       for (const s of cityFixture(SIZE)) await q(s);
+      // The customers signed in too: a socket opens only with a live session.
+      await q(`insert into auth.sessions (id, user_id, amr)
+                 select md5('session-' || g)::uuid, md5('user-' || g)::uuid, '[{"method":"password"}]'
+                   from generate_series(${first}, ${first + SIZE.customers - 1}) g`);
     });
     await db.exec('vacuum analyze');
     const customers = new Map<string, number>();
-    const first = SIZE.shops + SIZE.couriers + 1;
     for (let n = first; n < first + SIZE.customers; n++) customers.set(benchId('user', n), n);
     const r = await db.readAsOwner(
       `select id::text, customer_id::text from zw_suborders
