@@ -223,6 +223,8 @@ function pgliteDatabase(dir: string, opts: Options): Database {
     spare = null;
     const t = await openOn(waiting && !waiting.lost ? waiting : spawn(data));
     spare = Promise.resolve(spawn(data));
+    // Notices of the transactions the old thread was running are gone with it.
+    for (const heard of listeners.values()) for (const l of heard) l.missed();
     return t;
   }
   let current: Promise<Thread> = modules.then(async (data) => {

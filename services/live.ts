@@ -134,6 +134,11 @@ function connect(): void {
       return;
     }
     if (m?.kind === 'missed') for (const f of followers) rereadSoon(f);
+    // The login was renewed (or changed) in this tab since the line opened: open it with the new one.
+    if (m?.kind === 'beat' && storedLogin()?.token !== openedWith) {
+      pause = RECONNECT_MIN_MS;
+      ws.close();
+    }
     if (m?.kind !== 'notice' || typeof m.topic !== 'string') return;
     for (const f of followers) if (f.topics.includes(m.topic)) rereadSoon(f);
   };
