@@ -77,6 +77,10 @@ describe('live hand-offs', () => {
     const c = await openCustomer(browser, srv, shopper, '#/track/' + one.sub, (page) => {
       customerJoins = recordJoins(page);
     });
+    let accountJoins!: ReturnType<typeof recordJoins>;
+    const account = await openCustomer(browser, srv, shopper, '#/account', (page) => {
+      accountJoins = recordJoins(page);
+    });
     try {
       await sellerJoins.joined(`shop:${shop.id}`);
       await boardJoins.joined(`shop:${shop.id}`);
@@ -85,6 +89,9 @@ describe('live hand-offs', () => {
       await driverJoins.joined(`courier:${rider.id}`);
       await driverJoins.joined('area:الجيزة');
       await customerJoins.joined(`suborder:${one.sub}`);
+      await accountJoins.joined(`order:${one.orderId}`);
+      const codeOnAccount = account.page.locator(`.ac-order[data-order="${one.orderId}"] .ac-code b`);
+      assert.equal(await codeOnAccount.count(), 0);
       assert.equal(await c.page.locator('.tr-stage').textContent(), 'بنتأكد من الدفع');
 
       // transfer confirmed → the shop's new order, and the shopper's tracking moves on
@@ -94,6 +101,8 @@ describe('live hand-offs', () => {
         cardOf(s.page, one.code).getByRole('button', { name: 'تأكيد الطلب' }),
       );
       await within2s('confirmed → shopper', c.page.locator('.tr-stage', { hasText: 'مع المتجر' }));
+      await within2s('confirmed → the shopper’s delivery code', codeOnAccount);
+      assert.equal(await codeOnAccount.textContent(), await deliveryCode(srv, one.sub));
 
       // the shop confirms and marks it ready → the courier's offer
       await clearToasts(s.page);
@@ -154,7 +163,7 @@ describe('live hand-offs', () => {
       ] as const)
         assert.deepEqual(errors, [], what);
     } finally {
-      await Promise.all([s.context.close(), board.context.close(), d.context.close(), c.context.close()]);
+      await Promise.all([s, board, d, c, account].map((p) => p.context.close()));
     }
   });
 
