@@ -241,14 +241,18 @@ async function onDatabase(label: string, databaseUrl: string, processCounts: num
 const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(0) : '—');
 
 export async function benchLive(): Promise<void> {
-  console.log('\n== the live channel: idle subscribers, sub-order changes through REST, delay to each notice');
+  console.log(
+    '\n== the live channel: idle subscribers, sub-order changes through REST, delay to each notice',
+  );
   console.log(
     `   ${SUBSCRIBERS} subscribers (shops, couriers, customers) over a city of ${SIZE.shops} shops, ${SIZE.couriers} couriers; ${RATE} changes/s for ${SECONDS} s`,
   );
   const results: Result[] = [];
   results.push(...(await onDatabase('embedded', '', [1])));
   await onTempPostgres(async (database) => {
-    results.push(...(await onDatabase('PostgreSQL', await database('bench_live'), [1, availableParallelism()])));
+    results.push(
+      ...(await onDatabase('PostgreSQL', await database('bench_live'), [1, availableParallelism()])),
+    );
   });
   for (const r of results) {
     console.log(
