@@ -167,6 +167,44 @@ describe('live hand-offs', () => {
     }
   });
 
+  test('a burst of changes is read again at most once a second, and its last state is drawn', async () => {
+    const { shopper, product } = await world();
+    const one = await placeOrder(srv, shopper, product, 1);
+    let joins!: ReturnType<typeof recordJoins>;
+    const reads: number[] = [];
+    const c = await openCustomer(browser, srv, shopper, '#/track/' + one.sub, (page) => {
+      joins = recordJoins(page);
+      page.on('request', (r) => {
+        if (r.url().endsWith('/rest/v1/rpc/zw_track')) reads.push(Date.now());
+      });
+    });
+    try {
+      await joins.joined(`suborder:${one.sub}`);
+      await c.page.locator('.tr-stage', { hasText: 'بنتأكد من الدفع' }).waitFor();
+      const first = reads.length;
+      const started = Date.now();
+      // Ten changes within half a second, the last one the payment's confirmation.
+      for (let i = 0; i < 9; i++) {
+        await srv.app.db.asOwner((q) =>
+          q(`update zw_suborders set drop_notes = $2 where id = $1`, [one.sub, `note ${i}`]),
+        );
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await confirmTransfer(srv.app.db, one.code);
+      await c.page.locator('.tr-stage', { hasText: 'مع المتجر' }).waitFor({ timeout: 2500 });
+      await new Promise((r) => setTimeout(r, 1500));
+      const burst = reads.slice(first);
+      assert.ok(
+        burst.length >= 1 && burst.length <= Math.ceil((Date.now() - started) / 1000) + 1,
+        `${burst.length} reads`,
+      );
+      for (let i = 1; i < burst.length; i++)
+        assert.ok(burst[i]! - burst[i - 1]! >= 950, `reads ${burst[i]! - burst[i - 1]!} ms apart`);
+    } finally {
+      await c.context.close();
+    }
+  });
+
   test('with the channel blocked, the partner apps catch up by their polls and the shopper on reconnect', async () => {
     const { shopper, shop, product, rider } = await world();
     const one = await placeOrder(srv, shopper, product, 1);
