@@ -4,7 +4,7 @@
 // redraws; when the shop hands the current job over, the courier is told at
 // once.
 import { follow } from '../services/live.ts';
-import { refresh } from '../services/shell/router.ts';
+import { refreshWhenIdle } from '../services/shell/router.ts';
 import { notifier } from '../services/shell/watch.ts';
 import { currentJob, HANDED_OVER } from './job.ts';
 import { loadOffers } from './live.ts';
@@ -39,6 +39,6 @@ export async function followCourier(): Promise<void> {
     await loadOffers();
     const handed = handedOver();
     if (handed && handed !== wasHanded) notifier()?.banner(HANDED_OVER, 'صوّر الطلب واستلمه.');
-    refresh();
+    refreshWhenIdle();
   });
 }

@@ -5,7 +5,7 @@
 // shop sees each step within a second. The redraw is unconditional: the poll
 // may have loaded the same news already without drawing it.
 import { follow } from '../services/live.ts';
-import { refresh } from '../services/shell/router.ts';
+import { refreshWhenIdle } from '../services/shell/router.ts';
 import { sdash } from './live.ts';
 import { SELLER } from './state.ts';
 import { zwWatchOrders } from './watch.ts';
@@ -18,6 +18,6 @@ export function followShopOrders(): void {
   follow([`shop:${SELLER.id}`], async () => {
     await zwWatchOrders();
     await sdash();
-    refresh();
+    refreshWhenIdle();
   });
 }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator } from 'playwright-core';
 import { confirmTransfer } from '../../backend/admin/commands.ts';
-import { courier, courierShop, deliveryCode } from '../backend/courier-fixture.ts';
+import { courier, courierShop, deliveryCode, paidSub, shopSets } from '../backend/courier-fixture.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeUser } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
@@ -202,6 +202,37 @@ describe('live hand-offs', () => {
         assert.ok(burst[i]! - burst[i - 1]! >= 950, `reads ${burst[i]! - burst[i - 1]!} ms apart`);
     } finally {
       await c.context.close();
+    }
+  });
+
+  test('news of another order waits while a refusal awaits its second tap, then shows', async () => {
+    const shop = await courierShop(srv);
+    const [a, b] = [
+      await paidSub(srv, shop, { status: 'awaiting_seller' }),
+      await paidSub(srv, shop, { status: 'awaiting_seller' }),
+    ];
+    let joins!: ReturnType<typeof recordJoins>;
+    const s = await openSeller(browser, srv, shop.owner, {
+      fragment: '#/s/orders',
+      realClock: true,
+      stage: async (page) => {
+        joins = recordJoins(page);
+      },
+    });
+    try {
+      await joins.joined(`shop:${shop.id}`);
+      const refuse = cardOf(s.page, a.code).locator('[data-refuse]');
+      await refuse.click();
+      assert.equal(await refuse.textContent(), 'متأكد؟ ارفض');
+      await shopSets(srv, shop, b.id, 'confirmed');
+      await s.page.waitForTimeout(1200);
+      assert.equal(await refuse.textContent(), 'متأكد؟ ارفض', 'the armed button is not drawn away');
+      await clearToasts(s.page);
+      await refuse.click();
+      await toastSays(s.page, 'تم رفض الطلب، والإدارة هترجّع الفلوس للعميل.');
+      await cardOf(s.page, b.code).getByRole('button', { name: 'جاهز للاستلام' }).waitFor({ timeout: 2000 });
+    } finally {
+      await s.context.close();
     }
   });
 
