@@ -26,8 +26,6 @@ import {
 } from './protocol.ts';
 
 export const LIVE_PATH = '/live/v1';
-/** Between two beats; a socket that answered no ping frame since the last one is ended. */
-export const HEARTBEAT_MS = 25_000;
 /** Topics one socket may hold at once: a screen needs a handful. */
 export const TOPICS_PER_SOCKET = 32;
 /** The largest message an app sends (a join or a token). */
@@ -200,6 +198,8 @@ export async function openLive(app: App, server: Server): Promise<Live> {
   };
   server.on('upgrade', onUpgrade);
 
+  // Every beat: a ping frame (a socket that answered none since the last beat is ended) and a
+  // text beat the app itself sees (a browser never sees ping frames).
   const beat = setInterval(() => {
     const text = JSON.stringify({ kind: 'beat' } satisfies ToApp);
     for (const sub of subs) {
@@ -212,7 +212,7 @@ export async function openLive(app: App, server: Server): Promise<Live> {
       ws.ping();
       if (ws.readyState === WebSocket.OPEN) ws.send(text);
     }
-  }, HEARTBEAT_MS);
+  }, app.settings.liveHeartbeatMs);
   beat.unref();
 
   return {

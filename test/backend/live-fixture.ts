@@ -16,9 +16,15 @@ export type LiveClient = {
   close(): void;
 };
 
-export async function openLiveClient(baseUrl: string, anonKey: string, token: string): Promise<LiveClient> {
+/** `deaf`: the client never answers the server's ping frames, as a line that died silently. */
+export async function openLiveClient(
+  baseUrl: string,
+  anonKey: string,
+  token: string,
+  opts: { deaf?: boolean } = {},
+): Promise<LiveClient> {
   const url = `${baseUrl.replace(/^http/, 'ws')}/live/v1?apikey=${encodeURIComponent(anonKey)}&token=${encodeURIComponent(token)}`;
-  const ws = new WebSocket(url);
+  const ws = new WebSocket(url, { autoPong: !opts.deaf });
   const messages: LiveMessage[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (data) => {

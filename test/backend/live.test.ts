@@ -311,6 +311,32 @@ describe('ending sockets', () => {
   });
 });
 
+describe('the heartbeat', () => {
+  let quick: TestServer;
+  before(async () => {
+    quick = await startTestServer({ env: { ZAWRO_LIVE_HEARTBEAT_MS: '200' } });
+  });
+  after(async () => {
+    await quick?.close();
+  });
+
+  test('a socket that answers no ping is ended; one that does stays and hears the beats', async () => {
+    const user = await makeUser(quick);
+    const deaf = await openLiveClient(quick.url, quick.anonKey, user.token, { deaf: true });
+    const alive = await openLiveClient(quick.url, quick.anonKey, user.token);
+    try {
+      const ended = await Promise.race([deaf.closed, sleep(3000).then(() => 'still open')]);
+      assert.equal(ended, 1006);
+      // Several beats later the answering socket is still open.
+      await sleep(1000);
+      assert.ok(alive.messages.filter((m) => m.kind === 'beat').length >= 4);
+      assert.equal(await alive.join(`inbox:${user.id}`), 'joined');
+    } finally {
+      alive.close();
+    }
+  });
+});
+
 describe('two server processes on one database', { skip: TEST_DB !== 'postgres' }, () => {
   let scratch: ScratchDatabase;
   let dataDir: string;
