@@ -106,7 +106,7 @@ export async function openLive(app: App, server: Server): Promise<Live> {
   /** The user's claims of a token, or null for anything else (a project key included). */
   async function userClaims(token: string): Promise<Claims | null> {
     const claims = await app.keys.verify(token);
-    if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string') return null;
+    if (claims?.role !== 'authenticated' || typeof claims.sub !== 'string') return null;
     return claims;
   }
 

@@ -221,6 +221,8 @@ describe('live hand-offs', () => {
     });
     try {
       await joins.joined(`shop:${shop.id}`);
+      // The start-up's own redraws (the figures arriving) are over.
+      await s.settled();
       const refuse = cardOf(s.page, a.code).locator('[data-refuse]');
       await refuse.click();
       assert.equal(await refuse.textContent(), 'متأكد؟ ارفض');
