@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { listenOnServer, type NoticeListener } from './pg-listen.ts';
 import type { ErrorFields, FromWorker, Step, ToWorker, WorkerData } from './pglite-worker.ts';
 
 export type Row = Record<string, unknown>;
@@ -43,6 +44,11 @@ export type Database = {
   exec(sql: string): Promise<void>;
   /** Counts the transactions started by asOwner and exec (which may change the schema) in this process. */
   ownerWork(): number;
+  /**
+   * Hears the notices of `channel` (NOTIFY, sent at commit by any process on the database);
+   * answers once listening, with the function that stops.
+   */
+  listen(channel: string, listener: NoticeListener): Promise<() => Promise<void>>;
   close(): Promise<void>;
 };
 
@@ -116,11 +122,17 @@ function pgliteDatabase(dir: string, opts: Options): Database {
   let nextId = 0;
   let closing = false;
   const modules = compiledModules();
+  /** The channels heard, each thread listening on all of them from its open. */
+  const listeners = new Map<string, Set<NoticeListener>>();
 
   function spawn(data: WorkerData): Thread {
     const worker = new Worker(WORKER_BOOT, { eval: true, workerData: data });
     const t: Thread = { worker, pending: new Map(), timer: null, control: null, lost: null };
     worker.on('message', (m: FromWorker) => {
+      if (m.kind === 'notice') {
+        for (const l of listeners.get(m.channel) ?? []) l.heard(m.payload);
+        return;
+      }
       if (m.kind === 'done' || m.kind === 'failed') {
         const p = t.pending.get(m.id);
         if (!p) return;
@@ -200,7 +212,7 @@ function pgliteDatabase(dir: string, opts: Options): Database {
   let spare: Promise<Thread> | null = null;
   let active: Thread | null = null;
   async function openOn(t: Thread): Promise<Thread> {
-    await control(t, { kind: 'open', dir });
+    await control(t, { kind: 'open', dir, listen: [...listeners.keys()] });
     active = t;
     return t;
   }
@@ -211,6 +223,8 @@ function pgliteDatabase(dir: string, opts: Options): Database {
     spare = null;
     const t = await openOn(waiting && !waiting.lost ? waiting : spawn(data));
     spare = Promise.resolve(spawn(data));
+    // Notices of the transactions the old thread was running are gone with it.
+    for (const heard of listeners.values()) for (const l of heard) l.missed();
     return t;
   }
   let current: Promise<Thread> = modules.then(async (data) => {
@@ -363,6 +377,19 @@ function pgliteDatabase(dir: string, opts: Options): Database {
       await take(false, single([{ sql }], 0, 0, false));
     },
     ownerWork: () => owned,
+    async listen(channel, listener) {
+      let heard = listeners.get(channel);
+      if (!heard) {
+        heard = new Set();
+        listeners.set(channel, heard);
+        // A thread opened from now on listens from its open; the one running now is told.
+        await take(false, single([{ sql: `listen "${channel.replaceAll('"', '""')}"` }], 0, 0, false));
+      }
+      heard.add(listener);
+      return async () => {
+        heard.delete(listener);
+      };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         const finish = async () => {
@@ -540,6 +567,7 @@ function postgresDatabase(url: string, opts: Options): Database {
   return {
     kind: 'postgres',
     ownerWork: () => owned,
+    listen: (channel, listener) => listenOnServer(url, channel, listener),
     asRequest: (who, readOnly, work) => inTx(readOnly ? 'begin read only' : 'begin', setupStep(who), work),
     readAsRequest: (who, sql, params) => oneStatement('begin read only', who, sql, params),
     writeAsRequest: (who, sql, params) => oneStatement('begin', who, sql, params),

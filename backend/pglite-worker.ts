@@ -2,7 +2,9 @@
 // told to, then runs the steps of each message in order and answers the rows of
 // one of them, or the failure's fields. The main thread (backend/db.ts) keeps the
 // queue of transactions and may end this thread at any moment; the folder then
-// holds the last committed state, which the next thread opens.
+// holds the last committed state, which the next thread opens. Notices of the
+// channels it listens on (given with the open, added later by a statement) are
+// posted to the main thread as they arrive.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
@@ -12,7 +14,8 @@ import type { Row } from './db.ts';
 export type Step = { sql: string; params?: unknown[] };
 
 export type ToWorker =
-  | { kind: 'open'; dir: string }
+  /** Opens the folder and listens on `listen`, the channels the main thread hears. */
+  | { kind: 'open'; dir: string; listen: string[] }
   /**
    * Runs the steps one after the other and answers step `answer`. On a failure the
    * steps behind it are skipped and, with `rollbackOnError`, the transaction is rolled back.
@@ -28,7 +31,9 @@ export type FromWorker =
   | { kind: 'open-failed'; error: ErrorFields }
   | { kind: 'done'; id: number; rows: Row[]; rowCount: number }
   | { kind: 'failed'; id: number; error: ErrorFields }
-  | { kind: 'closed' };
+  | { kind: 'closed' }
+  /** A committed transaction notified a channel listened on. */
+  | { kind: 'notice'; channel: string; payload: string };
 
 /** The compiled WebAssembly the main thread hands every thread, so a restart skips compiling. */
 export type WorkerData = { pgliteWasmModule?: WebAssembly.Module; initdbWasmModule?: WebAssembly.Module };
@@ -64,6 +69,8 @@ function serve(port: NonNullable<typeof parentPort>, modules: WorkerData): void 
         db = new PGlite(m.dir, { ...modules, extensions: { pg_trgm }, parsers: PARSERS });
         await db.waitReady;
         await db.exec(`set timezone = 'UTC'`);
+        db.onNotification((channel, payload) => post({ kind: 'notice', channel, payload }));
+        for (const channel of m.listen) await db.exec(`listen "${channel.replaceAll('"', '""')}"`);
         post({ kind: 'opened' });
       } catch (e) {
         post({ kind: 'open-failed', error: fieldsOf(e) });

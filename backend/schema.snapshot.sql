@@ -3756,6 +3756,20 @@ begin
     'طلب ' || v_code || ' · ' || p_destination_type || ' · ' || v_number, p_suborder);
   return jsonb_build_object('ok', true, 'refund_ids', to_jsonb(v_ids), 'status', 'requested');
 end $function$
+CREATE OR REPLACE FUNCTION public.zw_seller_couriers()
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+    select coalesce(jsonb_agg(jsonb_build_object(
+             'suborder_id', s.id, 'name', d.name, 'vehicle_type', d.vehicle_type) order by s.accepted_at), '[]'::jsonb)
+      from public.zw_suborders s
+      join public.zw_drivers d on d.id = s.driver_id
+     where s.seller_id = zw_private.my_seller_id()
+       and s.status in ('confirmed', 'ready', 'picked', 'delivered', 'refused')
+       and coalesce(s.delivered_at, s.refused_at, now()) > now() - interval '7 days'
+  $function$
 CREATE OR REPLACE FUNCTION public.zw_seller_dashboard()
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -4426,7 +4440,9 @@ AS $function$
             'items', coalesce((select jsonb_agg(jsonb_build_object('title', l.title_snapshot, 'variant', l.variant_label,
                                                                    'qty', l.qty) order by l.created_at, l.id)
                                  from public.zw_order_lines l where l.suborder_id = s.id), '[]'::jsonb))
-          || case when p_job then jsonb_build_object('status', s.status) else '{}'::jsonb end
+          || case when p_job then jsonb_build_object('status', s.status,
+                                                     'handed_over', s.seller_handover_at is not null)
+                  else '{}'::jsonb end
         order by u.n), '[]'::jsonb)
       from unnest(p_suborders) with ordinality u(id, n)
       join public.zw_suborders s on s.id = u.id
@@ -5047,6 +5063,156 @@ CREATE OR REPLACE FUNCTION zw_private.like_key_pattern(p text)
  IMMUTABLE PARALLEL SAFE STRICT
  SET search_path TO 'pg_catalog'
 AS $function$ select zw_private.like_key(p) || case when regexp_replace(p, '\\\\', '', 'g') ~ '\\$' then '\' else '' end $function$
+CREATE OR REPLACE FUNCTION zw_private.live_may_join(p_topic text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_kind text := split_part(p_topic, ':', 1);
+  v_key text := substr(p_topic, length(split_part(p_topic, ':', 1)) + 2);
+  v_id uuid;
+  v_me uuid := auth.uid();
+begin
+  if v_me is null then
+    return false;
+  end if;
+  if v_kind = 'queues' then
+    return v_key = '' and public.zw_is_admin();
+  end if;
+  if v_kind = 'area' then
+    return v_key in ('القاهرة', 'الجيزة')
+       and (public.zw_is_admin()
+            or exists (select 1 from public.zw_drivers d
+                        where d.user_id = v_me and d.status = 'active'
+                          and (d.work_area = 'منطقة أخرى' or d.governorate = v_key)));
+  end if;
+  if v_key !~ '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$' then
+    return false;
+  end if;
+  v_id := v_key::uuid;
+  return case v_kind
+    when 'inbox' then v_id = v_me
+    when 'suborder' then exists (
+      select 1 from public.zw_suborders s
+       where s.id = v_id
+         and (s.customer_id = v_me
+              or s.seller_id = zw_private.my_seller_id()
+              or (s.driver_id is not null and s.driver_id = zw_private.my_driver_id())
+              or public.zw_is_admin()))
+    when 'order' then exists (
+      select 1 from public.zw_orders o where o.id = v_id and (o.user_id = v_me or public.zw_is_admin()))
+    when 'shop' then exists (
+      select 1 from public.zw_sellers s where s.id = v_id and (s.user_id = v_me or public.zw_is_admin()))
+    when 'courier' then exists (
+      select 1 from public.zw_drivers d where d.id = v_id and (d.user_id = v_me or public.zw_is_admin()))
+    else false
+  end;
+end $function$
+CREATE OR REPLACE FUNCTION zw_private.live_notice(p_topics text[], p_kind text, p_id text)
+ RETURNS void
+ LANGUAGE sql
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select pg_notify('zawro_live', json_build_object('topics', t.topics, 'kind', p_kind, 'id', p_id)::text)
+    from (select array_agg(distinct x) as topics from unnest(p_topics) x where x is not null) t
+   where t.topics is not null
+$function$
+CREATE OR REPLACE FUNCTION zw_private.live_notification_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if tg_op = 'UPDATE' and new is not distinct from old then
+    return null;
+  end if;
+  perform zw_private.live_notice(array[
+      'inbox:' || new.user_id,
+      case when new.audience = 'admin' then 'queues' end],
+    'notification', new.id::text);
+  return null;
+end $function$
+CREATE OR REPLACE FUNCTION zw_private.live_order_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  if tg_op = 'UPDATE' and new is not distinct from old then
+    return null;
+  end if;
+  perform zw_private.live_notice(array[
+      'order:' || new.id,
+      case when tg_op = 'INSERT' or new.payment_status is distinct from old.payment_status then 'queues' end],
+    'order', new.id::text);
+  return null;
+end $function$
+CREATE OR REPLACE FUNCTION zw_private.live_queue_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+begin
+  perform zw_private.live_notice(array['queues'], tg_argv[0], new.id::text);
+  return null;
+end $function$
+CREATE OR REPLACE FUNCTION zw_private.live_session_revoked()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'auth', 'pg_temp'
+AS $function$
+begin
+  if new.revoked_at is not null and old.revoked_at is null then
+    perform pg_notify('zawro_live', json_build_object('revoke', json_build_object('session', new.id))::text);
+  end if;
+  return null;
+end $function$
+CREATE OR REPLACE FUNCTION zw_private.live_suborder_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_payment text;
+  v_gov text;
+  v_area text;
+begin
+  if tg_op = 'UPDATE' and new is not distinct from old then
+    return null;
+  end if;
+  select o.payment_status into v_payment from public.zw_orders o where o.id = new.order_id;
+  if zw_private.is_offered(new.status, new.driver_id, new.is_digital, v_payment)
+     or (tg_op = 'UPDATE' and zw_private.is_offered(old.status, old.driver_id, old.is_digital, v_payment)) then
+    select s.governorate into v_gov from public.zw_sellers s where s.id = new.seller_id;
+    v_area := 'area:' || v_gov;
+  end if;
+  perform zw_private.live_notice(array[
+      'suborder:' || new.id, 'order:' || new.order_id, 'shop:' || new.seller_id,
+      'courier:' || new.driver_id,
+      case when tg_op = 'UPDATE' then 'courier:' || old.driver_id end,
+      v_area],
+    'suborder', new.id::text);
+  return null;
+end $function$
+CREATE OR REPLACE FUNCTION zw_private.live_user_banned()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'auth', 'pg_temp'
+AS $function$
+begin
+  if new.banned_until is distinct from old.banned_until and new.banned_until > now() then
+    perform pg_notify('zawro_live', json_build_object('revoke', json_build_object('user', new.id))::text);
+  end if;
+  return null;
+end $function$
 CREATE OR REPLACE FUNCTION zw_private.my_delivery(p_suborder uuid, p_uid uuid)
  RETURNS zw_suborders
  LANGUAGE plpgsql
@@ -6423,7 +6589,9 @@ view public.zw_seller_balance with (security_invoker=true) as
 CREATE TRIGGER buckets_touch BEFORE UPDATE ON storage.buckets FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER objects_avatar_quota BEFORE INSERT ON storage.objects FOR EACH ROW EXECUTE FUNCTION zw_private.avatar_quota_guard()
 CREATE TRIGGER objects_guard BEFORE INSERT OR UPDATE ON storage.objects FOR EACH ROW EXECUTE FUNCTION storage.objects_guard()
+CREATE TRIGGER sessions_live AFTER UPDATE OF revoked_at ON auth.sessions FOR EACH ROW EXECUTE FUNCTION zw_private.live_session_revoked()
 CREATE TRIGGER users_create_profile AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION zw_private.create_profile()
+CREATE TRIGGER users_live AFTER UPDATE OF banned_until ON auth.users FOR EACH ROW EXECUTE FUNCTION zw_private.live_user_banned()
 CREATE TRIGGER users_touch BEFORE UPDATE ON auth.users FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_ad_tiers_touch BEFORE UPDATE ON public.zw_ad_tiers FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_addresses_guard BEFORE INSERT ON public.zw_addresses FOR EACH ROW EXECUTE FUNCTION zw_private.guard_addresses()
@@ -6438,20 +6606,24 @@ CREATE TRIGGER zw_comment_replies_touch BEFORE UPDATE ON public.zw_comment_repli
 CREATE TRIGGER zw_comments_guard BEFORE INSERT ON public.zw_comments FOR EACH ROW EXECUTE FUNCTION zw_private.guard_comments()
 CREATE TRIGGER zw_comments_rating AFTER INSERT OR DELETE OR UPDATE OF hidden, stars ON public.zw_comments FOR EACH ROW EXECUTE FUNCTION zw_private.rate_product()
 CREATE TRIGGER zw_comments_touch BEFORE UPDATE ON public.zw_comments FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
+CREATE TRIGGER zw_complaints_live AFTER INSERT OR UPDATE OF status ON public.zw_complaints FOR EACH ROW EXECUTE FUNCTION zw_private.live_queue_changed('complaint')
 CREATE TRIGGER zw_complaints_touch BEFORE UPDATE ON public.zw_complaints FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_delivery_codes_touch BEFORE UPDATE ON public.zw_delivery_codes FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_driver_dues_touch BEFORE UPDATE ON public.zw_driver_dues FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_drivers_guard BEFORE INSERT OR UPDATE ON public.zw_drivers FOR EACH ROW EXECUTE FUNCTION zw_private.guard_drivers()
+CREATE TRIGGER zw_drivers_live AFTER INSERT OR UPDATE OF status, docs_updated_at ON public.zw_drivers FOR EACH ROW EXECUTE FUNCTION zw_private.live_queue_changed('driver')
 CREATE TRIGGER zw_drivers_touch BEFORE UPDATE ON public.zw_drivers FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_fee_quotes_touch BEFORE UPDATE ON public.zw_fee_quotes FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_likes_count AFTER INSERT OR DELETE ON public.zw_likes FOR EACH ROW EXECUTE FUNCTION zw_private.count_likes()
 CREATE TRIGGER zw_menu_sections_touch BEFORE UPDATE ON public.zw_menu_sections FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_notifications_guard BEFORE INSERT OR UPDATE ON public.zw_notifications FOR EACH ROW EXECUTE FUNCTION zw_private.guard_notifications()
+CREATE TRIGGER zw_notifications_live AFTER INSERT OR UPDATE ON public.zw_notifications FOR EACH ROW EXECUTE FUNCTION zw_private.live_notification_changed()
 CREATE TRIGGER zw_notifications_push AFTER INSERT ON public.zw_notifications FOR EACH ROW WHEN ((new.user_id IS NOT NULL)) EXECUTE FUNCTION zw_private.queue_notification_push()
 CREATE TRIGGER zw_notifications_touch BEFORE UPDATE ON public.zw_notifications FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_opinions_guard BEFORE INSERT OR UPDATE ON public.zw_opinions FOR EACH ROW EXECUTE FUNCTION zw_private.guard_opinions()
 CREATE TRIGGER zw_opinions_touch BEFORE UPDATE ON public.zw_opinions FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_order_lines_write_order BEFORE INSERT ON public.zw_order_lines FOR EACH ROW EXECUTE FUNCTION zw_private.stamp_in_write_order()
+CREATE TRIGGER zw_orders_live AFTER INSERT OR UPDATE ON public.zw_orders FOR EACH ROW EXECUTE FUNCTION zw_private.live_order_changed()
 CREATE TRIGGER zw_orders_touch BEFORE UPDATE ON public.zw_orders FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_products_guard BEFORE INSERT OR UPDATE ON public.zw_products FOR EACH ROW EXECUTE FUNCTION zw_private.guard_products()
 CREATE TRIGGER zw_products_media_insert AFTER INSERT ON public.zw_products FOR EACH ROW EXECUTE FUNCTION zw_private.sync_product_media()
@@ -6468,11 +6640,14 @@ CREATE TRIGGER zw_seller_hours_off_touch BEFORE UPDATE ON public.zw_seller_hours
 CREATE TRIGGER zw_seller_hours_touch BEFORE UPDATE ON public.zw_seller_hours FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_seller_private_touch BEFORE UPDATE ON public.zw_seller_private FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_sellers_guard BEFORE INSERT OR UPDATE ON public.zw_sellers FOR EACH ROW EXECUTE FUNCTION zw_private.guard_sellers()
+CREATE TRIGGER zw_sellers_live AFTER INSERT OR UPDATE OF status, docs_updated_at ON public.zw_sellers FOR EACH ROW EXECUTE FUNCTION zw_private.live_queue_changed('seller')
 CREATE TRIGGER zw_sellers_touch BEFORE UPDATE ON public.zw_sellers FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_settings_touch BEFORE UPDATE ON public.zw_settings FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_shipping_rates_touch BEFORE UPDATE ON public.zw_shipping_rates FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
+CREATE TRIGGER zw_suborders_live AFTER INSERT OR UPDATE ON public.zw_suborders FOR EACH ROW EXECUTE FUNCTION zw_private.live_suborder_changed()
 CREATE TRIGGER zw_suborders_order_status AFTER INSERT OR UPDATE OF status ON public.zw_suborders FOR EACH ROW EXECUTE FUNCTION zw_private.derive_order_status()
 CREATE TRIGGER zw_suborders_touch BEFORE UPDATE ON public.zw_suborders FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
+CREATE TRIGGER zw_transfers_live AFTER INSERT ON public.zw_transfers FOR EACH ROW EXECUTE FUNCTION zw_private.live_queue_changed('transfer')
 CREATE TRIGGER zw_transfers_touch BEFORE UPDATE ON public.zw_transfers FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_variants_touch BEFORE UPDATE ON public.zw_variants FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_variants_write_order BEFORE INSERT ON public.zw_variants FOR EACH ROW EXECUTE FUNCTION zw_private.stamp_in_write_order()
@@ -7572,6 +7747,7 @@ public.zw_place_order_v2(p_items jsonb, p_address_id uuid, p_payment_method text
 public.zw_rate_new(p_target text, p_suborder uuid, p_stars integer, p_comment text) authenticated service_role
 public.zw_renew_account(p_role text, p_id_front text, p_id_back text, p_phone text) authenticated service_role
 public.zw_request_refund(p_suborder uuid, p_destination_type text, p_destination_value text) authenticated service_role
+public.zw_seller_couriers() authenticated service_role
 public.zw_seller_dashboard() authenticated service_role
 public.zw_seller_goods_back(p_suborder uuid) authenticated service_role
 public.zw_seller_handover(p_suborder uuid) authenticated service_role
@@ -7642,6 +7818,14 @@ zw_private.keep_request_answer(p_key text, p_target text, p_answer text, p_n int
 zw_private.key_like(key text, pattern text) anon authenticated service_role
 zw_private.like_key(t text) anon authenticated service_role
 zw_private.like_key_pattern(p text) anon authenticated service_role
+zw_private.live_may_join(p_topic text) authenticated service_role
+zw_private.live_notice(p_topics text[], p_kind text, p_id text) service_role
+zw_private.live_notification_changed() service_role
+zw_private.live_order_changed() service_role
+zw_private.live_queue_changed() service_role
+zw_private.live_session_revoked() service_role
+zw_private.live_suborder_changed() service_role
+zw_private.live_user_banned() service_role
 zw_private.my_delivery(p_suborder uuid, p_uid uuid) service_role
 zw_private.my_digital_suborder(p_sub uuid, p_uid uuid) service_role
 zw_private.my_driver_id() anon authenticated service_role

@@ -15,6 +15,7 @@ import * as functions from './functions/index.ts';
 import { CORS_HEADERS, type HttpFailure, httpFailure, isHttpFailure, send, sendJson } from './http.ts';
 import { type Jobs, startJobs } from './jobs.ts';
 import { makeKeys } from './keys.ts';
+import { type Live, openLive } from './live/index.ts';
 import { migrate, migrationFiles } from './migrate.ts';
 import { makeRateCounter, type RateCounter, rateKeyOf } from './ratelimit.ts';
 import { startRefused } from './refusal.ts';
@@ -39,6 +40,8 @@ export type Running = {
   logins: Login[];
   /** The database holds no account and this start was not asked to seed the demo. */
   unseeded: boolean;
+  /** The live channel's sockets of this process. */
+  live: Live;
   /** Stops taking connections, gives requests under way `graceMs` (0 unless given), then closes. */
   close(graceMs?: number): Promise<void>;
 };
@@ -50,7 +53,8 @@ export const REQUEST_TIMEOUT_MS = 10 * 60_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** A socket with no traffic either way for this long is closed. */
 export const SOCKET_IDLE_MS = 2 * 60_000;
-export const MAX_CONNECTIONS = 10_000;
+/** HTTP and live sockets together: a city's open apps each hold a live socket beside their requests. */
+export const MAX_CONNECTIONS = 15_000;
 /** Headers of one request (Node counts them in pairs). */
 export const MAX_HEADERS = 100;
 
@@ -295,6 +299,7 @@ export async function startServer(
         warn: (line) => console.warn(line),
       });
   const shared = runShared(app);
+  const live = await openLive(app, server);
   return {
     app,
     url: `http://127.0.0.1:${port}`,
@@ -302,15 +307,19 @@ export async function startServer(
     fresh,
     logins,
     unseeded,
+    live,
     async close(graceMs = 0) {
       // No new connections; idle ones close now, requests under way get `graceMs` to finish.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Live sockets end at once: the apps reconnect to another process, or to this one started again.
+      const liveClosed = live.close();
       const channelClosed = channel?.close();
       server.closeIdleConnections();
       const cut = setTimeout(() => server.closeAllConnections(), graceMs);
       await closed;
       clearTimeout(cut);
       await channelClosed;
+      await liveClosed;
       await shared.stop();
       await counters.get(app)?.stop();
       await db.close();

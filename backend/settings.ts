@@ -53,6 +53,8 @@ export type Settings = {
   jobs: JobSettings;
   /** Sockets one client address may hold open on one server process. */
   maxConnectionsPerIp: number;
+  /** Between two heartbeats of the live channel; a socket silent through one is ended. */
+  liveHeartbeatMs: number;
   /** Server processes `npm start` runs on the one port: several only on PostgreSQL. */
   workers: number;
 };
@@ -170,6 +172,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     quiet: env.ZAWRO_QUIET === '1',
     jobs: loadJobSettings(env),
     maxConnectionsPerIp: positive('ZAWRO_MAX_CONNECTIONS_PER_IP', env.ZAWRO_MAX_CONNECTIONS_PER_IP, 1000),
+    liveHeartbeatMs: positive('ZAWRO_LIVE_HEARTBEAT_MS', env.ZAWRO_LIVE_HEARTBEAT_MS, 25_000),
     // The embedded database belongs to one process.
     workers: env.DATABASE_URL ? parseWorkers(env.ZAWRO_WORKERS) : 1,
   };

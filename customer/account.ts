@@ -1,14 +1,16 @@
 // The account page ("#/account"): the profile summary, links to editing, the
 // password and the inbox, a general complaint, sign-out, and the shopper's
-// orders with status, delivery codes and the actions that fit each order.
+// orders with status, delivery codes and the actions that fit each order,
+// followed live while the page is open.
 import { fill, h } from '../foundation/dom.ts';
 import { sizedPicture } from '../foundation/sized-picture.ts';
 import { complaintSheet, installCustomerOpener } from '../services/complaints.ts';
+import { followOnScreen } from '../services/live.ts';
 import { icon } from '../services/shell/icons.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import { api, copy } from '../services/shell/page.ts';
-import { route, type Screen, type ScreenContext } from '../services/shell/router.ts';
+import { refresh, route, type Screen, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { savedAddressesBlock } from './addresses.ts';
 import { orderAgain } from './orders/again.ts';
@@ -25,6 +27,8 @@ export const accountHooks: {
 } = { signIn: null };
 
 const REFUND_DELAY_MS = 80;
+/** The newest orders the page follows live; older ones change rarely and show on the next visit. */
+const FOLLOWED_ORDERS = 20;
 
 type Profile = {
   username?: string | null;
@@ -224,6 +228,9 @@ export async function account(ctx: ScreenContext): Promise<void> {
   if (!rows) fill(list, empty('مش قادرين نجيب طلباتك دلوقتي', 'اتأكد من النت وحدّث الصفحة.'));
   else if (!rows.length) fill(list, empty('مفيش طلبات لسه', 'أول ما تطلب حاجة هتلاقيها هنا.'));
   else fill(list, rows.map(orderCard));
+  // The newest orders' steps, and their delivery codes once paid, show as they happen.
+  const followed = (rows ?? []).slice(0, FOLLOWED_ORDERS).map((r) => `order:${r.orderId}`);
+  if (followed.length) followOnScreen(alive, followed, refresh);
 
   const refund = query.get('refund');
   const target = refund ? rows?.find((r) => r.sub === refund) : undefined;

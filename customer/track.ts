@@ -1,16 +1,18 @@
 // Order tracking ("#/track/<sub-order id>"): one sub-order through its four
 // steps, the courier while the goods are with them, the drop area on a drawn
 // map, and the complaint and rating controls. Digital sub-orders are handed to
-// the digital tracking screen when one is registered in `trackHooks`.
+// the digital tracking screen when one is registered in `trackHooks`. The
+// screen follows the sub-order's live topic and draws each change as it comes.
 import { type Child, fill, h } from '../foundation/dom.ts';
 import { sizedPicture } from '../foundation/sized-picture.ts';
 import { complaintSheet } from '../services/complaints.ts';
+import { followOnScreen } from '../services/live.ts';
 import { orderOfSuborder } from '../services/rate/request.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { money } from '../services/shell/money.ts';
 import { nav } from '../services/shell/nav.ts';
 import { api } from '../services/shell/page.ts';
-import type { ScreenContext } from '../services/shell/router.ts';
+import { refresh, type ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
 import { refundBox, refundCases } from './orders/refunds.ts';
 import { shortTime } from './orders/time.ts';
@@ -225,11 +227,19 @@ export async function tracking(ctx: ScreenContext): Promise<void> {
     if (digital && digital.is_digital === true) {
       await trackHooks.digital(ctx, digital);
       if (alive()) await showRefunds(ctx);
+      followOnScreen(alive, [`suborder:${arg}`], refresh);
       return;
     }
   }
   drawTracking(el, arg, record);
   await showRefunds(ctx);
+  // Each step the shop and the courier take shows at once, without the placeholder of a new draw.
+  followOnScreen(alive, [`suborder:${arg}`], async () => {
+    const again = (await api().track(arg)) as Tracking | null;
+    if (!alive() || !again || typeof again !== 'object' || !again.status) return;
+    drawTracking(el, arg, again);
+    await showRefunds(ctx);
+  });
 }
 
 /** The sub-order's refund cases, under the header once they are read; a failed read shows none. */

@@ -13,6 +13,7 @@ import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
 import { addrCard, addrLines, addrOneLine } from './address.ts';
+import { followCourier } from './follow.ts';
 import { loadLive, loadOffers } from './live.ts';
 import { arErr, rpc } from './rpc.ts';
 import { SCREENS } from './screens.ts';
@@ -64,7 +65,9 @@ route();
 void loadLive().then(async () => {
   if (shutOut(S.STANDING)) return route();
   await loadOffers();
-  if (D.live) route();
+  if (!D.live) return;
+  route();
+  void followCourier();
 });
 // The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
 (globalThis as any).ZW_NET?.drawn?.();

@@ -26,6 +26,8 @@ import { readSubTruth, STEP_DONE } from './truth.ts';
 const BUCKET = 'zawro-transfers';
 const UPLOAD_FAILED = 'مش قادرين نرفع الصورة. جرّب تاني.';
 const PICKED_LABEL = 'استلمت الطلب من المتجر';
+/** What the pickup step says once the shop has recorded the handover. */
+export const HANDED_OVER = 'المتجر سلّمك الطلب';
 const DELIVER_LABEL = 'تم التسليم';
 const REFUSE_LABEL = 'أكد إن العميل رفض';
 
@@ -478,7 +480,13 @@ function pickupControls(job: Job, draft: StepDraft): HTMLElement {
   const picker = photoPicker('صورة الاستلام من المتجر', 'صوّر الطلب', draft);
   const go = h('button', { type: 'button', class: 'btn block go' }, PICKED_LABEL) as HTMLButtonElement;
   go.addEventListener('click', () => void pickup(job, picker, draft, go));
-  return h('section', { class: 'card step-form' }, picker.el, h('div', { class: 'bottom' }, go));
+  return h(
+    'section',
+    { class: 'card step-form' },
+    job.handed_over ? h('p', { class: 'handed-over' }, HANDED_OVER) : null,
+    picker.el,
+    h('div', { class: 'bottom' }, go),
+  );
 }
 
 const STEP_LABEL: Record<JobStep, string> = {

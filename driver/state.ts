@@ -35,8 +35,11 @@ export type Offer = {
   items?: Line[];
 };
 
-/** A sub-order given to this courier; `status` "picked" once the pickup is recorded. */
-export type Job = Offer & { status?: string };
+/**
+ * A sub-order given to this courier; `status` "picked" once the pickup is recorded, `handed_over`
+ * once the shop has recorded giving the goods.
+ */
+export type Job = Offer & { status?: string; handed_over?: boolean };
 
 /** This month's delivered work. */
 export type Money = { fees?: number; deliveries?: number; rows?: unknown[] };

@@ -159,6 +159,7 @@ export function orderCard(o: OrderEntry): HTMLElement {
       o.items,
       o.note ? [h('br'), h('span', { class: 'oc-note' }, o.note)] : null,
     ),
+    o.courier ? h('p', { class: 'oc-courier' }, 'الطيار: ', h('bdi', null, o.courier)) : null,
     amount(o.total),
     statusButtons(o),
     complaints(o),

@@ -47,8 +47,16 @@ export function itemsTotal(items: unknown): number {
   return items.reduce((sum: number, i: Row) => sum + (Number(i?.line_total) || 0), 0);
 }
 
-/** One entry of a row of the polled list and, when it was read, its sub-order's details. */
-export function orderEntry(row: Row, detail: Row | undefined): OrderEntry {
+/** "name · vehicle" of the courier who took a sub-order, or empty. */
+function courierLine(c: Row | undefined): string {
+  if (!c?.name) return '';
+  const vehicles: { code?: string; ar?: string }[] = (globalThis as any).ZAWRO_VEHICLES ?? [];
+  const vehicle = vehicles.find((v) => v.code === c.vehicle_type)?.ar ?? '';
+  return String(c.name) + (vehicle ? ' · ' + vehicle : '');
+}
+
+/** One entry of a row of the polled list and, when they were read, its sub-order's details and courier. */
+export function orderEntry(row: Row, detail: Row | undefined, courier?: Row): OrderEntry {
   const status = sellerStatus(row.status);
   const name = detail?.drop_name ? String(detail.drop_name) : '';
   return {
@@ -61,6 +69,7 @@ export function orderEntry(row: Row, detail: Row | undefined): OrderEntry {
     note: NOTE[status],
     hasDriver: !!detail?.driver_id,
     handedOver: !!detail?.seller_handover_at,
+    courier: detail?.driver_id ? courierLine(courier) : '',
     digital: !!detail?.is_digital,
     dcode: detail?.digital_code ? String(detail.digital_code) : null,
   };
@@ -77,7 +86,11 @@ export async function loadLiveOrders(): Promise<boolean> {
     const rows = list.data as Row[];
     const ids = rows.map((r) => r?.suborder_id).filter((id) => !!id);
     const details = new Map<string, Row>();
+    const couriers = new Map<string, Row>();
     if (ids.length) {
+      const taken = await procedure('zw_seller_couriers', {}, opts());
+      if (taken.ok && Array.isArray(taken.data))
+        for (const c of taken.data as Row[]) couriers.set(String(c.suborder_id), c);
       const more = await rest(
         'zw_suborders?select=id,drop_name,drop_area,is_digital,digital_code,driver_id,seller_handover_at&id=in.(' +
           ids.join(',') +
@@ -87,7 +100,9 @@ export async function loadLiveOrders(): Promise<boolean> {
       if (more.ok && Array.isArray(more.data))
         for (const d of more.data as Row[]) details.set(String(d.id), d);
     }
-    setLiveOrders(rows.map((r) => orderEntry(r, details.get(String(r.suborder_id)))));
+    setLiveOrders(
+      rows.map((r) => orderEntry(r, details.get(String(r.suborder_id)), couriers.get(String(r.suborder_id)))),
+    );
     return true;
   } catch {
     // a malformed reply leaves the list as it was

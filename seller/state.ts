@@ -60,6 +60,8 @@ export type OrderEntry = {
   hasDriver: boolean;
   /** The shop recorded that it handed the goods to the courier. */
   handedOver: boolean;
+  /** The courier who took it, "name · vehicle", or empty. */
+  courier: string;
   digital: boolean;
   dcode: string | null;
 };

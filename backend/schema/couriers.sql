@@ -606,7 +606,9 @@ create or replace function zw_private.delivery_cards(p_suborders uuid[], p_job b
             'items', coalesce((select jsonb_agg(jsonb_build_object('title', l.title_snapshot, 'variant', l.variant_label,
                                                                    'qty', l.qty) order by l.created_at, l.id)
                                  from public.zw_order_lines l where l.suborder_id = s.id), '[]'::jsonb))
-          || case when p_job then jsonb_build_object('status', s.status) else '{}'::jsonb end
+          || case when p_job then jsonb_build_object('status', s.status,
+                                                     'handed_over', s.seller_handover_at is not null)
+                  else '{}'::jsonb end
         order by u.n), '[]'::jsonb)
       from unnest(p_suborders) with ordinality u(id, n)
       join public.zw_suborders s on s.id = u.id
@@ -614,5 +616,5 @@ create or replace function zw_private.delivery_cards(p_suborders uuid[], p_job b
       join public.zw_sellers sh on sh.id = s.seller_id
       left join public.zw_seller_private sp on sp.user_id = sh.user_id
   $$;
-revoke all on function zw_private.delivery_cards(uuid[],boolean) from public, anon, authenticated, service_role;
-grant execute on function zw_private.delivery_cards(uuid[],boolean) to service_role;
+revoke all on function zw_private.delivery_cards(uuid[], boolean) from public, anon, authenticated, service_role;
+grant execute on function zw_private.delivery_cards(uuid[], boolean) to service_role;

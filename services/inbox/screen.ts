@@ -4,10 +4,12 @@
 // between the apps (back link, audience, texts, card colours) comes in as
 // options. Requests go with the stored login (an expired token is renewed
 // once by the request module); a login that ended meanwhile shows as signed
-// out, any other failure as an empty inbox.
+// out, any other failure as an empty inbox. While open, the inbox follows the
+// account's live topic and lists a new message at once.
 import { type Child, fill, h } from '../../foundation/dom.ts';
 import { rest } from '../../foundation/request.ts';
 import { readStoredSession } from '../../foundation/session.ts';
+import { followOnScreen } from '../live.ts';
 import { PARTY_NAMES } from '../rate/sheets.ts';
 import { icon } from '../shell/icons.ts';
 import { nav } from '../shell/nav.ts';
@@ -149,20 +151,31 @@ export function inboxScreen(opts: InboxOptions): Screen {
       fill(list, block('سجّل دخولك الأول', opts.signedOutLine));
       return;
     }
-    const rows = await load(opts.audience, String(userId));
-    if (!alive()) return;
-    if (!readStoredSession()?.user?.id) {
-      fill(list, block('سجّل دخولك الأول', opts.signedOutLine));
-      return;
-    }
-    if (!rows.length) {
-      fill(list, block('مفيش رسايل', opts.emptyLine));
-      return;
-    }
-    fill(
-      list,
-      rows.map((row) => card(row, opts)),
-    );
-    markRead(rows.filter((row) => !row.read_at).map((row) => row.id));
+    // Rows as first drawn in this visit: a message marked read stays shaded until the next visit.
+    const drawn = new Map<string, Notice>();
+    const show = async (again: boolean) => {
+      const rows = await load(opts.audience, String(userId));
+      if (!alive()) return;
+      if (!readStoredSession()?.user?.id) {
+        fill(list, block('سجّل دخولك الأول', opts.signedOutLine));
+        return;
+      }
+      // News only redraws the list when a message arrived (a rating done on it stays as it is).
+      if (again && rows.every((row) => drawn.has(String(row.id)))) return;
+      if (!rows.length) {
+        fill(list, block('مفيش رسايل', opts.emptyLine));
+        return;
+      }
+      const shown = rows.map((row) => drawn.get(String(row.id)) ?? row);
+      for (const row of shown) drawn.set(String(row.id), row);
+      fill(
+        list,
+        shown.map((row) => card(row, opts)),
+      );
+      markRead(rows.filter((row) => !row.read_at).map((row) => row.id));
+    };
+    await show(false);
+    // A message that arrives while the inbox is open shows at once.
+    if (alive()) followOnScreen(alive, ['inbox:' + userId], () => show(true));
   };
 }

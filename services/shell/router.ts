@@ -124,6 +124,23 @@ export function refresh(): void {
   if (!typedOn) route();
 }
 
+/** A button waiting for its second tap (a refusal, goods back) would lose it to a redraw. */
+const ARMED = '[data-armed="1"], .armed';
+let armedWait: ReturnType<typeof setTimeout> | null = null;
+
+/** `refresh` for live news: while a button waits for its second tap, the redraw waits with it. */
+export function refreshWhenIdle(): void {
+  if (armedWait) return;
+  if (!document.querySelector(ARMED)) {
+    refresh();
+    return;
+  }
+  armedWait = setTimeout(() => {
+    armedWait = null;
+    refreshWhenIdle();
+  }, 1000);
+}
+
 /**
  * The page's retry hook: redraws the current screen with `redraw` (`refresh` where a screen's
  * typing is not kept outside the DOM), swallowing any failure.

@@ -3,12 +3,17 @@
 // offer a moment later hears that another courier took it and is back home.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { accept, clearOffers, courier, courierShop, paidSub } from '../backend/courier-fixture.ts';
 import { scalar } from '../backend/orders-helpers.ts';
 import { launchBrowser } from '../browser.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { openDriver, toastSays } from './driver-kit.ts';
+import { blockLive } from './live-kit.ts';
+
+// A list goes stale only while the live channel is down (it drops a taken offer at once):
+// the pages that must lose the race have it blocked.
+const offline = { stage: (page: Page) => blockLive(page.context()) };
 
 let srv: TestServer;
 let browser: Browser;
@@ -30,7 +35,7 @@ describe('accepting an offer', () => {
     const loser = await courier(srv);
     const sub = await paidSub(srv, shop, { status: 'ready', qty: 2 });
 
-    const late = await openDriver(browser, srv, loser.user);
+    const late = await openDriver(browser, srv, loser.user, offline);
     await late.settled();
     await late.page.locator(`.offer[data-offer="${sub.id}"] a`).click();
     await late.page.locator('.d-offer button.accept').waitFor();
@@ -67,7 +72,7 @@ describe('accepting an offer', () => {
     const me = await courier(srv);
     const other = await courier(srv);
     const sub = await paidSub(srv, shop, { status: 'confirmed' });
-    const d = await openDriver(browser, srv, me.user);
+    const d = await openDriver(browser, srv, me.user, offline);
     await d.settled();
     await d.page.locator(`.offer[data-offer="${sub.id}"]`).waitFor();
     assert.equal((await accept(srv, other, sub.id)).status, 200);

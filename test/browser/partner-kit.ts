@@ -37,6 +37,8 @@ export type PartnerOptions = {
   ratio?: number;
   /** The page's clock at start (now unless told). */
   at?: number;
+  /** The page keeps the real clock (its timers run by themselves); `until` and `advance` then only wait. */
+  realClock?: boolean;
 };
 
 /** Records `show` of the notification layer as it is published, before any unit loads. */
@@ -87,8 +89,10 @@ export async function openPartner(
   page.on('requestfinished', answer);
   page.on('requestfailed', answer);
   const start = opts.at ?? Date.now();
-  await page.clock.install({ time: start - 1000 });
-  await page.clock.pauseAt(start);
+  if (!opts.realClock) {
+    await page.clock.install({ time: start - 1000 });
+    await page.clock.pauseAt(start);
+  }
   await page.addInitScript({ content: RECORD_SHOW });
   if (user) {
     await page.addInitScript({
@@ -107,10 +111,13 @@ export async function openPartner(
     paths,
     async until(ms) {
       const at = await now();
-      if (start + ms > at) await page.clock.runFor(start + ms - at);
+      if (start + ms <= at) return;
+      if (opts.realClock) await page.waitForTimeout(start + ms - at);
+      else await page.clock.runFor(start + ms - at);
     },
     async advance(ms) {
-      await page.clock.runFor(ms);
+      if (opts.realClock) await page.waitForTimeout(ms);
+      else await page.clock.runFor(ms);
     },
     shown: () => page.evaluate(() => (window as any).__shown),
   };

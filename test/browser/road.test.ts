@@ -10,11 +10,12 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { confirmTransfer } from '../../backend/admin/commands.ts';
 import { courier, courierShop } from '../backend/courier-fixture.ts';
-import { rows, rpc, saveAddress, scalar } from '../backend/orders-helpers.ts';
+import { rows, rpc, scalar } from '../backend/orders-helpers.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeUser, type Product, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { clearToasts, JPEG, openDriver, sessionOf, toastSays } from './driver-kit.ts';
+import { clearToasts, JPEG, openDriver, toastSays } from './driver-kit.ts';
+import { openCustomer as openCustomerIn, placeOrder as placeOrderIn } from './road-kit.ts';
 import { cardOf, openSeller } from './seller-kit.ts';
 
 let srv: TestServer;
@@ -29,50 +30,18 @@ after(async () => {
   await srv?.close();
 });
 
-type Placed = { orderId: string; code: string; sub: string };
+const placeOrder = (shopper: User, product: Product, qty: number) => placeOrderIn(srv, shopper, product, qty);
 
-/** The shopper's order as the checkout makes it: placed with the saved address, then the transfer. */
-async function placeOrder(shopper: User, product: Product, qty: number): Promise<Placed> {
-  const placed = await rpc(
-    srv,
-    'zw_place_order_v2',
-    {
-      p_items: [{ product_id: product.id, qty, variant_id: product.variantIds[0] }],
-      p_address_id: await saveAddress(srv, shopper, { landmark: 'جنب صيدلية الشفا' }),
-      p_payment_method: 'wallet',
-    },
-    shopper,
-  );
-  assert.equal(placed.status, 200, placed.text);
-  const sent = await rpc(
-    srv,
-    'zw_submit_transfer_v2',
-    { p_order: placed.json.order_id, p_sender: '01012345678', p_screenshot: null },
-    shopper,
-  );
-  assert.equal(sent.status, 200, sent.text);
-  const sub = String(
-    await scalar(srv, 'select id from zw_suborders where order_id = $1', [placed.json.order_id]),
-  );
-  return { orderId: String(placed.json.order_id), code: String(placed.json.order_code), sub };
-}
-
-/** The shopper's Customer page, signed in. */
+/** The shopper's Customer page, signed in, with every backend reply it receives. */
 async function openCustomer(
   shopper: User,
   fragment: string,
 ): Promise<{ context: BrowserContext; page: Page; replies: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
-  await context.addInitScript((t) => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('zw_session', t);
-      sessionStorage.setItem('seeded', '1');
-    }
-  }, sessionOf(shopper));
-  const replies = recordReplies(context);
-  const page = await context.newPage();
-  await page.goto(srv.url + '/' + fragment);
-  return { context, page, replies };
+  let replies: string[] = [];
+  const opened = await openCustomerIn(browser, srv, shopper, fragment, (_page, context) => {
+    replies = recordReplies(context);
+  });
+  return { ...opened, replies };
 }
 
 /** Every backend reply a context received, as text. */
