@@ -1,9 +1,15 @@
 // Request limits per caller, shared by every server process on one database:
 // per user token, per IP address for anonymous reads, and per IP address for
-// every other anonymous request. Each process counts in memory and adds its
-// counts to zw_private.request_counts about once a second, learning the others'
-// counts back (again in the few syncs after, for what the others added
-// meanwhile); a minute's estimate slides over the previous minute's count.
+// every other anonymous request. A process answers a key's requests from a
+// small lease of that key's minute, taken from zw_private.request_counts
+// before any of them is let through (zw_private.take_requests): the leases of
+// all processes never add up to more than the limit, so a burst spread over
+// many processes stops at it. A lease is at most a tenth of the limit shared
+// among LEASE_SHARES processes; what a process leased but did not use by the
+// minute's end is lost, so with that many processes on one key at most a
+// tenth of the limit goes unanswered. Keys that need a lease in the same turn
+// of the event loop share one statement. A minute's allowance slides over the
+// previous minute's count.
 import type { IncomingMessage } from 'node:http';
 import type { App } from './app.ts';
 import type { Database } from './db.ts';
@@ -25,10 +31,12 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   anonPerMinute: 600,
 };
 
-/** How often a process adds its counts to the shared table, in milliseconds. */
-export const RATE_SYNC_MS = 1000;
-/** Syncs after a key's last count in which its total is still read back. */
-const READ_BACK_SYNCS = 5;
+/** The part of a limit that may go unanswered because other processes hold it leased. */
+export const RATE_SLACK = 0.1;
+/** Processes assumed to share one key's traffic when a lease is sized. */
+export const LEASE_SHARES = 8;
+/** How long a process refuses a spent key on its own before asking the shared counts again. */
+export const RATE_RECHECK_MS = 250;
 /** Keys a process keeps in memory; the least recently used go first. */
 const KEYS_KEPT = 100_000;
 
@@ -53,124 +61,131 @@ export function parseRateLimits(text: string | undefined): RateLimits | null {
   return limits;
 }
 
-type Entry = { minute: number; current: number; previous: number };
+/** Requests of a limit one lease takes: a share of the slack, at least one. */
+export const leaseSize = (limit: number) => Math.max(1, Math.floor((limit * RATE_SLACK) / LEASE_SHARES));
+
+/** What this process holds of one key's minute. */
+type Lease = {
+  minute: number;
+  /** Requests leased and not yet answered. */
+  left: number;
+  /** Until when the key counts as spent without asking again (clock ms). */
+  spentUntil: number;
+  /** The lease being taken, which requests arriving meanwhile wait for. */
+  taking: Promise<void> | null;
+};
 
 export type RateCounter = {
   /** Counts one request of the key; answers the seconds to wait instead when it is over `limit`. */
-  take(key: string, limit: number): number | null;
+  take(key: string, limit: number): number | null | Promise<number | null>;
   stop(): Promise<void>;
 };
 
 const minuteOf = (ms: number) => Math.floor(ms / 60_000);
 
-export function makeRateCounter(db: Database, syncMs = RATE_SYNC_MS): RateCounter {
-  const entries = new Map<string, Entry>();
-  let pending = new Map<string, number>();
-  let syncs = 0;
-  let running: Promise<void> | null = null;
+/** `now` is the clock the minutes are told by (tests set it). */
+export function makeRateCounter(db: Database, now: () => number = Date.now): RateCounter {
+  const leases = new Map<string, Lease>();
+  /** Keys waiting for the next statement, with the limit each is taken under. */
+  let asked = new Map<string, { lease: Lease; limit: number; done: () => void }>();
+  let flushing = false;
+  const running = new Set<Promise<void>>();
+  let sweptMinute = minuteOf(now());
 
-  function entryOf(key: string, minute: number): Entry {
-    let e = entries.get(key);
-    if (e) entries.delete(key);
-    if (!e) e = { minute, current: 0, previous: 0 };
-    else if (e.minute !== minute) {
-      e = { minute, current: 0, previous: e.minute === minute - 1 ? e.current : 0 };
-    }
-    entries.set(key, e);
-    while (entries.size > KEYS_KEPT) entries.delete(entries.keys().next().value as string);
+  function leaseOf(key: string, minute: number): Lease {
+    let e = leases.get(key);
+    if (e) leases.delete(key);
+    if (!e || e.minute !== minute) e = { minute, left: 0, spentUntil: 0, taking: null };
+    leases.set(key, e);
+    while (leases.size > KEYS_KEPT) leases.delete(leases.keys().next().value as string);
     return e;
   }
 
-  /**
-   * Keys counted lately, with the syncs left in which their totals are read again, to learn what
-   * the others added after (their syncs run on timers of their own, which may slip under load).
-   */
-  const recent = new Map<string, number>();
-
-  const split = (ids: Iterable<string>) => {
-    const keys: string[] = [];
-    const minutes: number[] = [];
-    for (const id of ids) {
-      const cut = id.lastIndexOf('\n');
-      keys.push(id.slice(0, cut));
-      minutes.push(Number(id.slice(cut + 1)));
-    }
-    return { keys, minutes };
-  };
-
-  function learn(rows: Record<string, unknown>[]): void {
-    for (const row of rows) {
-      const e = entries.get(String(row.key));
-      if (!e || e.minute !== Number(row.minute)) continue;
-      // Everyone's count so far, plus what this process counted since the sync began.
-      e.current = Number(row.n) + (pending.get(`${row.key}\n${row.minute}`) ?? 0);
-    }
-  }
-
-  async function sync(): Promise<void> {
-    const sent = pending;
-    pending = new Map();
-    const again: string[] = [];
-    for (const [id, left] of recent) {
-      if (sent.has(id)) continue;
-      again.push(id);
-      if (left <= 1) recent.delete(id);
-      else recent.set(id, left - 1);
-    }
-    for (const id of sent.keys()) recent.set(id, READ_BACK_SYNCS);
-    if (sent.size > 0) {
-      const { keys, minutes } = split(sent.keys());
-      const r = await db.readAsOwner(
-        `insert into zw_private.request_counts as c (key, minute, n)
-         select * from unnest($1::text[], $2::bigint[], $3::int[])
-         on conflict (key, minute) do update set n = c.n + excluded.n
-         returning key, minute, n`,
-        [keys, minutes, [...sent.values()]],
-      );
-      learn(r.rows);
-    }
-    if (again.length > 0) {
-      const { keys, minutes } = split(again);
-      const r = await db.readAsOwner(
-        `select c.key, c.minute, c.n from zw_private.request_counts c
-           join unnest($1::text[], $2::bigint[]) as k(key, minute) using (key, minute)`,
-        [keys, minutes],
-      );
-      learn(r.rows);
-    }
-    if (++syncs % 60 === 0) {
-      await db.readAsOwner('delete from zw_private.request_counts where minute < $1', [
-        minuteOf(Date.now()) - 2,
+  async function flush(): Promise<void> {
+    flushing = false;
+    const batch = [...asked].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    asked = new Map();
+    const t = now();
+    const minute = minuteOf(t);
+    try {
+      const r = await db.readAsOwner('select zw_private.take_requests($1, $2, $3, $4, $5) as granted', [
+        batch.map(([key]) => key),
+        batch.map(([, a]) => leaseSize(a.limit)),
+        batch.map(([, a]) => a.limit),
+        minute,
+        (t % 60_000) / 60_000,
       ]);
+      const granted = r.rows[0]?.granted as number[];
+      batch.forEach(([, a], i) => {
+        if (a.lease.minute !== minute) return;
+        const n = granted[i] ?? 0;
+        a.lease.left += n;
+        if (n === 0) a.lease.spentUntil = t + RATE_RECHECK_MS;
+      });
+    } catch {
+      // Without the shared counts the requests are let through, one lease each, uncounted.
+      for (const [, a] of batch) a.lease.left += leaseSize(a.limit);
+    } finally {
+      for (const [, a] of batch) a.done();
+    }
+    if (minute > sweptMinute) {
+      sweptMinute = minute;
+      db.readAsOwner('delete from zw_private.request_counts where minute < $1', [minute - 2]).catch(
+        () => undefined,
+      );
     }
   }
 
-  const timer = setInterval(() => {
-    if (running) return;
-    running = sync()
-      .catch(() => undefined)
-      .finally(() => {
-        running = null;
+  function takeLease(key: string, lease: Lease, limit: number): Promise<void> {
+    const done = new Promise<void>((resolve) => {
+      // A key asked again in a new minute, before the last minute's lease came: both are answered.
+      const before = asked.get(key);
+      asked.set(key, { lease, limit, done: before ? () => (before.done(), resolve()) : resolve });
+    });
+    if (!flushing) {
+      flushing = true;
+      setImmediate(() => {
+        const p = flush().finally(() => running.delete(p));
+        running.add(p);
       });
-  }, syncMs);
-  timer.unref();
+    }
+    return done;
+  }
+
+  const secondsLeft = (t: number) => Math.max(1, Math.ceil(60 - (t % 60_000) / 1000));
+
+  async function waitForLease(key: string, limit: number): Promise<number | null> {
+    for (;;) {
+      const t = now();
+      const lease = leaseOf(key, minuteOf(t));
+      if (lease.left > 0) {
+        lease.left--;
+        return null;
+      }
+      if (lease.spentUntil > t) return secondsLeft(t);
+      lease.taking ??= takeLease(key, lease, limit).finally(() => {
+        lease.taking = null;
+      });
+      await lease.taking;
+    }
+  }
 
   return {
     take(key, limit) {
-      const now = Date.now();
-      const minute = minuteOf(now);
-      const e = entryOf(key, minute);
-      const into = (now % 60_000) / 60_000;
-      const estimate = e.previous * (1 - into) + e.current;
-      if (estimate >= limit) return Math.max(1, Math.ceil(60 - into * 60));
-      e.current++;
-      const id = `${key}\n${minute}`;
-      pending.set(id, (pending.get(id) ?? 0) + 1);
-      return null;
+      const t = now();
+      const lease = leaseOf(key, minuteOf(t));
+      if (lease.left > 0) {
+        lease.left--;
+        return null;
+      }
+      if (lease.spentUntil > t) return secondsLeft(t);
+      return waitForLease(key, limit);
     },
     async stop() {
-      clearInterval(timer);
-      await running;
+      while (flushing || running.size > 0) {
+        await Promise.all(running);
+        if (flushing) await new Promise((r) => setImmediate(r));
+      }
     },
   };
 }

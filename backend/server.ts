@@ -106,7 +106,7 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
       const counter = counters.get(app);
       if (limits && counter) {
         const rate = await rateKeyOf(app, limits, req, name);
-        const wait = rate ? counter.take(rate.key, rate.limit) : null;
+        const wait = rate ? await counter.take(rate.key, rate.limit) : null;
         if (wait !== null) {
           req.resume();
           throw overLimit(name, wait);
@@ -215,9 +215,10 @@ function runShared(app: App): Jobs {
   return { stop: () => coordination.stop() };
 }
 
+/** `rateClock` tells the request limits' minutes (tests set it; the system clock otherwise). */
 export async function startServer(
   settings: Settings,
-  opts: { build?: boolean; prepared?: boolean } = {},
+  opts: { build?: boolean; prepared?: boolean; rateClock?: () => number } = {},
 ): Promise<Running> {
   if (opts.build !== false && !opts.prepared) await buildIfStale();
   const { app, fresh } = await openApp(settings, opts.prepared === true);
@@ -226,7 +227,7 @@ export async function startServer(
   // except on a free port (tests), whose address the seed's links need.
   const settleFirst = !opts.prepared && settings.port !== 0;
   const early = settleFirst ? await settle(app, fresh) : [];
-  if (settings.rateLimits) counters.set(app, makeRateCounter(db));
+  if (settings.rateLimits) counters.set(app, makeRateCounter(db, opts.rateClock));
   const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
     route(app, req, res).catch((e: unknown) => {
       const status = isHttpFailure(e) ? e.status : 500;

@@ -37,7 +37,13 @@ export const TEST_DB = process.env.ZAWRO_TEST_PG_URL ? 'postgres' : 'pglite';
  * secret, as every machine of one deployment has), with a data folder of its own.
  */
 export async function startTestServer(
-  opts: { seed?: 'demo' | 'none'; env?: Record<string, string>; shareDatabaseWith?: TestServer } = {},
+  opts: {
+    seed?: 'demo' | 'none';
+    env?: Record<string, string>;
+    shareDatabaseWith?: TestServer;
+    /** The clock the request limits count minutes by. */
+    rateClock?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zawro-test-'));
   const adminUrl = process.env.ZAWRO_TEST_PG_URL;
@@ -62,7 +68,7 @@ export async function startTestServer(
     ZAWRO_RATE_LIMITS: 'off',
     ...opts.env,
   });
-  const running = await startServer(settings, { build: false });
+  const running = await startServer(settings, { build: false, rateClock: opts.rateClock });
   const { anonKey, serviceKey } = running.app.keys;
   return {
     ...running,

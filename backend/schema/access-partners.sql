@@ -1,0 +1,303 @@
+-- Who may act as a partner, and what stays private to a partner. Only an
+-- active shop writes shop data (ads, opening hours, days off, menu sections,
+-- products with their media and variants, withdrawals) and only an active
+-- courier changes its vehicle; a pending, rejected or suspended partner still
+-- reads its own records, re-applies (pending, rejected), renews and complains.
+-- Row policies hold the rule: their write checks go through
+-- zw_private.acting_seller_id(), which refuses a partner that is not active
+-- with a message in Arabic, so the refusal reads the same from every table.
+-- A paid ad is public, its payment proof is not: the proof is moved to
+-- zw_ad_proofs (administration only) as the ad becomes paid.
+-- Also the shared request counts of the request limiter (backend/ratelimit.ts).
+
+------------------------------------------------------------------------------
+-- The refusal of a partner that is not active, by kind ('shop', 'driver') and state.
+create or replace function zw_private.refuse_inactive_partner(p_kind text, p_status text) returns void
+  language plpgsql stable
+  as $$
+begin
+  raise exception using errcode = 'P0001', message =
+    case p_kind when 'shop' then 'shop not active: ' else 'driver not active: ' end ||
+    case
+      when p_kind = 'shop' and p_status = 'pending' then
+        'متجرك لسه تحت المراجعة. أول ما الإدارة تفعّله تقدر تضيف وتعدّل.'
+      when p_kind = 'shop' and p_status = 'rejected' then
+        'طلب متجرك اترفض. عدّل بياناتك وقدّم تاني من صفحة التسجيل.'
+      when p_kind = 'shop' then
+        'متجرك موقوف من الإدارة. لو عندك سؤال ابعت شكوى عامة.'
+      when p_status = 'pending' then
+        'حسابك لسه تحت المراجعة. أول ما الإدارة تفعّله تقدر تغيّر بياناتك.'
+      when p_status = 'rejected' then
+        'طلبك اترفض. عدّل بياناتك وقدّم تاني من صفحة التسجيل.'
+      else
+        'حسابك موقوف من الإدارة. لو عندك سؤال ابعت شكوى عامة.'
+    end;
+end $$;
+grant execute on function zw_private.refuse_inactive_partner(text, text) to anon, authenticated, service_role;
+
+-- The caller's shop id when the shop is active; null for a caller without a
+-- shop; a refusal for a shop in any other state. Write policies compare with it.
+create or replace function zw_private.acting_seller_id() returns uuid
+  language plpgsql stable security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_id uuid;
+  v_status text;
+begin
+  select s.id, s.status into v_id, v_status from public.zw_sellers s where s.user_id = auth.uid();
+  if v_id is not null and v_status <> 'active' then
+    perform zw_private.refuse_inactive_partner('shop', v_status);
+  end if;
+  return v_id;
+end $$;
+grant execute on function zw_private.acting_seller_id() to anon, authenticated, service_role;
+
+-- The shop record itself: pending and rejected shops re-apply through it, a
+-- suspended one changes nothing (not its payout details, not its switch).
+create or replace function zw_private.shop_record_writable(p_status text) returns boolean
+  language plpgsql stable
+  as $$
+begin
+  if p_status = 'suspended' then perform zw_private.refuse_inactive_partner('shop', p_status); end if;
+  return true;
+end $$;
+grant execute on function zw_private.shop_record_writable(text) to anon, authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- Write policies. Reads stay as they were: every partner reads its own rows.
+
+-- policy on public.zw_sellers
+-- replaces: public.zw_sellers_update
+drop policy if exists zw_sellers_update on public.zw_sellers;
+create policy zw_sellers_update on public.zw_sellers for update to authenticated
+  using (user_id = auth.uid())
+  with check (user_id = auth.uid() and zw_private.shop_record_writable(status));
+
+-- policies on public.zw_seller_hours and public.zw_seller_hours_off
+-- replaces: public.zw_seller_hours_own
+drop policy if exists zw_seller_hours_own on public.zw_seller_hours;
+create policy zw_seller_hours_own on public.zw_seller_hours for select to authenticated
+  using (seller_id = zw_private.my_seller_id());
+drop policy if exists zw_seller_hours_add on public.zw_seller_hours;
+create policy zw_seller_hours_add on public.zw_seller_hours for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id());
+drop policy if exists zw_seller_hours_change on public.zw_seller_hours;
+create policy zw_seller_hours_change on public.zw_seller_hours for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
+drop policy if exists zw_seller_hours_remove on public.zw_seller_hours;
+create policy zw_seller_hours_remove on public.zw_seller_hours for delete to authenticated
+  using (seller_id = zw_private.acting_seller_id());
+
+-- replaces: public.zw_seller_hours_off_own
+drop policy if exists zw_seller_hours_off_own on public.zw_seller_hours_off;
+create policy zw_seller_hours_off_own on public.zw_seller_hours_off for select to authenticated
+  using (seller_id = zw_private.my_seller_id());
+drop policy if exists zw_seller_hours_off_add on public.zw_seller_hours_off;
+create policy zw_seller_hours_off_add on public.zw_seller_hours_off for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id());
+drop policy if exists zw_seller_hours_off_change on public.zw_seller_hours_off;
+create policy zw_seller_hours_off_change on public.zw_seller_hours_off for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
+drop policy if exists zw_seller_hours_off_remove on public.zw_seller_hours_off;
+create policy zw_seller_hours_off_remove on public.zw_seller_hours_off for delete to authenticated
+  using (seller_id = zw_private.acting_seller_id());
+
+-- policy on public.zw_menu_sections
+-- replaces: public.zw_menu_sections_insert
+drop policy if exists zw_menu_sections_insert on public.zw_menu_sections;
+create policy zw_menu_sections_insert on public.zw_menu_sections for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id());
+
+-- policies on public.zw_products
+-- replaces: public.zw_products_insert
+drop policy if exists zw_products_insert on public.zw_products;
+create policy zw_products_insert on public.zw_products for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id());
+-- replaces: public.zw_products_update
+drop policy if exists zw_products_update on public.zw_products;
+create policy zw_products_update on public.zw_products for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
+
+-- policies on public.zw_variants
+-- replaces: public.zw_variants_insert
+drop policy if exists zw_variants_insert on public.zw_variants;
+create policy zw_variants_insert on public.zw_variants for insert to authenticated
+  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id());
+-- replaces: public.zw_variants_update
+drop policy if exists zw_variants_update on public.zw_variants;
+create policy zw_variants_update on public.zw_variants for update to authenticated
+  using (zw_private.product_is_mine(product_id))
+  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id());
+-- replaces: public.zw_variants_delete
+drop policy if exists zw_variants_delete on public.zw_variants;
+create policy zw_variants_delete on public.zw_variants for delete to authenticated
+  using (zw_private.product_seller(product_id) = zw_private.acting_seller_id());
+
+-- policies on public.zw_ads
+-- replaces: public.zw_ads_insert
+drop policy if exists zw_ads_insert on public.zw_ads;
+create policy zw_ads_insert on public.zw_ads for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id());
+-- replaces: public.zw_ads_update
+drop policy if exists zw_ads_update on public.zw_ads;
+create policy zw_ads_update on public.zw_ads for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
+
+-- policy on public.zw_withdrawals
+-- replaces: public.zw_withdrawals_insert
+drop policy if exists zw_withdrawals_insert on public.zw_withdrawals;
+create policy zw_withdrawals_insert on public.zw_withdrawals for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id());
+
+------------------------------------------------------------------------------
+-- Products: as before, with the refusal of a shop that is not active taken
+-- from the one rule above.
+
+-- replaces: zw_private.guard_products
+create or replace function zw_private.guard_products() returns trigger
+  language plpgsql
+  as $$
+declare
+  v_client boolean := zw_private.is_client_write();
+  v_shop record;
+  v_ok boolean;
+begin
+  if v_client and tg_op = 'INSERT' then
+    new.seller_id := zw_private.acting_seller_id();
+    if new.seller_id is null then perform zw_private.refuse('not allowed'); end if;
+    new.hidden_by_admin := false;
+    new.rating := null;
+    new.rating_count := 0;
+    new.like_count := 0;
+  end if;
+  select s.kind, s.status, s.category_id into v_shop from public.zw_sellers s where s.id = new.seller_id;
+  if tg_op = 'INSERT' then
+    new.is_digital := coalesce(v_shop.kind = 'digital', false);
+  end if;
+  if new.category_id is not null and (tg_op = 'INSERT' or new.category_id is distinct from old.category_id) then
+    if v_shop.category_id is null then
+      select true into v_ok from public.zw_categories c where c.id = new.category_id and c.active;
+    else
+      select true into v_ok from public.zw_categories c
+       where c.id = new.category_id and (c.id = v_shop.category_id or c.parent_id = v_shop.category_id);
+    end if;
+    if v_ok is null then perform zw_private.refuse('outside seller section'); end if;
+  end if;
+  if new.section_id is not null and (tg_op = 'INSERT' or new.section_id is distinct from old.section_id) then
+    if not exists (select 1 from public.zw_menu_sections m where m.id = new.section_id and m.seller_id = new.seller_id) then
+      perform zw_private.refuse('invalid section');
+    end if;
+  end if;
+  return new;
+end $$;
+grant execute on function zw_private.guard_products() to anon, authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- Couriers: the vehicle changes only for an active courier.
+
+-- replaces: public.zw_driver_set_vehicle
+create or replace function public.zw_driver_set_vehicle(p_type text) returns jsonb
+  language plpgsql security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_me public.zw_drivers := zw_private.my_driver_row(zw_private.signed_in_caller());
+begin
+  if p_type is null or p_type not in ('tuktuk', 'motorcycle', 'bicycle', 'car', 'pickup', 'scooter') then
+    perform zw_private.refuse('invalid vehicle type');
+  end if;
+  select d.* into v_me from public.zw_drivers d where d.id = v_me.id for update;
+  if v_me.status <> 'active' then perform zw_private.refuse_inactive_partner('driver', v_me.status); end if;
+  if v_me.vehicle_type is distinct from p_type then
+    update public.zw_drivers set vehicle_type = p_type where id = v_me.id;
+    insert into public.zw_driver_vehicle_log (driver_id, old_type, new_type)
+    values (v_me.id, v_me.vehicle_type, p_type);
+    perform zw_private.notify(null, 'admin', 'vehicle_changed', 'تغيير مركبة',
+      'الطيار ' || v_me.name || ' (' || v_me.phone || ') غيّر مركبته من ' || v_me.vehicle_type || ' إلى ' || p_type
+        || '.' || coalesce(' اللوحة: ' || nullif(btrim(v_me.plate), ''), ''));
+  end if;
+  return jsonb_build_object('ok', true, 'vehicle_type', p_type);
+end $$;
+revoke execute on function public.zw_driver_set_vehicle(text) from public;
+grant execute on function public.zw_driver_set_vehicle(text) to authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- Ad proofs: an unpaid ad is read only by its shop and the administration and
+-- carries its proof; as it becomes paid (and readable by everyone) the proof
+-- moves to zw_ad_proofs. The proof of a paid ad can no longer be written.
+
+-- Keeps the proof of one ad, replacing an earlier one. Called by the ad trigger only.
+create or replace function zw_private.store_ad_proof(p_ad uuid, p_seller uuid, p_url text, p_sender text)
+  returns void
+  language sql security definer set search_path = public, pg_temp
+  as $$
+  insert into public.zw_ad_proofs (ad_id, seller_id, proof_url, proof_sender)
+  values (p_ad, p_seller, p_url, p_sender)
+  on conflict (ad_id) do update
+    set proof_url = excluded.proof_url, proof_sender = excluded.proof_sender, kept_at = now()
+$$;
+revoke all on function zw_private.store_ad_proof(uuid, uuid, text, text) from public;
+grant execute on function zw_private.store_ad_proof(uuid, uuid, text, text) to authenticated, service_role;
+
+create or replace function zw_private.keep_ad_proof() returns trigger
+  language plpgsql
+  as $$
+begin
+  if tg_op = 'UPDATE' and old.pay_status = 'paid' and zw_private.is_client_write()
+     and (new.proof_url is distinct from old.proof_url or new.proof_sender is distinct from old.proof_sender) then
+    perform zw_private.refuse('invalid ad state');
+  end if;
+  if new.pay_status = 'paid' and (new.proof_url is not null or new.proof_sender is not null) then
+    perform zw_private.store_ad_proof(new.id, new.seller_id, new.proof_url, new.proof_sender);
+    new.proof_url := null;
+    new.proof_sender := null;
+  end if;
+  return new;
+end $$;
+grant execute on function zw_private.keep_ad_proof() to anon, authenticated, service_role;
+drop trigger if exists zw_ads_proof_kept on public.zw_ads;
+create trigger zw_ads_proof_kept before insert or update on public.zw_ads
+  for each row execute function zw_private.keep_ad_proof();
+
+drop policy if exists zw_ad_proofs_admin on public.zw_ad_proofs;
+create policy zw_ad_proofs_admin on public.zw_ad_proofs for select to authenticated
+  using (public.zw_is_admin());
+revoke all on public.zw_ad_proofs from anon, authenticated;
+grant select on public.zw_ad_proofs to authenticated;
+
+------------------------------------------------------------------------------
+-- Request limits: each server process takes a few requests of a key's minute
+-- at a time from the shared counts before it answers them. The minute's
+-- allowance slides: the previous minute's count weighs (1 - p_into) of it,
+-- p_into being how far into its minute the caller's clock is (0 to 1). Keys
+-- are taken in the order given (callers sort them, so that two batches lock
+-- their rows in one order). Answers the requests granted, key by key: never
+-- more than the allowance left, none once it is spent.
+create or replace function zw_private.take_requests(
+  p_keys text[], p_wants int[], p_limits int[], p_minute bigint, p_into double precision)
+  returns int[]
+  language plpgsql volatile
+  set search_path = pg_catalog, pg_temp
+  as $$
+declare
+  v_granted int[] := '{}';
+  v_previous int;
+  v_now int;
+  v_room int;
+begin
+  for i in 1 .. coalesce(array_length(p_keys, 1), 0) loop
+    select c.n into v_previous from zw_private.request_counts c
+     where c.key = p_keys[i] and c.minute = p_minute - 1;
+    insert into zw_private.request_counts (key, minute, n) values (p_keys[i], p_minute, 0)
+      on conflict (key, minute) do nothing;
+    select c.n into v_now from zw_private.request_counts c
+     where c.key = p_keys[i] and c.minute = p_minute for update;
+    v_room := greatest(0, least(p_wants[i],
+      floor(p_limits[i] - coalesce(v_previous, 0) * (1 - p_into))::int - v_now));
+    if v_room > 0 then
+      update zw_private.request_counts c set n = c.n + v_room where c.key = p_keys[i] and c.minute = p_minute;
+    end if;
+    v_granted := v_granted || v_room;
+  end loop;
+  return v_granted;
+end $$;
+revoke all on function zw_private.take_requests(text[], int[], int[], bigint, double precision) from public;
