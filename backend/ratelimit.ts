@@ -140,7 +140,13 @@ export function makeRateCounter(db: Database, now: () => number = Date.now): Rat
     const done = new Promise<void>((resolve) => {
       // A key asked again in a new minute, before the last minute's lease came: both are answered.
       const before = asked.get(key);
-      asked.set(key, { lease, limit, done: before ? () => (before.done(), resolve()) : resolve });
+      const done = before
+        ? () => {
+            before.done();
+            resolve();
+          }
+        : resolve;
+      asked.set(key, { lease, limit, done });
     });
     if (!flushing) {
       flushing = true;
