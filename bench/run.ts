@@ -3,6 +3,7 @@
 import { benchBounds } from './bounds.ts';
 import { benchCity } from './city.ts';
 import { benchFirstCard } from './first-card.ts';
+import { benchLimits } from './limits.ts';
 import { benchPages } from './pages.ts';
 import { benchPolls } from './polls.ts';
 import { benchRender } from './render.ts';
@@ -19,6 +20,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   bounds: benchBounds,
   'sign-in': benchSignIn,
   render: benchRender,
+  limits: benchLimits,
   city: benchCity,
 };
 

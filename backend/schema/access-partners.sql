@@ -2,7 +2,8 @@
 -- active shop writes shop data (ads, opening hours, days off, menu sections,
 -- products with their media and variants, withdrawals) and only an active
 -- courier changes its vehicle; a pending, rejected or suspended partner still
--- reads its own records, re-applies (pending, rejected), renews and complains.
+-- reads its own records, sends its application again (the shop record keeps
+-- the decision, see guard_sellers), renews and complains.
 -- Row policies hold the rule: their write checks go through
 -- zw_private.acting_seller_id(), which refuses a partner that is not active
 -- with a message in Arabic, so the refusal reads the same from every table.
@@ -52,26 +53,8 @@ begin
 end $$;
 grant execute on function zw_private.acting_seller_id() to anon, authenticated, service_role;
 
--- The shop record itself: pending and rejected shops re-apply through it, a
--- suspended one changes nothing (not its payout details, not its switch).
-create or replace function zw_private.shop_record_writable(p_status text) returns boolean
-  language plpgsql stable
-  as $$
-begin
-  if p_status = 'suspended' then perform zw_private.refuse_inactive_partner('shop', p_status); end if;
-  return true;
-end $$;
-grant execute on function zw_private.shop_record_writable(text) to anon, authenticated, service_role;
-
 ------------------------------------------------------------------------------
 -- Write policies. Reads stay as they were: every partner reads its own rows.
-
--- policy on public.zw_sellers
--- replaces: public.zw_sellers_update
-drop policy if exists zw_sellers_update on public.zw_sellers;
-create policy zw_sellers_update on public.zw_sellers for update to authenticated
-  using (user_id = auth.uid())
-  with check (user_id = auth.uid() and zw_private.shop_record_writable(status));
 
 -- policies on public.zw_seller_hours and public.zw_seller_hours_off
 -- replaces: public.zw_seller_hours_own
@@ -266,38 +249,40 @@ grant select on public.zw_ad_proofs to authenticated;
 
 ------------------------------------------------------------------------------
 -- Request limits: each server process takes a few requests of a key's minute
--- at a time from the shared counts before it answers them. The minute's
--- allowance slides: the previous minute's count weighs (1 - p_into) of it,
--- p_into being how far into its minute the caller's clock is (0 to 1). Keys
--- are taken in the order given (callers sort them, so that two batches lock
--- their rows in one order). Answers the requests granted, key by key: never
--- more than the allowance left, none once it is spent.
+-- at a time from the shared counts (backend/ratelimit.ts). p_owed are requests
+-- a process already answered on trust: they are counted whatever is left;
+-- then up to p_wants more are granted from what the minute allows. The
+-- minute's allowance slides: the previous minute's count weighs (1 - p_into)
+-- of it, p_into being how far into its minute the caller's clock is (0 to 1).
+-- One statement for the whole batch; its rows are locked in key order, so two
+-- batches never wait for each other in a circle. Answers the requests granted,
+-- in the order of p_keys (keys are distinct).
+drop function if exists zw_private.take_requests(text[], int[], int[], bigint, double precision);
 create or replace function zw_private.take_requests(
-  p_keys text[], p_wants int[], p_limits int[], p_minute bigint, p_into double precision)
+  p_keys text[], p_owed int[], p_wants int[], p_limits int[], p_minute bigint, p_into double precision)
   returns int[]
-  language plpgsql volatile
+  language sql volatile
   set search_path = pg_catalog, pg_temp
   as $$
-declare
-  v_granted int[] := '{}';
-  v_previous int;
-  v_now int;
-  v_room int;
-begin
-  for i in 1 .. coalesce(array_length(p_keys, 1), 0) loop
-    select c.n into v_previous from zw_private.request_counts c
-     where c.key = p_keys[i] and c.minute = p_minute - 1;
-    insert into zw_private.request_counts (key, minute, n) values (p_keys[i], p_minute, 0)
-      on conflict (key, minute) do nothing;
-    select c.n into v_now from zw_private.request_counts c
-     where c.key = p_keys[i] and c.minute = p_minute for update;
-    v_room := greatest(0, least(p_wants[i],
-      floor(p_limits[i] - coalesce(v_previous, 0) * (1 - p_into))::int - v_now));
-    if v_room > 0 then
-      update zw_private.request_counts c set n = c.n + v_room where c.key = p_keys[i] and c.minute = p_minute;
-    end if;
-    v_granted := v_granted || v_room;
-  end loop;
-  return v_granted;
-end $$;
-revoke all on function zw_private.take_requests(text[], int[], int[], bigint, double precision) from public;
+  with asked as (
+    select k.key, k.owed, k.want, k.ord,
+           floor(k.lim - coalesce(p.n, 0) * (1 - p_into))::int as allowed
+      from unnest(p_keys, p_owed, p_wants, p_limits) with ordinality as k(key, owed, want, lim, ord)
+      left join zw_private.request_counts p on p.key = k.key and p.minute = p_minute - 1
+  ), taken as (
+    insert into zw_private.request_counts as c (key, minute, n, last_grant)
+    select a.key, p_minute, a.owed + greatest(0, least(a.want, a.allowed - a.owed)),
+           greatest(0, least(a.want, a.allowed - a.owed))
+      from asked a
+     order by a.key
+    on conflict (key, minute) do update
+      set (n, last_grant) = (
+        select c.n + a.owed + g.room, g.room
+          from asked a, lateral (select greatest(0, least(a.want, a.allowed - c.n - a.owed)) as room) g
+         where a.key = c.key)
+    returning c.key, c.last_grant
+  )
+  select coalesce(array_agg(coalesce(t.last_grant, 0) order by a.ord), '{}')
+    from asked a left join taken t on t.key = a.key
+$$;
+revoke all on function zw_private.take_requests(text[], int[], int[], int[], bigint, double precision) from public;

@@ -92,8 +92,6 @@ after(() => srv.close());
 
 type WriteCase = {
   name: string;
-  /** The states refused; every other state is let through. */
-  refusedIn?: State[];
   send: (p: Partner) => Promise<Reply>;
   /** What the write would change, read as the owner of the schema. */
   state: (p: Partner) => Promise<unknown>;
@@ -223,23 +221,6 @@ const SHOP_WRITES: WriteCase[] = [
       }),
     state: (p) => count('select count(*)::int as n from zw_withdrawals where seller_id = $1', p.shop.id),
   },
-  {
-    // Pending and rejected shops re-apply through their own record; a suspended one may not.
-    name: 'the payout details and the open switch of the shop record',
-    refusedIn: ['suspended'],
-    send: (p) =>
-      rest(p.user, `zw_sellers?id=eq.${p.shop.id}`, {
-        method: 'PATCH',
-        prefer: 'return=minimal',
-        body: { payout_phone: '01099999999', is_online: false },
-      }),
-    state: (p) =>
-      count(
-        `select s.is_online, v.payout_phone from zw_sellers s
-           left join zw_seller_private v on v.user_id = s.user_id where s.id = $1`,
-        p.shop.id,
-      ),
-  },
 ];
 
 describe('shop data is written only by an active shop', () => {
@@ -250,8 +231,7 @@ describe('shop data is written only by an active shop', () => {
         const before = await c.state(p);
         const reply = await c.send(p);
         const after = await c.state(p);
-        const refused = status !== 'active' && (c.refusedIn ?? STATES).includes(status);
-        if (refused) {
+        if (status !== 'active') {
           assert.equal(reply.status, 400, `${status}: ${JSON.stringify(reply.body)}`);
           assert.equal(reply.body.message, SHOP_REFUSAL[status as Exclude<State, 'active'>], status);
           assert.deepEqual(after, before, `${status}: nothing changes`);

@@ -5,7 +5,7 @@
 // sockets one address holds open.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { LEASE_SHARES, leaseSize, makeRateCounter } from '../../backend/ratelimit.ts';
+import { heldAtMost, LEASE_SHARES, makeRateCounter, trustOf } from '../../backend/ratelimit.ts';
 import { type Running, startServer } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
 import { makeUser } from '../fixtures.ts';
@@ -127,7 +127,7 @@ test('a minute slides over the one before: the clock decides, never the pace of 
   }
 });
 
-test('eight processes counting one key never answer more than its limit between them', async () => {
+test('eight processes counting one key answer its limit between them, within the slack', async () => {
   const limit = 600;
   const counters = Array.from({ length: LEASE_SHARES }, () => makeRateCounter(srv.app.db, rateClock));
   try {
@@ -135,8 +135,9 @@ test('eight processes counting one key never answer more than its limit between 
       Array.from({ length: 1500 }, (_, i) => counters[i % counters.length]!.take('test:eight', limit)),
     );
     const ok = answers.filter((x) => x === null).length;
-    assert.ok(ok <= limit, `${ok} answered`);
-    assert.ok(ok >= limit - LEASE_SHARES * (leaseSize(limit) - 1), `${ok} answered`);
+    // Past the limit only what each process trusted before its first lease came.
+    assert.ok(ok <= limit + LEASE_SHARES * trustOf(limit), `${ok} answered`);
+    assert.ok(ok >= limit - LEASE_SHARES * heldAtMost(limit), `${ok} answered`);
   } finally {
     for (const c of counters) await c.stop();
   }
@@ -171,10 +172,10 @@ test('every server on one database shares the counts', {
       fetch(`${s.url}/rest/v1/rpc/zw_am_i_admin`, { method: 'POST', headers: { apikey: srv.anonKey } });
     assert.equal((await burst(200, hit(a))).ok, 200);
     assert.equal((await burst(50, hit(b))).ok, 50);
-    // Of the 300, a holds at most a lease less one that b cannot have; no wait for any sync.
+    // Of the 300, a holds at most its share of the slack, which b cannot have; no wait for any sync.
     const late = await burst(100, hit(b));
     assert.ok(late.ok <= 50, `server b let ${late.ok} of 100 through past the shared limit`);
-    assert.ok(late.ok >= 50 - (leaseSize(300) - 1), `server b let only ${late.ok} through`);
+    assert.ok(late.ok >= 50 - heldAtMost(300), `server b let only ${late.ok} through`);
   } finally {
     for (const s of servers) await s.close();
   }

@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { SIGN_UPS_PER_IP } from '../../backend/auth/request.ts';
 import { JOBS_LOCK } from '../../backend/coordination.ts';
 import { makeKeys } from '../../backend/keys.ts';
-import { DEFAULT_RATE_LIMITS, LEASE_SHARES, leaseSize, RATE_SLACK } from '../../backend/ratelimit.ts';
+import { DEFAULT_RATE_LIMITS, heldAtMost, LEASE_SHARES, RATE_SLACK, trustOf } from '../../backend/ratelimit.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../../scripts/pg-temp.ts';
 import { type ServerProcess, startServerProcess, TEST_DB } from '../harness.ts';
 
@@ -177,10 +177,12 @@ describe('several processes on one database', { skip: TEST_DB !== 'postgres' }, 
       const others = statuses.filter((x) => x !== 200 && x !== 429);
       assert.deepEqual(others, []);
       assert.ok(ok <= limit * (1 + RATE_SLACK), `${ok} of 1500 answered in ${seconds} s`);
-      // Exactly: the limit, and what a minute turning during the burst frees of the one before.
-      assert.ok(ok <= limit + Math.ceil((limit * seconds) / 60), `${ok} of 1500 answered in ${seconds} s`);
-      // Leased and unused at the end: at most a lease less one in each process.
-      assert.ok(ok >= limit - LEASE_SHARES * (leaseSize(limit) - 1), `${ok} answered`);
+      // Exactly: the limit, what each process trusted before its first lease came, and what a
+      // minute turning during the burst frees of the one before.
+      const most = limit + LEASE_SHARES * trustOf(limit) + Math.ceil((limit * seconds) / 60);
+      assert.ok(ok <= most, `${ok} of 1500 answered in ${seconds} s`);
+      // Leased and unused at the end: at most its share of the slack in each process.
+      assert.ok(ok >= limit - LEASE_SHARES * heldAtMost(limit), `${ok} answered`);
     } finally {
       await Promise.all([c.stop(), d.stop()]);
     }
