@@ -39,7 +39,7 @@ export const RATE_SLACK = 0.1;
 /** Processes assumed to share one key's traffic when a lease is sized. */
 export const LEASE_SHARES = 8;
 /** How long a lease taken ahead waits for other keys' to share its statement, in milliseconds. */
-export const RATE_AHEAD_MS = 20;
+export const RATE_AHEAD_MS = 50;
 /** How long a process refuses a spent key on its own before asking the shared counts again. */
 export const RATE_RECHECK_MS = 250;
 /** Keys a process keeps in memory; the least recently used go first. */
