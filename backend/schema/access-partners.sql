@@ -132,6 +132,17 @@ drop policy if exists zw_withdrawals_insert on public.zw_withdrawals;
 create policy zw_withdrawals_insert on public.zw_withdrawals for insert to authenticated
   with check (seller_id = zw_private.acting_seller_id());
 
+-- policies on storage.objects: an ad's transfer screenshot, as its ad, only from an active shop
+-- replaces: storage.ads_insert
+drop policy if exists ads_insert on storage.objects;
+create policy ads_insert on storage.objects for insert to authenticated
+  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name) and zw_private.my_shop_is_active());
+-- replaces: storage.ads_update
+drop policy if exists ads_update on storage.objects;
+create policy ads_update on storage.objects for update to authenticated
+  using (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name))
+  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name) and zw_private.my_shop_is_active());
+
 ------------------------------------------------------------------------------
 -- Products: as before, with the refusal of a shop that is not active taken
 -- from the one rule above.

@@ -244,6 +244,25 @@ describe('shop data is written only by an active shop', () => {
   }
 });
 
+test("an ad's transfer screenshot is stored only for an active shop", async () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+  for (const status of STATES) {
+    const p = partners[status];
+    const name = `${p.user.id}/ad-${p.adId}.png`;
+    const res = await srv.call(`/storage/v1/object/zawro-ads/${name}`, {
+      method: 'POST',
+      token: p.user.token,
+      headers: { 'content-type': 'image/png', 'x-upsert': 'true' },
+      body: png,
+    });
+    const stored = await owner(`select 1 from storage.objects where bucket_id = 'zawro-ads' and name = $1`, [
+      name,
+    ]);
+    if (status === 'active') assert.deepEqual([res.status, stored.length], [200, 1], status);
+    else assert.deepEqual([res.status, stored.length], [403, 0], status);
+  }
+});
+
 test('a courier changes its vehicle only while active; the record, its log and the notices stay', async () => {
   for (const status of STATES) {
     const { user, driverId } = couriers[status];

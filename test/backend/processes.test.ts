@@ -13,7 +13,13 @@ import sharp from 'sharp';
 import { SIGN_UPS_PER_IP } from '../../backend/auth/request.ts';
 import { JOBS_LOCK } from '../../backend/coordination.ts';
 import { makeKeys } from '../../backend/keys.ts';
-import { DEFAULT_RATE_LIMITS, heldAtMost, LEASE_SHARES, RATE_SLACK, trustOf } from '../../backend/ratelimit.ts';
+import {
+  DEFAULT_RATE_LIMITS,
+  heldAtMost,
+  LEASE_SHARES,
+  RATE_SLACK,
+  trustOf,
+} from '../../backend/ratelimit.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../../scripts/pg-temp.ts';
 import { type ServerProcess, startServerProcess, TEST_DB } from '../harness.ts';
 
