@@ -72,7 +72,7 @@ export function parseRateLimits(text: string | undefined): RateLimits | null {
  * third: a lease is three quarters of the share.
  */
 export const heldAtMost = (limit: number) => Math.max(1, Math.floor((limit * RATE_SLACK) / LEASE_SHARES));
-/** Requests of a key one lease takes (5 of 600, 56 of 6000, 1 of up to 160). */
+/** Requests of a key one lease takes (5 of 600, 56 of 6000, 1 under 240). */
 export const leaseSize = (limit: number) => Math.max(1, Math.floor((heldAtMost(limit) * 3) / 4));
 /**
  * Requests of a key a process answers in a minute before the shared count has them: half its
