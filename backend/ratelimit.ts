@@ -18,6 +18,7 @@ import type { App } from './app.ts';
 import type { Database } from './db.ts';
 import { clientAddress, header } from './http.ts';
 import { bearerOf } from './identity.ts';
+import type { Claims } from './keys.ts';
 
 export type RateLimits = {
   /** Requests a minute per user token. */
@@ -265,25 +266,41 @@ export function makeRateCounter(db: Database, now: () => number = Date.now): Rat
 
 const READ_SERVICES = new Set(['rest', 'storage']);
 
+export type RateKey = { key: string; limit: number };
+
 /**
  * The key and limit of a request to one of the backend services, or null for a caller that is
- * not limited (the service key). A token that does not verify counts as anonymous.
+ * not limited (the service key). A token that does not verify counts as anonymous. Answered
+ * without waiting unless the token is new to this process.
  */
-export async function rateKeyOf(
+export function rateKeyOf(
   app: App,
   limits: RateLimits,
   req: IncomingMessage,
   service: string,
-): Promise<{ key: string; limit: number } | null> {
+): RateKey | null | Promise<RateKey | null> {
   const bearer = bearerOf(req) || header(req, 'apikey');
   if (bearer === app.keys.serviceKey) return null;
   if (bearer !== '' && bearer !== app.keys.anonKey) {
-    const claims = await app.keys.verify(bearer);
-    if (claims && typeof claims.sub === 'string') {
-      const session = typeof claims.session_id === 'string' ? claims.session_id : claims.sub;
-      return { key: `token:${session}`, limit: limits.tokenPerMinute };
+    const known = app.keys.verifiedBefore(bearer);
+    if (known === undefined) {
+      return app.keys
+        .verify(bearer)
+        .then((claims) => tokenKey(claims, limits) ?? addressKey(limits, req, service));
     }
+    const key = tokenKey(known, limits);
+    if (key) return key;
   }
+  return addressKey(limits, req, service);
+}
+
+function tokenKey(claims: Claims | null, limits: RateLimits): RateKey | null {
+  if (!claims || typeof claims.sub !== 'string') return null;
+  const session = typeof claims.session_id === 'string' ? claims.session_id : claims.sub;
+  return { key: `token:${session}`, limit: limits.tokenPerMinute };
+}
+
+function addressKey(limits: RateLimits, req: IncomingMessage, service: string): RateKey {
   const ip = clientAddress(req);
   const method = req.method ?? 'GET';
   if ((method === 'GET' || method === 'HEAD') && READ_SERVICES.has(service)) {

@@ -105,8 +105,11 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
       const limits = app.settings.rateLimits;
       const counter = counters.get(app);
       if (limits && counter) {
-        const rate = await rateKeyOf(app, limits, req, name);
-        const wait = rate ? await counter.take(rate.key, rate.limit) : null;
+        // Both answer at once for a caller seen before: no turn of the event loop is spent then.
+        const found = rateKeyOf(app, limits, req, name);
+        const rate = found instanceof Promise ? await found : found;
+        const taken = rate ? counter.take(rate.key, rate.limit) : null;
+        const wait = taken instanceof Promise ? await taken : taken;
         if (wait !== null) {
           req.resume();
           throw overLimit(name, wait);
