@@ -12,6 +12,26 @@
 -- Also the shared request counts of the request limiter (backend/ratelimit.ts).
 
 ------------------------------------------------------------------------------
+-- Policies are made again only when their text changed: dropping and creating
+-- a policy locks its table against every reader, and this file runs on every
+-- start, while other processes serve. The text's digest is kept as the
+-- policy's comment.
+create or replace function zw_private.ensure_policy(p_table text, p_name text, p_ddl text) returns void
+  language plpgsql set search_path = pg_catalog, pg_temp
+  as $$
+declare
+  v_mark text := 'ddl ' || md5(p_ddl);
+  v_policy oid;
+begin
+  select p.oid into v_policy from pg_policy p where p.polrelid = p_table::regclass and p.polname = p_name;
+  if v_policy is not null and obj_description(v_policy, 'pg_policy') is not distinct from v_mark then return; end if;
+  if v_policy is not null then execute format('drop policy %I on %s', p_name, p_table); end if;
+  execute p_ddl;
+  execute format('comment on policy %I on %s is %L', p_name, p_table, v_mark);
+end $$;
+revoke all on function zw_private.ensure_policy(text, text, text) from public;
+
+------------------------------------------------------------------------------
 -- The refusal of a partner that is not active, by kind ('shop', 'driver') and state.
 create or replace function zw_private.refuse_inactive_partner(p_kind text, p_status text) returns void
   language plpgsql stable
@@ -58,90 +78,71 @@ grant execute on function zw_private.acting_seller_id() to anon, authenticated, 
 
 -- policies on public.zw_seller_hours and public.zw_seller_hours_off
 -- replaces: public.zw_seller_hours_own
-drop policy if exists zw_seller_hours_own on public.zw_seller_hours;
-create policy zw_seller_hours_own on public.zw_seller_hours for select to authenticated
-  using (seller_id = zw_private.my_seller_id());
-drop policy if exists zw_seller_hours_add on public.zw_seller_hours;
-create policy zw_seller_hours_add on public.zw_seller_hours for insert to authenticated
-  with check (seller_id = zw_private.acting_seller_id());
-drop policy if exists zw_seller_hours_change on public.zw_seller_hours;
-create policy zw_seller_hours_change on public.zw_seller_hours for update to authenticated
-  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
-drop policy if exists zw_seller_hours_remove on public.zw_seller_hours;
-create policy zw_seller_hours_remove on public.zw_seller_hours for delete to authenticated
-  using (seller_id = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_seller_hours', 'zw_seller_hours_own', $ddl$create policy zw_seller_hours_own on public.zw_seller_hours for select to authenticated
+  using (seller_id = zw_private.my_seller_id())$ddl$);
+select zw_private.ensure_policy('public.zw_seller_hours', 'zw_seller_hours_add', $ddl$create policy zw_seller_hours_add on public.zw_seller_hours for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id())$ddl$);
+select zw_private.ensure_policy('public.zw_seller_hours', 'zw_seller_hours_change', $ddl$create policy zw_seller_hours_change on public.zw_seller_hours for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id())$ddl$);
+select zw_private.ensure_policy('public.zw_seller_hours', 'zw_seller_hours_remove', $ddl$create policy zw_seller_hours_remove on public.zw_seller_hours for delete to authenticated
+  using (seller_id = zw_private.acting_seller_id())$ddl$);
 
 -- replaces: public.zw_seller_hours_off_own
-drop policy if exists zw_seller_hours_off_own on public.zw_seller_hours_off;
-create policy zw_seller_hours_off_own on public.zw_seller_hours_off for select to authenticated
-  using (seller_id = zw_private.my_seller_id());
-drop policy if exists zw_seller_hours_off_add on public.zw_seller_hours_off;
-create policy zw_seller_hours_off_add on public.zw_seller_hours_off for insert to authenticated
-  with check (seller_id = zw_private.acting_seller_id());
-drop policy if exists zw_seller_hours_off_change on public.zw_seller_hours_off;
-create policy zw_seller_hours_off_change on public.zw_seller_hours_off for update to authenticated
-  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
-drop policy if exists zw_seller_hours_off_remove on public.zw_seller_hours_off;
-create policy zw_seller_hours_off_remove on public.zw_seller_hours_off for delete to authenticated
-  using (seller_id = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_seller_hours_off', 'zw_seller_hours_off_own', $ddl$create policy zw_seller_hours_off_own on public.zw_seller_hours_off for select to authenticated
+  using (seller_id = zw_private.my_seller_id())$ddl$);
+select zw_private.ensure_policy('public.zw_seller_hours_off', 'zw_seller_hours_off_add', $ddl$create policy zw_seller_hours_off_add on public.zw_seller_hours_off for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id())$ddl$);
+select zw_private.ensure_policy('public.zw_seller_hours_off', 'zw_seller_hours_off_change', $ddl$create policy zw_seller_hours_off_change on public.zw_seller_hours_off for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id())$ddl$);
+select zw_private.ensure_policy('public.zw_seller_hours_off', 'zw_seller_hours_off_remove', $ddl$create policy zw_seller_hours_off_remove on public.zw_seller_hours_off for delete to authenticated
+  using (seller_id = zw_private.acting_seller_id())$ddl$);
 
 -- policy on public.zw_menu_sections
 -- replaces: public.zw_menu_sections_insert
-drop policy if exists zw_menu_sections_insert on public.zw_menu_sections;
-create policy zw_menu_sections_insert on public.zw_menu_sections for insert to authenticated
-  with check (seller_id = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_menu_sections', 'zw_menu_sections_insert', $ddl$create policy zw_menu_sections_insert on public.zw_menu_sections for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id())$ddl$);
 
 -- policies on public.zw_products
 -- replaces: public.zw_products_insert
-drop policy if exists zw_products_insert on public.zw_products;
-create policy zw_products_insert on public.zw_products for insert to authenticated
-  with check (seller_id = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_products', 'zw_products_insert', $ddl$create policy zw_products_insert on public.zw_products for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id())$ddl$);
 -- replaces: public.zw_products_update
-drop policy if exists zw_products_update on public.zw_products;
-create policy zw_products_update on public.zw_products for update to authenticated
-  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_products', 'zw_products_update', $ddl$create policy zw_products_update on public.zw_products for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id())$ddl$);
 
 -- policies on public.zw_variants
 -- replaces: public.zw_variants_insert
-drop policy if exists zw_variants_insert on public.zw_variants;
-create policy zw_variants_insert on public.zw_variants for insert to authenticated
-  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_variants', 'zw_variants_insert', $ddl$create policy zw_variants_insert on public.zw_variants for insert to authenticated
+  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id())$ddl$);
 -- replaces: public.zw_variants_update
-drop policy if exists zw_variants_update on public.zw_variants;
-create policy zw_variants_update on public.zw_variants for update to authenticated
+select zw_private.ensure_policy('public.zw_variants', 'zw_variants_update', $ddl$create policy zw_variants_update on public.zw_variants for update to authenticated
   using (zw_private.product_is_mine(product_id))
-  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id());
+  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id())$ddl$);
 -- replaces: public.zw_variants_delete
-drop policy if exists zw_variants_delete on public.zw_variants;
-create policy zw_variants_delete on public.zw_variants for delete to authenticated
-  using (zw_private.product_seller(product_id) = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_variants', 'zw_variants_delete', $ddl$create policy zw_variants_delete on public.zw_variants for delete to authenticated
+  using (zw_private.product_seller(product_id) = zw_private.acting_seller_id())$ddl$);
 
 -- policies on public.zw_ads
 -- replaces: public.zw_ads_insert
-drop policy if exists zw_ads_insert on public.zw_ads;
-create policy zw_ads_insert on public.zw_ads for insert to authenticated
-  with check (seller_id = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_ads', 'zw_ads_insert', $ddl$create policy zw_ads_insert on public.zw_ads for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id())$ddl$);
 -- replaces: public.zw_ads_update
-drop policy if exists zw_ads_update on public.zw_ads;
-create policy zw_ads_update on public.zw_ads for update to authenticated
-  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_ads', 'zw_ads_update', $ddl$create policy zw_ads_update on public.zw_ads for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id())$ddl$);
 
 -- policy on public.zw_withdrawals
 -- replaces: public.zw_withdrawals_insert
-drop policy if exists zw_withdrawals_insert on public.zw_withdrawals;
-create policy zw_withdrawals_insert on public.zw_withdrawals for insert to authenticated
-  with check (seller_id = zw_private.acting_seller_id());
+select zw_private.ensure_policy('public.zw_withdrawals', 'zw_withdrawals_insert', $ddl$create policy zw_withdrawals_insert on public.zw_withdrawals for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id())$ddl$);
 
 -- policies on storage.objects: an ad's transfer screenshot, as its ad, only from an active shop
 -- replaces: storage.ads_insert
-drop policy if exists ads_insert on storage.objects;
-create policy ads_insert on storage.objects for insert to authenticated
-  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name) and zw_private.my_shop_is_active());
+select zw_private.ensure_policy('storage.objects', 'ads_insert', $ddl$create policy ads_insert on storage.objects for insert to authenticated
+  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name) and zw_private.my_shop_is_active())$ddl$);
 -- replaces: storage.ads_update
-drop policy if exists ads_update on storage.objects;
-create policy ads_update on storage.objects for update to authenticated
+select zw_private.ensure_policy('storage.objects', 'ads_update', $ddl$create policy ads_update on storage.objects for update to authenticated
   using (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name))
-  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name) and zw_private.my_shop_is_active());
+  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name) and zw_private.my_shop_is_active())$ddl$);
 
 ------------------------------------------------------------------------------
 -- Products: as before, with the refusal of a shop that is not active taken
@@ -248,13 +249,17 @@ begin
   return new;
 end $$;
 grant execute on function zw_private.keep_ad_proof() to anon, authenticated, service_role;
-drop trigger if exists zw_ads_proof_kept on public.zw_ads;
-create trigger zw_ads_proof_kept before insert or update on public.zw_ads
-  for each row execute function zw_private.keep_ad_proof();
+-- Made once: the trigger only names the function, which is replaced above.
+do $$
+begin
+  if not exists (select 1 from pg_trigger t where t.tgrelid = 'public.zw_ads'::regclass and t.tgname = 'zw_ads_proof_kept') then
+    create trigger zw_ads_proof_kept before insert or update on public.zw_ads
+      for each row execute function zw_private.keep_ad_proof();
+  end if;
+end $$;
 
-drop policy if exists zw_ad_proofs_admin on public.zw_ad_proofs;
-create policy zw_ad_proofs_admin on public.zw_ad_proofs for select to authenticated
-  using (public.zw_is_admin());
+select zw_private.ensure_policy('public.zw_ad_proofs', 'zw_ad_proofs_admin', $ddl$create policy zw_ad_proofs_admin on public.zw_ad_proofs for select to authenticated
+  using (public.zw_is_admin())$ddl$);
 revoke all on public.zw_ad_proofs from anon, authenticated;
 grant select on public.zw_ad_proofs to authenticated;
 
