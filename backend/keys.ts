@@ -14,6 +14,8 @@ export type Keys = {
   sign(claims: Claims): Promise<string>;
   /** The verified claims, or null for a bad signature, a malformed token or an expired one. */
   verify(token: string): Promise<Claims | null>;
+  /** Without waiting: the claims of a token verified before (null once expired), else undefined. */
+  verifiedBefore(token: string): Claims | null | undefined;
 };
 
 const ISSUED = 1735689600; // 2025-01-01
@@ -78,6 +80,7 @@ export async function makeKeys(jwtSecret: string): Promise<Keys> {
     anonKey,
     serviceKey,
     sign: (claims) => new SignJWT(claims).setProtectedHeader(HEADER).sign(key),
+    verifiedBefore: (token) => verified.get(token),
     async verify(token) {
       const known = verified.get(token);
       if (known !== undefined) return known;

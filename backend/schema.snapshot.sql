@@ -30,6 +30,7 @@ r auth.sessions row-security
 r auth.signin_attempts row-security
 r auth.signups row-security
 r auth.users row-security
+r public.zw_ad_proofs row-security
 r public.zw_ad_tiers row-security
 r public.zw_addresses row-security
 r public.zw_admin_log row-security
@@ -147,6 +148,11 @@ auth.users.raw_app_meta_data jsonb not null default '{"provider": "email", "prov
 auth.users.raw_user_meta_data jsonb not null default '{}'::jsonb
 auth.users.role text not null default 'authenticated'::text
 auth.users.updated_at timestamp with time zone not null default now()
+public.zw_ad_proofs.ad_id uuid not null
+public.zw_ad_proofs.kept_at timestamp with time zone not null default now()
+public.zw_ad_proofs.proof_sender text
+public.zw_ad_proofs.proof_url text
+public.zw_ad_proofs.seller_id uuid not null
 public.zw_ad_tiers.active boolean not null default true
 public.zw_ad_tiers.amount integer not null
 public.zw_ad_tiers.created_at timestamp with time zone not null default now()
@@ -754,6 +760,7 @@ zawro_meta.schema_state.applied_at timestamp with time zone not null default now
 zawro_meta.schema_state.hash text not null
 zawro_meta.schema_state.only_row boolean not null default true
 zw_private.request_counts.key text not null
+zw_private.request_counts.last_grant integer not null default 0
 zw_private.request_counts.minute bigint not null
 zw_private.request_counts.n integer not null
 zw_private.request_keys.answer text
@@ -781,6 +788,9 @@ auth.signin_attempts signin_attempts_pkey PRIMARY KEY (id)
 auth.signups signups_ip_check CHECK ((length(ip) <= 64))
 auth.signups signups_pkey PRIMARY KEY (id)
 auth.users users_pkey PRIMARY KEY (id)
+public.zw_ad_proofs zw_ad_proofs_ad_id_fkey FOREIGN KEY (ad_id) REFERENCES zw_ads(id) ON DELETE CASCADE DEFERRABLE INITIALLY DEFERRED
+public.zw_ad_proofs zw_ad_proofs_pkey PRIMARY KEY (ad_id)
+public.zw_ad_proofs zw_ad_proofs_seller_id_fkey FOREIGN KEY (seller_id) REFERENCES zw_sellers(id) ON DELETE CASCADE
 public.zw_ad_tiers zw_ad_tiers_amount_check CHECK ((amount > 0))
 public.zw_ad_tiers zw_ad_tiers_kind_check CHECK ((kind = ANY (ARRAY['product'::text, 'store'::text])))
 public.zw_ad_tiers zw_ad_tiers_pkey PRIMARY KEY (id)
@@ -1068,6 +1078,7 @@ CREATE UNIQUE INDEX signin_attempts_pkey ON auth.signin_attempts USING btree (id
 CREATE UNIQUE INDEX signups_pkey ON auth.signups USING btree (id)
 CREATE UNIQUE INDEX users_email_key ON auth.users USING btree (lower(email))
 CREATE UNIQUE INDEX users_pkey ON auth.users USING btree (id)
+CREATE UNIQUE INDEX zw_ad_proofs_pkey ON public.zw_ad_proofs USING btree (ad_id)
 CREATE UNIQUE INDEX zw_ad_tiers_pkey ON public.zw_ad_tiers USING btree (id)
 CREATE UNIQUE INDEX zw_addresses_pkey ON public.zw_addresses USING btree (id)
 CREATE UNIQUE INDEX zw_admin_log_pkey ON public.zw_admin_log USING btree (id)
@@ -3338,6 +3349,7 @@ begin
     perform zw_private.refuse('invalid vehicle type');
   end if;
   select d.* into v_me from public.zw_drivers d where d.id = v_me.id for update;
+  if v_me.status <> 'active' then perform zw_private.refuse_inactive_partner('driver', v_me.status); end if;
   if v_me.vehicle_type is distinct from p_type then
     update public.zw_drivers set vehicle_type = p_type where id = v_me.id;
     insert into public.zw_driver_vehicle_log (driver_id, old_type, new_type)
@@ -4151,6 +4163,22 @@ begin
   new.updated_at := now();
   return new;
 end $function$
+CREATE OR REPLACE FUNCTION zw_private.acting_seller_id()
+ RETURNS uuid
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_id uuid;
+  v_status text;
+begin
+  select s.id, s.status into v_id, v_status from public.zw_sellers s where s.user_id = auth.uid();
+  if v_id is not null and v_status <> 'active' then
+    perform zw_private.refuse_inactive_partner('shop', v_status);
+  end if;
+  return v_id;
+end $function$
 CREATE OR REPLACE FUNCTION zw_private.ad_tier(p_kind text)
  RETURNS zw_ad_tiers
  LANGUAGE sql
@@ -4786,7 +4814,7 @@ declare
   v_ok boolean;
 begin
   if v_client and tg_op = 'INSERT' then
-    new.seller_id := zw_private.my_seller_id();
+    new.seller_id := zw_private.acting_seller_id();
     if new.seller_id is null then perform zw_private.refuse('not allowed'); end if;
     new.hidden_by_admin := false;
     new.rating := null;
@@ -4795,7 +4823,6 @@ begin
   end if;
   select s.kind, s.status, s.category_id into v_shop from public.zw_sellers s where s.id = new.seller_id;
   if tg_op = 'INSERT' then
-    if v_client and v_shop.status is distinct from 'active' then perform zw_private.refuse('shop not active'); end if;
     new.is_digital := coalesce(v_shop.kind = 'digital', false);
   end if;
   if new.category_id is not null and (tg_op = 'INSERT' or new.category_id is distinct from old.category_id) then
@@ -5034,6 +5061,22 @@ CREATE OR REPLACE FUNCTION zw_private.is_offered(p_status text, p_driver uuid, p
  LANGUAGE sql
  IMMUTABLE
 AS $function$ select p_driver is null and p_status in ('confirmed', 'ready') and not p_digital and p_payment = 'confirmed' $function$
+CREATE OR REPLACE FUNCTION zw_private.keep_ad_proof()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+begin
+  if tg_op = 'UPDATE' and old.pay_status = 'paid' and zw_private.is_client_write()
+     and (new.proof_url is distinct from old.proof_url or new.proof_sender is distinct from old.proof_sender) then
+    perform zw_private.refuse('invalid ad state');
+  end if;
+  if new.pay_status = 'paid' and (new.proof_url is not null or new.proof_sender is not null) then
+    perform zw_private.store_ad_proof(new.id, new.seller_id, new.proof_url, new.proof_sender);
+    new.proof_url := null;
+    new.proof_sender := null;
+  end if;
+  return new;
+end $function$
 CREATE OR REPLACE FUNCTION zw_private.keep_request_answer(p_key text, p_target text, p_answer text, p_n integer)
  RETURNS integer
  LANGUAGE plpgsql
@@ -5884,6 +5927,30 @@ CREATE OR REPLACE FUNCTION zw_private.refuse(p_message text)
  RETURNS void
  LANGUAGE plpgsql
 AS $function$ begin raise exception using errcode = 'P0001', message = p_message; end $function$
+CREATE OR REPLACE FUNCTION zw_private.refuse_inactive_partner(p_kind text, p_status text)
+ RETURNS void
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+begin
+  raise exception using errcode = 'P0001', message =
+    case p_kind when 'shop' then 'shop not active: ' else 'driver not active: ' end ||
+    case
+      when p_kind = 'shop' and p_status = 'pending' then
+        'متجرك لسه تحت المراجعة. أول ما الإدارة تفعّله تقدر تضيف وتعدّل.'
+      when p_kind = 'shop' and p_status = 'rejected' then
+        'طلب متجرك اترفض. عدّل بياناتك وقدّم تاني من صفحة التسجيل.'
+      when p_kind = 'shop' then
+        'متجرك موقوف من الإدارة. لو عندك سؤال ابعت شكوى عامة.'
+      when p_status = 'pending' then
+        'حسابك لسه تحت المراجعة. أول ما الإدارة تفعّله تقدر تغيّر بياناتك.'
+      when p_status = 'rejected' then
+        'طلبك اترفض. عدّل بياناتك وقدّم تاني من صفحة التسجيل.'
+      else
+        'حسابك موقوف من الإدارة. لو عندك سؤال ابعت شكوى عامة.'
+    end;
+end $function$
 CREATE OR REPLACE FUNCTION zw_private.refuse_kept(p_message text)
  RETURNS void
  LANGUAGE sql
@@ -6367,6 +6434,17 @@ AS $function$
            else s.created_at
          end
 $function$
+CREATE OR REPLACE FUNCTION zw_private.store_ad_proof(p_ad uuid, p_seller uuid, p_url text, p_sender text)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  insert into public.zw_ad_proofs (ad_id, seller_id, proof_url, proof_sender)
+  values (p_ad, p_seller, p_url, p_sender)
+  on conflict (ad_id) do update
+    set proof_url = excluded.proof_url, proof_sender = excluded.proof_sender, kept_at = now()
+$function$
 CREATE OR REPLACE FUNCTION zw_private.suborder_lines(p_suborder uuid)
  RETURNS text
  LANGUAGE sql
@@ -6458,6 +6536,32 @@ begin
   end if;
   return null;
 end $function$
+CREATE OR REPLACE FUNCTION zw_private.take_requests(p_keys text[], p_owed integer[], p_wants integer[], p_limits integer[], p_minute bigint, p_into double precision)
+ RETURNS integer[]
+ LANGUAGE sql
+ SET search_path TO 'pg_catalog', 'pg_temp'
+AS $function$
+  with asked as (
+    select k.key, k.owed, k.want, k.ord,
+           floor(k.lim - coalesce(p.n, 0) * (1 - p_into))::int as allowed
+      from unnest(p_keys, p_owed, p_wants, p_limits) with ordinality as k(key, owed, want, lim, ord)
+      left join zw_private.request_counts p on p.key = k.key and p.minute = p_minute - 1
+  ), taken as (
+    insert into zw_private.request_counts as c (key, minute, n, last_grant)
+    select a.key, p_minute, a.owed + greatest(0, least(a.want, a.allowed - a.owed)),
+           greatest(0, least(a.want, a.allowed - a.owed))
+      from asked a
+     order by a.key
+    on conflict (key, minute) do update
+      set (n, last_grant) = (
+        select c.n + a.owed + g.room, g.room
+          from asked a, lateral (select greatest(0, least(a.want, a.allowed - c.n - a.owed)) as room) g
+         where a.key = c.key)
+    returning c.key, c.last_grant
+  )
+  select coalesce(array_agg(coalesce(t.last_grant, 0) order by a.ord), '{}')
+    from asked a left join taken t on t.key = a.key
+$function$
 CREATE OR REPLACE FUNCTION zw_private.touch_updated_at()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -6597,6 +6701,7 @@ CREATE TRIGGER zw_ad_tiers_touch BEFORE UPDATE ON public.zw_ad_tiers FOR EACH RO
 CREATE TRIGGER zw_addresses_guard BEFORE INSERT ON public.zw_addresses FOR EACH ROW EXECUTE FUNCTION zw_private.guard_addresses()
 CREATE TRIGGER zw_addresses_one_per_label AFTER INSERT ON public.zw_addresses FOR EACH ROW WHEN ((new.label IS NOT NULL)) EXECUTE FUNCTION zw_private.one_address_per_label()
 CREATE TRIGGER zw_ads_guard BEFORE INSERT OR UPDATE ON public.zw_ads FOR EACH ROW EXECUTE FUNCTION zw_private.guard_ads()
+CREATE TRIGGER zw_ads_proof_kept BEFORE INSERT OR UPDATE ON public.zw_ads FOR EACH ROW EXECUTE FUNCTION zw_private.keep_ad_proof()
 CREATE TRIGGER zw_ads_touch BEFORE UPDATE ON public.zw_ads FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_areas_touch BEFORE UPDATE ON public.zw_areas FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 CREATE TRIGGER zw_categories_touch BEFORE UPDATE ON public.zw_categories FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
@@ -6655,6 +6760,8 @@ CREATE TRIGGER zw_withdrawals_guard BEFORE INSERT ON public.zw_withdrawals FOR E
 CREATE TRIGGER zw_withdrawals_touch BEFORE UPDATE ON public.zw_withdrawals FOR EACH ROW EXECUTE FUNCTION zw_private.touch_updated_at()
 
 -- policies
+public.zw_ad_proofs zw_ad_proofs_admin PERMISSIVE SELECT to authenticated
+  using zw_is_admin()
 public.zw_ad_tiers zw_ad_tiers_admin_delete PERMISSIVE DELETE to authenticated
   using zw_is_admin()
 public.zw_ad_tiers zw_ad_tiers_admin_insert PERMISSIVE INSERT to authenticated
@@ -6674,14 +6781,14 @@ public.zw_addresses zw_addresses_read PERMISSIVE SELECT to authenticated
 public.zw_admin_log zw_admin_log_read PERMISSIVE SELECT to authenticated
   using zw_is_admin()
 public.zw_ads zw_ads_insert PERMISSIVE INSERT to authenticated
-  with check (seller_id = zw_private.my_seller_id())
+  with check (seller_id = zw_private.acting_seller_id())
 public.zw_ads zw_ads_read PERMISSIVE SELECT to anon,authenticated
   using ((active AND (pay_status = 'paid'::text) AND (NOT hidden_by_admin) AND ((ends_at IS NULL) OR (ends_at > now())) AND COALESCE(( SELECT zw_private.shop_is_visible(s.status, s.docs_updated_at) AS shop_is_visible
    FROM zw_sellers s
   WHERE (s.id = zw_ads.seller_id)), false) AND ((product_id IS NULL) OR zw_private.product_is_visible(product_id))) OR (seller_id = ( SELECT zw_private.my_seller_id() AS my_seller_id)) OR ( SELECT zw_is_admin() AS zw_is_admin))
 public.zw_ads zw_ads_update PERMISSIVE UPDATE to authenticated
   using (seller_id = zw_private.my_seller_id())
-  with check (seller_id = zw_private.my_seller_id())
+  with check (seller_id = zw_private.acting_seller_id())
 public.zw_areas zw_areas_admin_delete PERMISSIVE DELETE to authenticated
   using zw_is_admin()
 public.zw_areas zw_areas_admin_insert PERMISSIVE INSERT to authenticated
@@ -6739,7 +6846,7 @@ public.zw_likes zw_likes_insert PERMISSIVE INSERT to authenticated
 public.zw_likes zw_likes_read PERMISSIVE SELECT to authenticated
   using ((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT zw_is_admin() AS zw_is_admin))
 public.zw_menu_sections zw_menu_sections_insert PERMISSIVE INSERT to authenticated
-  with check (seller_id = zw_private.my_seller_id())
+  with check (seller_id = zw_private.acting_seller_id())
 public.zw_menu_sections zw_menu_sections_read PERMISSIVE SELECT to authenticated
   using ((seller_id = zw_private.my_seller_id()) OR zw_is_admin())
 public.zw_notifications zw_notifications_mark PERMISSIVE UPDATE to authenticated
@@ -6767,14 +6874,14 @@ public.zw_product_media zw_product_media_read PERMISSIVE SELECT to anon,authenti
    FROM zw_products p
   WHERE (p.id = zw_product_media.product_id)))
 public.zw_products zw_products_insert PERMISSIVE INSERT to authenticated
-  with check (seller_id = zw_private.my_seller_id())
+  with check (seller_id = zw_private.acting_seller_id())
 public.zw_products zw_products_read PERMISSIVE SELECT to anon,authenticated
   using ((active AND (NOT hidden_by_admin) AND COALESCE(( SELECT zw_private.shop_is_visible(s.status, s.docs_updated_at) AS shop_is_visible
    FROM zw_sellers s
   WHERE (s.id = zw_products.seller_id)), false)) OR (seller_id = ( SELECT zw_private.my_seller_id() AS my_seller_id)) OR ( SELECT zw_is_admin() AS zw_is_admin))
 public.zw_products zw_products_update PERMISSIVE UPDATE to authenticated
   using (seller_id = zw_private.my_seller_id())
-  with check (seller_id = zw_private.my_seller_id())
+  with check (seller_id = zw_private.acting_seller_id())
 public.zw_profiles zw_profiles_insert PERMISSIVE INSERT to authenticated
   with check (id = auth.uid())
 public.zw_profiles zw_profiles_read PERMISSIVE SELECT to anon,authenticated
@@ -6803,16 +6910,28 @@ public.zw_reply_likes zw_reply_likes_insert PERMISSIVE INSERT to authenticated
   with check (user_id = auth.uid())
 public.zw_reply_likes zw_reply_likes_read PERMISSIVE SELECT to anon,authenticated
   using true
+public.zw_seller_hours zw_seller_hours_add PERMISSIVE INSERT to authenticated
+  with check (seller_id = zw_private.acting_seller_id())
 public.zw_seller_hours zw_seller_hours_admin PERMISSIVE SELECT to authenticated
   using zw_is_admin()
-public.zw_seller_hours zw_seller_hours_own PERMISSIVE ALL to authenticated
+public.zw_seller_hours zw_seller_hours_change PERMISSIVE UPDATE to authenticated
   using (seller_id = zw_private.my_seller_id())
-  with check (seller_id = zw_private.my_seller_id())
+  with check (seller_id = zw_private.acting_seller_id())
+public.zw_seller_hours zw_seller_hours_own PERMISSIVE SELECT to authenticated
+  using (seller_id = zw_private.my_seller_id())
+public.zw_seller_hours zw_seller_hours_remove PERMISSIVE DELETE to authenticated
+  using (seller_id = zw_private.acting_seller_id())
+public.zw_seller_hours_off zw_seller_hours_off_add PERMISSIVE INSERT to authenticated
+  with check (seller_id = zw_private.acting_seller_id())
 public.zw_seller_hours_off zw_seller_hours_off_admin PERMISSIVE SELECT to authenticated
   using zw_is_admin()
-public.zw_seller_hours_off zw_seller_hours_off_own PERMISSIVE ALL to authenticated
+public.zw_seller_hours_off zw_seller_hours_off_change PERMISSIVE UPDATE to authenticated
   using (seller_id = zw_private.my_seller_id())
-  with check (seller_id = zw_private.my_seller_id())
+  with check (seller_id = zw_private.acting_seller_id())
+public.zw_seller_hours_off zw_seller_hours_off_own PERMISSIVE SELECT to authenticated
+  using (seller_id = zw_private.my_seller_id())
+public.zw_seller_hours_off zw_seller_hours_off_remove PERMISSIVE DELETE to authenticated
+  using (seller_id = zw_private.acting_seller_id())
 public.zw_seller_ledger zw_seller_ledger_own PERMISSIVE SELECT to authenticated
   using ((seller_id = zw_private.my_seller_id()) OR zw_is_admin())
 public.zw_seller_private_history zw_seller_private_history_admin PERMISSIVE SELECT to authenticated
@@ -6847,29 +6966,29 @@ public.zw_suborders zw_suborders_parties PERMISSIVE SELECT to authenticated
 public.zw_transfers zw_transfers_admin PERMISSIVE SELECT to authenticated
   using zw_is_admin()
 public.zw_variants zw_variants_delete PERMISSIVE DELETE to authenticated
-  using zw_private.product_is_mine(product_id)
+  using (zw_private.product_seller(product_id) = zw_private.acting_seller_id())
 public.zw_variants zw_variants_insert PERMISSIVE INSERT to authenticated
-  with check zw_private.product_is_mine(product_id)
+  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id())
 public.zw_variants zw_variants_read PERMISSIVE SELECT to anon,authenticated
   using (EXISTS ( SELECT 1
    FROM zw_products p
   WHERE (p.id = zw_variants.product_id)))
 public.zw_variants zw_variants_update PERMISSIVE UPDATE to authenticated
   using zw_private.product_is_mine(product_id)
-  with check zw_private.product_is_mine(product_id)
+  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id())
 public.zw_withdrawals zw_withdrawals_insert PERMISSIVE INSERT to authenticated
-  with check (seller_id = zw_private.my_seller_id())
+  with check (seller_id = zw_private.acting_seller_id())
 public.zw_withdrawals zw_withdrawals_read PERMISSIVE SELECT to authenticated
   using ((seller_id = zw_private.my_seller_id()) OR zw_is_admin())
 storage.buckets buckets_read PERMISSIVE SELECT to anon,authenticated
   using true
 storage.objects ads_insert PERMISSIVE INSERT to authenticated
-  with check ((bucket_id = 'zawro-ads'::text) AND zw_private.is_my_ad_path(name))
+  with check ((bucket_id = 'zawro-ads'::text) AND zw_private.is_my_ad_path(name) AND zw_private.my_shop_is_active())
 storage.objects ads_read PERMISSIVE SELECT to authenticated
   using ((bucket_id = 'zawro-ads'::text) AND ((owner = auth.uid()) OR zw_is_admin()))
 storage.objects ads_update PERMISSIVE UPDATE to authenticated
   using ((bucket_id = 'zawro-ads'::text) AND zw_private.is_my_ad_path(name))
-  with check ((bucket_id = 'zawro-ads'::text) AND zw_private.is_my_ad_path(name))
+  with check ((bucket_id = 'zawro-ads'::text) AND zw_private.is_my_ad_path(name) AND zw_private.my_shop_is_active())
 storage.objects avatars_insert PERMISSIVE INSERT to authenticated
   with check ((bucket_id = 'zawro-avatars'::text) AND zw_private.in_my_folder(name))
 storage.objects avatars_read PERMISSIVE SELECT to anon,authenticated
@@ -6947,6 +7066,14 @@ auth.users service_role SELECT
 auth.users service_role TRIGGER
 auth.users service_role TRUNCATE
 auth.users service_role UPDATE
+public.zw_ad_proofs authenticated SELECT
+public.zw_ad_proofs service_role DELETE
+public.zw_ad_proofs service_role INSERT
+public.zw_ad_proofs service_role REFERENCES
+public.zw_ad_proofs service_role SELECT
+public.zw_ad_proofs service_role TRIGGER
+public.zw_ad_proofs service_role TRUNCATE
+public.zw_ad_proofs service_role UPDATE
 public.zw_ad_tiers anon SELECT
 public.zw_ad_tiers authenticated DELETE
 public.zw_ad_tiers authenticated INSERT
@@ -7762,6 +7889,7 @@ storage.extension(name text) anon authenticated service_role
 storage.filename(name text) anon authenticated service_role
 storage.foldername(name text) anon authenticated service_role
 storage.objects_guard() anon authenticated service_role
+zw_private.acting_seller_id() anon authenticated service_role
 zw_private.ad_tier(p_kind text) anon authenticated service_role
 zw_private.admin_audit(p_action text, p_record_kind text, p_record_id text, p_note text) service_role
 zw_private.announce_schema_change() service_role
@@ -7814,6 +7942,7 @@ zw_private.is_my_job_photo(p_name text) anon authenticated service_role
 zw_private.is_my_job_upload_path(p_name text) anon authenticated service_role
 zw_private.is_my_transfer_path(p_name text) anon authenticated service_role
 zw_private.is_offered(p_status text, p_driver uuid, p_digital boolean, p_payment text) service_role
+zw_private.keep_ad_proof() anon authenticated service_role
 zw_private.keep_request_answer(p_key text, p_target text, p_answer text, p_n integer) anon authenticated service_role
 zw_private.key_like(key text, pattern text) anon authenticated service_role
 zw_private.like_key(t text) anon authenticated service_role
@@ -7858,6 +7987,7 @@ zw_private.rate_product() service_role
 zw_private.rater_party(p_uid uuid, p_target text, p_customer uuid, p_seller_user uuid, p_driver_user uuid) service_role
 zw_private.refund_room(p_refund zw_refunds) service_role
 zw_private.refuse(p_message text) anon authenticated service_role
+zw_private.refuse_inactive_partner(p_kind text, p_status text) anon authenticated service_role
 zw_private.refuse_kept(p_message text) service_role
 zw_private.release_digital(p_limit integer) service_role
 zw_private.release_digital_suborder(p_suborder uuid, p_resolution text, p_by uuid) service_role
@@ -7885,12 +8015,14 @@ zw_private.site_link(p_page text) anon authenticated service_role
 zw_private.stale_alerts(p_seller_hours integer, p_driver_minutes integer) service_role
 zw_private.stamp_in_write_order() anon authenticated service_role
 zw_private.state_since(s zw_suborders) service_role
+zw_private.store_ad_proof(p_ad uuid, p_seller uuid, p_url text, p_sender text) authenticated service_role
 zw_private.suborder_lines(p_suborder uuid) service_role
 zw_private.suborder_parties(p_suborder uuid) service_role
 zw_private.suborder_products(p_suborder uuid) service_role
 zw_private.sweep_abandoned_documents() service_role
 zw_private.sweep_request_keys(p_hours integer) service_role
 zw_private.sync_product_media() service_role
+zw_private.take_requests(p_keys text[], p_owed integer[], p_wants integer[], p_limits integer[], p_minute bigint, p_into double precision) public
 zw_private.touch_updated_at() anon authenticated service_role
 zw_private.trim_blanks(p text) service_role
 zw_private.trip_km(p_lat1 double precision, p_lng1 double precision, p_lat2 double precision, p_lng2 double precision, p_road_factor double precision) service_role

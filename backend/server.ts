@@ -116,8 +116,11 @@ async function route(app: App, req: IncomingMessage, res: ServerResponse): Promi
       const limits = app.settings.rateLimits;
       const counter = counters.get(app);
       if (limits && counter) {
-        const rate = await rateKeyOf(app, limits, req, name);
-        const wait = rate ? counter.take(rate.key, rate.limit) : null;
+        // Both answer at once for a caller seen before: no turn of the event loop is spent then.
+        const found = rateKeyOf(app, limits, req, name);
+        const rate = found instanceof Promise ? await found : found;
+        const taken = rate ? counter.take(rate.key, rate.limit) : null;
+        const wait = taken instanceof Promise ? await taken : taken;
         if (wait !== null) {
           req.resume();
           throw overLimit(name, wait);
@@ -249,9 +252,10 @@ function runShared(app: App): Jobs {
   return { stop: () => coordination.stop() };
 }
 
+/** `rateClock` tells the request limits' minutes (tests set it; the system clock otherwise). */
 export async function startServer(
   settings: Settings,
-  opts: { build?: boolean; prepared?: boolean } = {},
+  opts: { build?: boolean; prepared?: boolean; rateClock?: () => number } = {},
 ): Promise<Running> {
   if (!opts.prepared) await ensurePortFree(settings);
   if (opts.build !== false && !opts.prepared) await buildIfStale();
@@ -262,7 +266,7 @@ export async function startServer(
   const settleFirst = !opts.prepared && settings.port !== 0;
   const none: Settled = { logins: [], unseeded: false };
   const early = settleFirst ? await settle(app) : none;
-  if (settings.rateLimits) counters.set(app, makeRateCounter(db));
+  if (settings.rateLimits) counters.set(app, makeRateCounter(db, opts.rateClock));
   const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
     route(app, req, res).catch((e: unknown) => {
       const status = isHttpFailure(e) ? e.status : 500;

@@ -3,6 +3,7 @@
 import { benchBounds } from './bounds.ts';
 import { benchCity } from './city.ts';
 import { benchFirstCard } from './first-card.ts';
+import { benchLimits } from './limits.ts';
 import { benchLive } from './live.ts';
 import { benchPages } from './pages.ts';
 import { benchPolls } from './polls.ts';
@@ -21,6 +22,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   'sign-in': benchSignIn,
   render: benchRender,
   live: benchLive,
+  limits: benchLimits,
   city: benchCity,
 };
 

@@ -32,8 +32,12 @@ export async function onTempPostgres(
 
 export type BenchServer = { running: Running; port: number; close(): Promise<void> };
 
-/** The server on an ephemeral port with jobs off; `databaseUrl` empty for PGlite. */
-export async function startBenchServer(databaseUrl: string, seed: 'none' | 'demo'): Promise<BenchServer> {
+/** The server on an ephemeral port with jobs off; `databaseUrl` empty for PGlite; `env` overrides. */
+export async function startBenchServer(
+  databaseUrl: string,
+  seed: 'none' | 'demo',
+  env: Record<string, string> = {},
+): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zawro-bench-'));
   const settings = loadSettings({
     PORT: '0',
@@ -45,6 +49,7 @@ export async function startBenchServer(databaseUrl: string, seed: 'none' | 'demo
     ZAWRO_QUIET: '1',
     // One client address sends every request: the per-address limits would refuse most of them.
     ZAWRO_RATE_LIMITS: 'off',
+    ...env,
   });
   const running = await startServer(settings, { build: false });
   // The client's kept-alive sockets idle while other rounds run.

@@ -83,6 +83,8 @@ export async function startTestServer(
     env?: Record<string, string>;
     shareDatabaseWith?: TestServer;
     database?: TestDatabase;
+    /** The clock the request limits count minutes by. */
+    rateClock?: () => number;
   } = {},
 ): Promise<TestServer> {
   const shared = opts.shareDatabaseWith?.app.settings;
@@ -95,7 +97,7 @@ export async function startTestServer(
     seed: opts.seed,
     env: { ...(shared ? { ZAWRO_JWT_SECRET: shared.jwtSecret } : {}), ...opts.env },
   });
-  const running = await startServer(settings, { build: false });
+  const running = await startServer(settings, { build: false, rateClock: opts.rateClock });
   const { anonKey, serviceKey } = running.app.keys;
   return {
     ...running,

@@ -65,11 +65,14 @@ export async function settleWithdrawal(
 export async function listAds(db: Database, everyone = false): Promise<CommandResult> {
   const r = await asOperator(db, (q) =>
     q(
-      `select a.id, a.kind, a.title, a.price_egp, a.duration_days, a.pay_status, a.active, a.proof_url,
-              a.proof_sender, a.ends_at, a.created_at, s.name, u.email
+      `select a.id, a.kind, a.title, a.price_egp, a.duration_days, a.pay_status, a.active,
+              coalesce(a.proof_url, k.proof_url) as proof_url,
+              coalesce(a.proof_sender, k.proof_sender) as proof_sender, a.ends_at, a.created_at, s.name, u.email
          from zw_ads a
          join zw_sellers s on s.id = a.seller_id
          join auth.users u on u.id = s.user_id
+         -- A paid ad's proof is kept apart from the ad.
+         left join zw_ad_proofs k on k.ad_id = a.id
         where $1 or a.pay_status = 'submitted'
         order by a.created_at, a.id`,
       [everyone],

@@ -165,7 +165,7 @@ declare
   v_ok boolean;
 begin
   if v_client and tg_op = 'INSERT' then
-    new.seller_id := zw_private.my_seller_id();
+    new.seller_id := zw_private.acting_seller_id();
     if new.seller_id is null then perform zw_private.refuse('not allowed'); end if;
     new.hidden_by_admin := false;
     new.rating := null;
@@ -174,7 +174,6 @@ begin
   end if;
   select s.kind, s.status, s.category_id into v_shop from public.zw_sellers s where s.id = new.seller_id;
   if tg_op = 'INSERT' then
-    if v_client and v_shop.status is distinct from 'active' then perform zw_private.refuse('shop not active'); end if;
     new.is_digital := coalesce(v_shop.kind = 'digital', false);
   end if;
   if new.category_id is not null and (tg_op = 'INSERT' or new.category_id is distinct from old.category_id) then
@@ -396,7 +395,7 @@ alter table public.zw_menu_sections enable row level security;
 
 drop policy if exists zw_menu_sections_insert on public.zw_menu_sections;
 create policy zw_menu_sections_insert on public.zw_menu_sections for insert to authenticated
-  with check (seller_id = zw_private.my_seller_id());
+  with check (seller_id = zw_private.acting_seller_id());
 
 drop policy if exists zw_menu_sections_read on public.zw_menu_sections;
 create policy zw_menu_sections_read on public.zw_menu_sections for select to authenticated
@@ -430,7 +429,7 @@ alter table public.zw_products enable row level security;
 
 drop policy if exists zw_products_insert on public.zw_products;
 create policy zw_products_insert on public.zw_products for insert to authenticated
-  with check (seller_id = zw_private.my_seller_id());
+  with check (seller_id = zw_private.acting_seller_id());
 
 -- The shop is looked up per row through its primary key (a correlated sub-select), so a page
 -- of rows costs a page of probes; who the caller is does not depend on the row, so it is a
@@ -444,7 +443,7 @@ create policy zw_products_read on public.zw_products for select to anon, authent
 
 drop policy if exists zw_products_update on public.zw_products;
 create policy zw_products_update on public.zw_products for update to authenticated
-  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.my_seller_id());
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
 
 drop trigger if exists zw_products_guard on public.zw_products;
 create trigger zw_products_guard before insert or update on public.zw_products
@@ -478,8 +477,20 @@ drop policy if exists zw_seller_hours_admin on public.zw_seller_hours;
 create policy zw_seller_hours_admin on public.zw_seller_hours for select to authenticated using (public.zw_is_admin());
 
 drop policy if exists zw_seller_hours_own on public.zw_seller_hours;
-create policy zw_seller_hours_own on public.zw_seller_hours for all to authenticated
-  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.my_seller_id());
+create policy zw_seller_hours_own on public.zw_seller_hours for select to authenticated
+  using (seller_id = zw_private.my_seller_id());
+
+drop policy if exists zw_seller_hours_add on public.zw_seller_hours;
+create policy zw_seller_hours_add on public.zw_seller_hours for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id());
+
+drop policy if exists zw_seller_hours_change on public.zw_seller_hours;
+create policy zw_seller_hours_change on public.zw_seller_hours for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
+
+drop policy if exists zw_seller_hours_remove on public.zw_seller_hours;
+create policy zw_seller_hours_remove on public.zw_seller_hours for delete to authenticated
+  using (seller_id = zw_private.acting_seller_id());
 
 drop trigger if exists zw_seller_hours_touch on public.zw_seller_hours;
 create trigger zw_seller_hours_touch before update on public.zw_seller_hours
@@ -498,8 +509,20 @@ create policy zw_seller_hours_off_admin on public.zw_seller_hours_off for select
   using (public.zw_is_admin());
 
 drop policy if exists zw_seller_hours_off_own on public.zw_seller_hours_off;
-create policy zw_seller_hours_off_own on public.zw_seller_hours_off for all to authenticated
-  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.my_seller_id());
+create policy zw_seller_hours_off_own on public.zw_seller_hours_off for select to authenticated
+  using (seller_id = zw_private.my_seller_id());
+
+drop policy if exists zw_seller_hours_off_add on public.zw_seller_hours_off;
+create policy zw_seller_hours_off_add on public.zw_seller_hours_off for insert to authenticated
+  with check (seller_id = zw_private.acting_seller_id());
+
+drop policy if exists zw_seller_hours_off_change on public.zw_seller_hours_off;
+create policy zw_seller_hours_off_change on public.zw_seller_hours_off for update to authenticated
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
+
+drop policy if exists zw_seller_hours_off_remove on public.zw_seller_hours_off;
+create policy zw_seller_hours_off_remove on public.zw_seller_hours_off for delete to authenticated
+  using (seller_id = zw_private.acting_seller_id());
 
 drop trigger if exists zw_seller_hours_off_touch on public.zw_seller_hours_off;
 create trigger zw_seller_hours_off_touch before update on public.zw_seller_hours_off
@@ -571,11 +594,11 @@ alter table public.zw_variants enable row level security;
 
 drop policy if exists zw_variants_delete on public.zw_variants;
 create policy zw_variants_delete on public.zw_variants for delete to authenticated
-  using (zw_private.product_is_mine(product_id));
+  using (zw_private.product_seller(product_id) = zw_private.acting_seller_id());
 
 drop policy if exists zw_variants_insert on public.zw_variants;
 create policy zw_variants_insert on public.zw_variants for insert to authenticated
-  with check (zw_private.product_is_mine(product_id));
+  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id());
 
 drop policy if exists zw_variants_read on public.zw_variants;
 create policy zw_variants_read on public.zw_variants for select to anon, authenticated
@@ -583,7 +606,8 @@ create policy zw_variants_read on public.zw_variants for select to anon, authent
 
 drop policy if exists zw_variants_update on public.zw_variants;
 create policy zw_variants_update on public.zw_variants for update to authenticated
-  using (zw_private.product_is_mine(product_id)) with check (zw_private.product_is_mine(product_id));
+  using (zw_private.product_is_mine(product_id))
+  with check (zw_private.product_seller(product_id) = zw_private.acting_seller_id());
 
 drop trigger if exists zw_variants_touch on public.zw_variants;
 create trigger zw_variants_touch before update on public.zw_variants

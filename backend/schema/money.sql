@@ -1,6 +1,6 @@
 -- Owns money owed and paid: zw_driver_dues, zw_seller_ledger, zw_withdrawals,
--- zw_refunds, zw_renewals and the paid ads zw_ads (row security, policies,
--- guard triggers, grants); the view zw_seller_balance; account renewal, the
+-- zw_refunds, zw_renewals, the paid ads zw_ads and their payment proofs
+-- zw_ad_proofs (row security, policies, guard triggers, grants); the view zw_seller_balance; account renewal, the
 -- courier's and shop's money procedures and the administration's settlements
 -- and ad review (zw_admin_settle_withdrawal, zw_admin_review_ad, ...).
 
@@ -614,13 +614,48 @@ revoke all on table public.zw_seller_balance from public, anon, authenticated, s
 grant select on table public.zw_seller_balance to authenticated;
 grant all on table public.zw_seller_balance to service_role;
 
+-- Ad proofs: an unpaid ad is read only by its shop and the administration and
+-- carries its proof; as it becomes paid (and readable by everyone) the proof
+-- moves to zw_ad_proofs, which only the administration reads. The proof of a
+-- paid ad can no longer be written.
+-- Keeps the proof of one ad, replacing an earlier one. Called by the ad trigger only.
+create or replace function zw_private.store_ad_proof(p_ad uuid, p_seller uuid, p_url text, p_sender text)
+  returns void
+  language sql security definer set search_path = public, pg_temp
+  as $$
+  insert into public.zw_ad_proofs (ad_id, seller_id, proof_url, proof_sender)
+  values (p_ad, p_seller, p_url, p_sender)
+  on conflict (ad_id) do update
+    set proof_url = excluded.proof_url, proof_sender = excluded.proof_sender, kept_at = now()
+$$;
+revoke all on function zw_private.store_ad_proof(uuid, uuid, text, text) from public, anon, authenticated, service_role;
+grant execute on function zw_private.store_ad_proof(uuid, uuid, text, text) to authenticated, service_role;
+
+create or replace function zw_private.keep_ad_proof() returns trigger
+  language plpgsql
+  as $$
+begin
+  if tg_op = 'UPDATE' and old.pay_status = 'paid' and zw_private.is_client_write()
+     and (new.proof_url is distinct from old.proof_url or new.proof_sender is distinct from old.proof_sender) then
+    perform zw_private.refuse('invalid ad state');
+  end if;
+  if new.pay_status = 'paid' and (new.proof_url is not null or new.proof_sender is not null) then
+    perform zw_private.store_ad_proof(new.id, new.seller_id, new.proof_url, new.proof_sender);
+    new.proof_url := null;
+    new.proof_sender := null;
+  end if;
+  return new;
+end $$;
+revoke all on function zw_private.keep_ad_proof() from public, anon, authenticated, service_role;
+grant execute on function zw_private.keep_ad_proof() to anon, authenticated, service_role;
+
 -- public.zw_ads: row security, policies, triggers, grants.
 
 alter table public.zw_ads enable row level security;
 
 drop policy if exists zw_ads_insert on public.zw_ads;
 create policy zw_ads_insert on public.zw_ads for insert to authenticated
-  with check (seller_id = zw_private.my_seller_id());
+  with check (seller_id = zw_private.acting_seller_id());
 
 -- The shop is looked up per row through its primary key (a correlated sub-select), so a page
 -- of rows costs a page of probes; who the caller is does not depend on the row, so it is a
@@ -635,7 +670,7 @@ create policy zw_ads_read on public.zw_ads for select to anon, authenticated
 
 drop policy if exists zw_ads_update on public.zw_ads;
 create policy zw_ads_update on public.zw_ads for update to authenticated
-  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.my_seller_id());
+  using (seller_id = zw_private.my_seller_id()) with check (seller_id = zw_private.acting_seller_id());
 
 drop trigger if exists zw_ads_guard on public.zw_ads;
 create trigger zw_ads_guard before insert or update on public.zw_ads
@@ -651,6 +686,21 @@ grant select on table public.zw_ads to authenticated;
 grant all on table public.zw_ads to service_role;
 grant insert (id, seller_id, product_id, kind, category_id, title, body, image_url, price_egp, duration_days, active, pay_status, proof_url, proof_sender) on table public.zw_ads to authenticated;
 grant update (active, pay_status, proof_url, proof_sender) on table public.zw_ads to authenticated;
+
+drop trigger if exists zw_ads_proof_kept on public.zw_ads;
+create trigger zw_ads_proof_kept before insert or update on public.zw_ads
+  for each row execute function zw_private.keep_ad_proof();
+
+-- public.zw_ad_proofs: row security, policies, triggers, grants.
+
+alter table public.zw_ad_proofs enable row level security;
+
+drop policy if exists zw_ad_proofs_admin on public.zw_ad_proofs;
+create policy zw_ad_proofs_admin on public.zw_ad_proofs for select to authenticated
+  using (public.zw_is_admin());
+revoke all on table public.zw_ad_proofs from public, anon, authenticated, service_role;
+grant all on table public.zw_ad_proofs to service_role;
+grant select on public.zw_ad_proofs to authenticated;
 
 -- public.zw_driver_dues: row security, policies, triggers, grants.
 
@@ -721,7 +771,7 @@ alter table public.zw_withdrawals enable row level security;
 
 drop policy if exists zw_withdrawals_insert on public.zw_withdrawals;
 create policy zw_withdrawals_insert on public.zw_withdrawals for insert to authenticated
-  with check (seller_id = zw_private.my_seller_id());
+  with check (seller_id = zw_private.acting_seller_id());
 
 drop policy if exists zw_withdrawals_read on public.zw_withdrawals;
 create policy zw_withdrawals_read on public.zw_withdrawals for select to authenticated

@@ -176,6 +176,7 @@ begin
     perform zw_private.refuse('invalid vehicle type');
   end if;
   select d.* into v_me from public.zw_drivers d where d.id = v_me.id for update;
+  if v_me.status <> 'active' then perform zw_private.refuse_inactive_partner('driver', v_me.status); end if;
   if v_me.vehicle_type is distinct from p_type then
     update public.zw_drivers set vehicle_type = p_type where id = v_me.id;
     insert into public.zw_driver_vehicle_log (driver_id, old_type, new_type)

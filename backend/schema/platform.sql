@@ -54,6 +54,49 @@ create or replace function zw_private.my_seller_id() returns uuid
 revoke all on function zw_private.my_seller_id() from public, anon, authenticated, service_role;
 grant execute on function zw_private.my_seller_id() to anon, authenticated, service_role;
 
+-- The refusal of a partner that is not active, by kind ('shop', 'driver') and state.
+create or replace function zw_private.refuse_inactive_partner(p_kind text, p_status text) returns void
+  language plpgsql stable set search_path = pg_catalog, pg_temp
+  as $$
+begin
+  raise exception using errcode = 'P0001', message =
+    case p_kind when 'shop' then 'shop not active: ' else 'driver not active: ' end ||
+    case
+      when p_kind = 'shop' and p_status = 'pending' then
+        'متجرك لسه تحت المراجعة. أول ما الإدارة تفعّله تقدر تضيف وتعدّل.'
+      when p_kind = 'shop' and p_status = 'rejected' then
+        'طلب متجرك اترفض. عدّل بياناتك وقدّم تاني من صفحة التسجيل.'
+      when p_kind = 'shop' then
+        'متجرك موقوف من الإدارة. لو عندك سؤال ابعت شكوى عامة.'
+      when p_status = 'pending' then
+        'حسابك لسه تحت المراجعة. أول ما الإدارة تفعّله تقدر تغيّر بياناتك.'
+      when p_status = 'rejected' then
+        'طلبك اترفض. عدّل بياناتك وقدّم تاني من صفحة التسجيل.'
+      else
+        'حسابك موقوف من الإدارة. لو عندك سؤال ابعت شكوى عامة.'
+    end;
+end $$;
+revoke all on function zw_private.refuse_inactive_partner(text, text) from public, anon, authenticated, service_role;
+grant execute on function zw_private.refuse_inactive_partner(text, text) to anon, authenticated, service_role;
+
+-- The caller's shop id when the shop is active; null for a caller without a
+-- shop; a refusal for a shop in any other state. Write policies compare with it.
+create or replace function zw_private.acting_seller_id() returns uuid
+  language plpgsql stable security definer set search_path = public, pg_temp
+  as $$
+declare
+  v_id uuid;
+  v_status text;
+begin
+  select s.id, s.status into v_id, v_status from public.zw_sellers s where s.user_id = auth.uid();
+  if v_id is not null and v_status <> 'active' then
+    perform zw_private.refuse_inactive_partner('shop', v_status);
+  end if;
+  return v_id;
+end $$;
+revoke all on function zw_private.acting_seller_id() from public, anon, authenticated, service_role;
+grant execute on function zw_private.acting_seller_id() to anon, authenticated, service_role;
+
 -- The caller's courier id (any status), or null.
 create or replace function zw_private.my_driver_id() returns uuid
   language sql stable security definer set search_path = public, pg_temp
@@ -228,6 +271,44 @@ begin
 end $$;
 revoke all on function zw_private.announce_schema_change() from public, anon, authenticated, service_role;
 grant execute on function zw_private.announce_schema_change() to service_role;
+
+-- Request limits: each server process takes a few requests of a key's minute
+-- at a time from the shared counts (backend/ratelimit.ts). p_owed are requests
+-- a process already answered on trust: they are counted whatever is left;
+-- then up to p_wants more are granted from what the minute allows. The
+-- minute's allowance slides: the previous minute's count weighs (1 - p_into)
+-- of it, p_into being how far into its minute the caller's clock is (0 to 1).
+-- One statement for the whole batch; its rows are locked in key order, so two
+-- batches never wait for each other in a circle. Answers the requests granted,
+-- in the order of p_keys (keys are distinct).
+create or replace function zw_private.take_requests(
+  p_keys text[], p_owed int[], p_wants int[], p_limits int[], p_minute bigint, p_into double precision)
+  returns int[]
+  language sql volatile
+  set search_path = pg_catalog, pg_temp
+  as $$
+  with asked as (
+    select k.key, k.owed, k.want, k.ord,
+           floor(k.lim - coalesce(p.n, 0) * (1 - p_into))::int as allowed
+      from unnest(p_keys, p_owed, p_wants, p_limits) with ordinality as k(key, owed, want, lim, ord)
+      left join zw_private.request_counts p on p.key = k.key and p.minute = p_minute - 1
+  ), taken as (
+    insert into zw_private.request_counts as c (key, minute, n, last_grant)
+    select a.key, p_minute, a.owed + greatest(0, least(a.want, a.allowed - a.owed)),
+           greatest(0, least(a.want, a.allowed - a.owed))
+      from asked a
+     order by a.key
+    on conflict (key, minute) do update
+      set (n, last_grant) = (
+        select c.n + a.owed + g.room, g.room
+          from asked a, lateral (select greatest(0, least(a.want, a.allowed - c.n - a.owed)) as room) g
+         where a.key = c.key)
+    returning c.key, c.last_grant
+  )
+  select coalesce(array_agg(coalesce(t.last_grant, 0) order by a.ord), '{}')
+    from asked a left join taken t on t.key = a.key
+$$;
+revoke all on function zw_private.take_requests(text[], int[], int[], int[], bigint, double precision) from public, anon, authenticated, service_role;
 
 -- zw_private.request_counts: row security, policies, triggers, grants.
 

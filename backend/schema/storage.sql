@@ -199,7 +199,7 @@ alter table storage.objects enable row level security;
 -- zawro-ads: the shop's own ads, overwritable in the owner's folder; owner and admins read.
 drop policy if exists ads_insert on storage.objects;
 create policy ads_insert on storage.objects for insert to authenticated
-  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name));
+  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name) and zw_private.my_shop_is_active());
 
 drop policy if exists ads_read on storage.objects;
 create policy ads_read on storage.objects for select to authenticated
@@ -208,7 +208,7 @@ create policy ads_read on storage.objects for select to authenticated
 drop policy if exists ads_update on storage.objects;
 create policy ads_update on storage.objects for update to authenticated
   using (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name))
-  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name));
+  with check (bucket_id = 'zawro-ads' and zw_private.is_my_ad_path(name) and zw_private.my_shop_is_active());
 
 drop policy if exists avatars_insert on storage.objects;
 create policy avatars_insert on storage.objects for insert to authenticated

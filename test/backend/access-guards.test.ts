@@ -94,7 +94,7 @@ test('products: the shop, digital flag and section are decided by the server', a
   const made = (await add(seller, 10)).rows[0]!;
   assert.equal(made.is_digital, true);
   await assert.rejects(add(seller, 13), refusal('outside seller section'));
-  await assert.rejects(add(pendingSeller, 1), refusal('shop not active'));
+  await assert.rejects(add(pendingSeller, 1), refusal(/^shop not active: /));
   // Naming another shop is overridden by the caller's own shop.
   const forced = (await add(seller, 2, other.id)).rows[0]!;
   assert.notEqual(forced.seller_id, other.id);

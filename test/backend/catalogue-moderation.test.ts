@@ -120,7 +120,7 @@ describe('inserts the backend refuses', () => {
     const pendingOwner = await makeUser(srv);
     const pending = await makeShop(srv, pendingOwner, { status: 'pending' });
     const r = await insertProduct(pendingOwner, { seller_id: pending.id, category_id: 1 });
-    assert.equal(r.json?.message, 'shop not active');
+    assert.match(r.json?.message, /^shop not active: /);
     assert.equal(
       await scalar(srv, 'select count(*)::int from zw_products where seller_id = $1', [pending.id]),
       0,

@@ -1,26 +1,26 @@
 // Request limits over HTTP: per IP for anonymous callers (reads apart), per
-// token for signed-in ones, shared by every server on one database; and the
-// sign-in attempts counted before a password is judged, under a race; and the
-// cap on the sockets one address holds open.
+// token for signed-in ones, shared by every server on one database, over a
+// minute that slides (told by a clock the tests set); and the sign-in attempts
+// counted before a password is judged, under a race; and the cap on the
+// sockets one address holds open.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { heldAtMost, LEASE_SHARES, makeRateCounter, trustOf } from '../../backend/ratelimit.ts';
 import { type Running, startServer } from '../../backend/server.ts';
 import { loadSettings } from '../../backend/settings.ts';
+import { makeUser } from '../fixtures.ts';
 import { startTestServer, TEST_DB, type TestServer } from '../harness.ts';
 
-/** Waits until the current minute has `ms` left, so that a burst's counts fall in one minute. */
-async function roomInMinute(ms = 12_000) {
-  const left = 60_000 - (Date.now() % 60_000);
-  if (left < ms) await new Promise((r) => setTimeout(r, left + 50));
-}
+/** The clock the limits count minutes by: it stands still unless a test moves it. */
+const MINUTE = 60_000;
+const clock = { ms: (Math.floor(Date.now() / MINUTE) + 1) * MINUTE + 10_000 };
+const rateClock = () => clock.ms;
 
 let srv: TestServer;
 let token: string;
 
 before(async () => {
-  srv = await startTestServer({ env: { ZAWRO_RATE_LIMITS: 'on' } });
-  // The two bursts below and this sign-up fall in one minute.
-  await roomInMinute(25_000);
+  srv = await startTestServer({ env: { ZAWRO_RATE_LIMITS: 'on' }, rateClock });
   const r = await srv.call('/auth/v1/signup', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -81,6 +81,68 @@ test('signed-in calls: 600 a minute per token, whatever the address allows', asy
   assert.equal(service.status, 200);
 });
 
+test('a minute slides over the one before: the clock decides, never the pace of the test', async () => {
+  const own = await startTestServer({ env: { ZAWRO_RATE_LIMITS: 'token=20' }, rateClock });
+  // Each case is one token's requests: [seconds on the clock from a minute's start, requests,
+  // answered, Retry-After of the first refused].
+  const cases: [string, [number, number, number, number | null][]][] = [
+    ['the 21st at the end of a minute is refused', [[59.9, 21, 20, 1]]],
+    [
+      'past the turn the last minute still weighs, and less as the minute goes on',
+      [
+        [59.9, 20, 20, null],
+        [60.5, 1, 0, 60],
+        // 3 s in, a twentieth of the last minute's 20 has slid out: one more.
+        [63, 2, 1, 57],
+        // Half-way, half of them: 10 less the one above.
+        [90, 10, 9, 30],
+      ],
+    ],
+    [
+      'two minutes on, the whole limit again',
+      [
+        [10, 20, 20, null],
+        [130, 21, 20, 50],
+      ],
+    ],
+  ];
+  try {
+    for (const [name, steps] of cases) {
+      const user = await makeUser(own);
+      const base = clock.ms - (clock.ms % MINUTE) + 10 * MINUTE * (cases.findIndex(([n]) => n === name) + 1);
+      for (const [at, n, answered, retry] of steps) {
+        clock.ms = base + at * 1000;
+        const r = await burst(
+          n,
+          () => own.call('/rest/v1/rpc/zw_am_i_admin', { method: 'POST', token: user.token }),
+          1,
+        );
+        assert.equal(r.ok, answered, `${name}, at ${at} s`);
+        assert.equal(r.retryAfter === null ? null : Number(r.retryAfter), retry, `${name}, at ${at} s`);
+      }
+    }
+  } finally {
+    clock.ms = clock.ms - (clock.ms % MINUTE) + 100 * MINUTE + 10_000;
+    await own.close();
+  }
+});
+
+test('eight processes counting one key answer its limit between them, within the slack', async () => {
+  const limit = 600;
+  const counters = Array.from({ length: LEASE_SHARES }, () => makeRateCounter(srv.app.db, rateClock));
+  try {
+    const answers = await Promise.all(
+      Array.from({ length: 1500 }, (_, i) => counters[i % counters.length]!.take('test:eight', limit)),
+    );
+    const ok = answers.filter((x) => x === null).length;
+    // Past the limit only what each process trusted before its first lease came.
+    assert.ok(ok <= limit + LEASE_SHARES * trustOf(limit), `${ok} answered`);
+    assert.ok(ok >= limit - LEASE_SHARES * heldAtMost(limit), `${ok} answered`);
+  } finally {
+    for (const c of counters) await c.stop();
+  }
+});
+
 test('every server on one database shares the counts', {
   skip: TEST_DB === 'pglite' && 'PGlite is one process',
 }, async () => {
@@ -99,6 +161,8 @@ test('every server on one database shares the counts', {
     servers.push(
       await startServer(loadSettings({ ...base, ZAWRO_DATA_DIR: `${srv.app.settings.dataDir}/${dir}` }), {
         build: false,
+        // A minute of its own: the other tests have spent this address's anonymous calls.
+        rateClock: () => clock.ms + 5 * MINUTE,
       }),
     );
   }
@@ -107,12 +171,11 @@ test('every server on one database shares the counts', {
     const hit = (s: Running) => () =>
       fetch(`${s.url}/rest/v1/rpc/zw_am_i_admin`, { method: 'POST', headers: { apikey: srv.anonKey } });
     assert.equal((await burst(200, hit(a))).ok, 200);
-    await burst(50, hit(b));
-    // Both have added their counts to the shared table by now, and learnt the other's.
-    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal((await burst(50, hit(b))).ok, 50);
+    // Of the 300, a holds at most its share of the slack, which b cannot have; no wait for any sync.
     const late = await burst(100, hit(b));
-    assert.ok(late.ok <= 55, `server b let ${late.ok} of 100 through past the shared limit`);
-    assert.ok(late.refused >= 45);
+    assert.ok(late.ok <= 50, `server b let ${late.ok} of 100 through past the shared limit`);
+    assert.ok(late.ok >= 50 - heldAtMost(300), `server b let only ${late.ok} through`);
   } finally {
     for (const s of servers) await s.close();
   }

@@ -13,7 +13,13 @@ import sharp from 'sharp';
 import { SIGN_UPS_PER_IP } from '../../backend/auth/request.ts';
 import { JOBS_LOCK } from '../../backend/coordination.ts';
 import { makeKeys } from '../../backend/keys.ts';
-import { RATE_SYNC_MS } from '../../backend/ratelimit.ts';
+import {
+  DEFAULT_RATE_LIMITS,
+  heldAtMost,
+  LEASE_SHARES,
+  RATE_SLACK,
+  trustOf,
+} from '../../backend/ratelimit.ts';
 import { createScratchDatabase, type ScratchDatabase } from '../../scripts/pg-temp.ts';
 import { type ServerProcess, startServerProcess, TEST_DB } from '../harness.ts';
 
@@ -135,13 +141,56 @@ describe('several processes on one database', { skip: TEST_DB !== 'postgres' }, 
       assert.equal((await read(a)).status, 200);
       assert.equal((await read(b)).status, 200);
     }
-    // Each process has counted only half the limit itself; the other half comes with the syncs
-    // after (each process syncs on a timer of its own, and timers slip on a busy machine).
-    await sleep(RATE_SYNC_MS * 4);
+    // Each process took every request from the shared count before answering it: the next is over
+    // the limit in both at once. (Only a wait of three seconds into a new minute would let the
+    // sliding estimate allow one more.)
     for (const srv of [a, b]) {
       const res = await read(srv);
       assert.equal(res.status, 429, srv.url);
       assert.ok(Number(res.headers.get('retry-after')) >= 1);
+    }
+  });
+
+  test('a burst of one token through eight processes stops at its limit', async () => {
+    // The token limit as deployed; this address's anonymous counts are spent by the tests above.
+    const limit = DEFAULT_RATE_LIMITS.tokenPerMinute;
+    const limited = { ZAWRO_RATE_LIMITS: `token=${limit},anon=100000,anon_reads=100000` };
+    const c = await start({ ZAWRO_WORKERS: '4', ...limited });
+    const d = await start({ ZAWRO_WORKERS: '4', ...limited });
+    try {
+      const { status, body } = await signUp(c, `burst-${randomBytes(4).toString('hex')}@test.local`);
+      assert.equal(status, 200, JSON.stringify(body));
+      const token = body.access_token;
+      const servers = [c, d];
+      const statuses: number[] = [];
+      let next = 0;
+      // 1500 requests, 64 in flight, spread over both servers (and their workers' sockets).
+      const lane = async () => {
+        while (next < 1500) {
+          const i = next++;
+          const res = await servers[i % 2]!.call('/rest/v1/zw_categories?select=id&limit=1', {
+            token,
+            headers: { connection: 'close' },
+          });
+          await res.arrayBuffer();
+          statuses.push(res.status);
+        }
+      };
+      const started = Date.now();
+      await Promise.all(Array.from({ length: 64 }, lane));
+      const seconds = (Date.now() - started) / 1000;
+      const ok = statuses.filter((x) => x === 200).length;
+      const others = statuses.filter((x) => x !== 200 && x !== 429);
+      assert.deepEqual(others, []);
+      assert.ok(ok <= limit * (1 + RATE_SLACK), `${ok} of 1500 answered in ${seconds} s`);
+      // Exactly: the limit, what each process trusted before its first lease came, and what a
+      // minute turning during the burst frees of the one before.
+      const most = limit + LEASE_SHARES * trustOf(limit) + Math.ceil((limit * seconds) / 60);
+      assert.ok(ok <= most, `${ok} of 1500 answered in ${seconds} s`);
+      // Leased and unused at the end: at most its share of the slack in each process.
+      assert.ok(ok >= limit - LEASE_SHARES * heldAtMost(limit), `${ok} answered`);
+    } finally {
+      await Promise.all([c.stop(), d.stop()]);
     }
   });
 
