@@ -3,6 +3,7 @@
 // the home screen, and when the transfers or the applications waiting rise,
 // raises a notification, the in-page banner and the repeating sound, which
 // stops once that queue is opened. The first read only records the numbers.
+import { follow } from '../services/live.ts';
 import { notifier } from '../services/shell/watch.ts';
 import { ring, silence } from './kit/alarm.ts';
 import { call } from './kit/calls.ts';
@@ -68,6 +69,8 @@ export function seen(view: string): void {
 
 export function startWatch(): void {
   void tick();
+  // New transfers and applications ring within a second; the 20 s read stays the fallback.
+  follow(['queues'], tick);
   setInterval(() => void tick(), REFRESH_MS);
   document.addEventListener('visibilitychange', () => seen(openView()));
 }

@@ -13,7 +13,6 @@ import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
 import { addrCard, addrLines, addrOneLine } from './address.ts';
-import { followCourier } from './follow.ts';
 import { loadLive, loadOffers } from './live.ts';
 import { arErr, rpc } from './rpc.ts';
 import { SCREENS } from './screens.ts';
@@ -67,7 +66,8 @@ void loadLive().then(async () => {
   await loadOffers();
   if (!D.live) return;
   route();
-  void followCourier();
+  // The live channel comes after the first screen, with the job screen's code it needs.
+  void import('./follow.ts').then((m) => m.followCourier());
 });
 // The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
 (globalThis as any).ZW_NET?.drawn?.();

@@ -15,7 +15,6 @@ import { loadStanding, type Standing, shutOut, standingScreen } from '../service
 import { toast } from '../services/shell/toast.ts';
 import { startWatcher } from '../services/shell/watch.ts';
 import { authScreen } from '../services/signin/partner.ts';
-import { followShopOrders } from './follow.ts';
 import { loadLive, loadMenu, sdash } from './live.ts';
 import { loadLiveOrders } from './order-entries.ts';
 import { SCREENS, useSellerNav } from './screens.ts';
@@ -66,7 +65,8 @@ void loadLive().then(async (found) => {
   await loadMenu();
   await loadLiveOrders();
   route();
-  followShopOrders();
+  // The live channel comes after the first screen.
+  void import('./follow.ts').then((m) => m.followShopOrders());
 });
 // The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
 (globalThis as any).ZW_NET?.drawn?.();

@@ -1,11 +1,15 @@
 // The queue screen every list of the panel is drawn with: its exact title, a
 // count (also in the page title), a refresh button, and rows kept by key. The
-// list is read again every 20 s while the screen is open: a row that left the
-// backend's answer (an action in another tab, another operator) leaves the
-// list, new rows come in at their place, and rows still there stay as drawn,
-// so a confirmation being typed survives the refresh. A failed read keeps what
+// list is read again within a second of a change the live channel reports on
+// the administration's queues, and every 20 s while the screen is open (the
+// fallback, and the only refresh of the queues the channel does not cover):
+// a row that left the backend's answer (an action in another tab, another
+// operator) leaves the list, new rows come in at their place, and rows still
+// there stay as drawn, so a confirmation being typed survives the refresh. A failed read keeps what
 // is shown and says so.
+
 import { type Child, fill, h } from '../../foundation/dom.ts';
+import { followOnScreen } from '../../services/live.ts';
 import type { Screen, ScreenContext } from '../../services/shell/router.ts';
 import type { Result } from './calls.ts';
 import { screenHead, setPageTitle } from './page.ts';
@@ -120,6 +124,8 @@ export function queueScreen<T>(queue: Queue<T>): Screen {
     );
     list.appendChild(h('p', { class: 'adm-empty muted' }, 'بنحمّل…'));
     void load();
+    // A change to the queues reaches the list within a second; the 20 s refresh stays the fallback.
+    followOnScreen(ctx.alive, ['queues'], load);
     const timer = setInterval(() => {
       if (!ctx.alive()) clearInterval(timer);
       else void load();

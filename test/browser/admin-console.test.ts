@@ -15,6 +15,7 @@ import { courierShop } from '../backend/courier-fixture.ts';
 import { launchBrowser } from '../browser.ts';
 import { makeAdmin, makeDriver, makeOrder, makeProduct, makeUser, type User } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { blockLive } from './live-kit.ts';
 import { JPEG } from './partner-kit.ts';
 import { cardOf, openSeller } from './seller-kit.ts';
 import {
@@ -79,9 +80,10 @@ const sql = async (text: string, params: unknown[] = []) =>
 /** The operator's desk: the Customer page with the administrator's login, handed to the panel. */
 async function openPanel(
   fragment: string,
-  opts: { clock?: boolean } = {},
+  opts: { clock?: boolean; blockLive?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  if (opts.blockLive) await blockLive(context);
   await context.addInitScript((session) => {
     if (!sessionStorage.getItem('seeded')) {
       localStorage.setItem('zw_session', session);
@@ -371,7 +373,9 @@ describe('the administration panel', () => {
     };
     const first = await makeOrder(srv, shopper, waiting);
     const second = await makeOrder(srv, shopper, waiting);
-    const desk = await openPanel('#/admin/transfers', { clock: true });
+    // With the live channel down the queue has only its 20 s refresh: the other operator's
+    // confirmation is not seen before the tap.
+    const desk = await openPanel('#/admin/transfers', { clock: true, blockLive: true });
     const rowOf = (o: { id: string }) => `.adm-transfer[data-key="${o.id}"]`;
     await desk.page.waitForSelector(rowOf(first));
     await desk.page.waitForSelector(rowOf(second));
@@ -390,6 +394,25 @@ describe('the administration panel', () => {
     await desk.page.waitForSelector(rowOf(first), { state: 'detached' });
     assert.equal(await desk.page.locator(rowOf(second)).count(), 1);
     assert.equal(Number(await count()), before - 1);
+    assert.deepEqual(desk.errors, []);
+    await desk.context.close();
+  });
+
+  test('a transfer sent while the queue is open shows within seconds, without waiting for the refresh', async () => {
+    const shop = await courierShop(srv);
+    const product = await makeProduct(srv, shop, { price: 70 });
+    const shopper = await makeUser(srv);
+    const desk = await openPanel('#/admin/transfers');
+    await desk.page.waitForSelector('.adm-count');
+    // Let the first read land, so the row can only come from the live channel's re-read.
+    await desk.page.waitForTimeout(1500);
+    const order = await makeOrder(srv, shopper, {
+      lines: [{ product }],
+      payment_status: 'transferred',
+      status: 'awaiting_payment',
+      transfer: true,
+    });
+    await desk.page.waitForSelector(`.adm-transfer[data-key="${order.id}"]`, { timeout: 5000 });
     assert.deepEqual(desk.errors, []);
     await desk.context.close();
   });
