@@ -127,13 +127,14 @@ describe('title search finds the same rows in every script and pattern form', ()
   });
 });
 
-test("the search key's LIKE agrees with ilike for every title and pattern", async () => {
+test("the search key's LIKE agrees with ilike of the folded title and pattern", async () => {
   const titles = [
     ...VISIBLE,
     HIDDEN,
     'ابتثجحخدذرزسشصضطظعغفقكلمنهوي',
     'ةىأإآءؤئ ٠١٢٣٤٥٦٧٨٩ ـ َ ُ ِ ّ',
-    'ABTJHX qtn QTN Qtn',
+    'ABTJHX qtn QTN Qtn IGV',
+    'أرز إيطالي آخر جبنة شاى لَبَن لبـــن ٦٤ ۶۴ 64 ثضغ',
     'éclair ÉCLAIR Straße',
     '50% off_now \\ back',
     '',
@@ -163,6 +164,16 @@ test("the search key's LIKE agrees with ilike for every title and pattern", asyn
     '%_ _%',
     '%off\\_%',
     '50\\%%',
+    '%ارز%',
+    '%إ%',
+    '%جبنه%',
+    '%شاي%',
+    '%لبن%',
+    '%لَبَن%',
+    '%64%',
+    '%٦٤%',
+    '%igv%',
+    '%IGV%',
   ];
   const mismatches = await srv.app.db.asOwner((q) =>
     q(
@@ -172,7 +183,8 @@ test("the search key's LIKE agrees with ilike for every title and pattern", asyn
                      union select substr(t, 1, 2) || '_' || substr(t, 4, 2) || '%' from t
                      union select '%' || upper(substr(t, 2, 3)) || '%' from t)
        select t, p from t, p
-        where (t ilike p) is distinct from (zw_private.like_key(t) operator(zw_private.~~) zw_private.like_key_pattern(p))`,
+        where (zw_private.search_fold(t) ilike zw_private.search_fold(p))
+              is distinct from (zw_private.like_key(t) operator(zw_private.~~) zw_private.like_key_pattern(p))`,
       [titles, fixed],
     ),
   );

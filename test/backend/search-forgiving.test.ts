@@ -1,0 +1,89 @@
+// The title search as shoppers type it, over REST: the normaliser's table in
+// SQL, each typed query finding its product first, shops matched the same
+// way, and nothing for unrelated words.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { makeOperations } from '../../foundation/operations.ts';
+import { makeProduct, makeShop, makeUser } from '../fixtures.ts';
+import { startTestServer, type TestServer } from '../harness.ts';
+import { FOLD_CASES } from '../search-fold-cases.ts';
+
+const TITLES = [
+  'أرز مصري 5 كيلو',
+  'جبنة بيضاء فيتا',
+  'شاي العروسة 250 جرام',
+  'لبن كامل الدسم 1 لتر',
+  'سامسونج A15 64 جيجا',
+  'Samsung Galaxy شاحن',
+  'آيس كريم فانيليا',
+  'مكرونة اسباجتي',
+];
+
+let srv: TestServer;
+
+const ops = makeOperations({
+  sb: async (path: string) => path,
+  rpc: async () => null,
+  token: () => '',
+  currentSession: () => null,
+});
+
+async function found(path: string): Promise<string[]> {
+  const r = await srv.call('/rest/v1/' + path);
+  const body = await r.json();
+  assert.equal(r.status, 200, JSON.stringify(body));
+  return (body as { title?: string; name?: string }[]).map((p) => p.title ?? p.name ?? '');
+}
+const searched = async (q: string) => found((await ops.products({ q, limit: 40 })) as unknown as string);
+
+before(async () => {
+  srv = await startTestServer();
+  const shop = await makeShop(srv, await makeUser(srv), { name: 'بقالة الأمانة' });
+  for (const title of TITLES) await makeProduct(srv, shop, { title });
+});
+after(() => srv?.close());
+
+test("the normaliser's table, in SQL", async () => {
+  const { rows } = await srv.app.db.asOwner((q) =>
+    q('select t, zw_private.search_fold(t) as folded from unnest($1::text[]) t', [
+      FOLD_CASES.flatMap((c) => [c.typed, c.written]),
+    ]),
+  );
+  const folded = new Map(rows.map((r) => [String(r.t), String(r.folded)]));
+  for (const c of FOLD_CASES) {
+    assert.equal(folded.get(c.typed), c.folded, `${c.name}: ${c.typed}`);
+    assert.equal(folded.get(c.written), c.folded, `${c.name}: ${c.written}`);
+  }
+});
+
+describe('a query as shoppers type it finds its product first', () => {
+  // [what the shopper types, the title found first]
+  const cases: [string, string][] = [
+    ['أرز', 'أرز مصري 5 كيلو'],
+    ['ارز', 'أرز مصري 5 كيلو'],
+    ['جبنه', 'جبنة بيضاء فيتا'],
+    ['جبنة', 'جبنة بيضاء فيتا'],
+    ['شاى', 'شاي العروسة 250 جرام'],
+    ['لَبَن', 'لبن كامل الدسم 1 لتر'],
+    ['لبـــن', 'لبن كامل الدسم 1 لتر'],
+    ['٦٤ جيجا', 'سامسونج A15 64 جيجا'],
+    ['ايس كريم', 'آيس كريم فانيليا'],
+    ['SAMSUNG', 'Samsung Galaxy شاحن'],
+    ['كامل الدسم ١ لتر', 'لبن كامل الدسم 1 لتر'],
+  ];
+  for (const [q, first] of cases) {
+    test(q, async () => {
+      assert.equal((await searched(q))[0], first);
+    });
+  }
+});
+
+test('unrelated words find nothing', async () => {
+  for (const q of ['بطيخ', 'تلاجة', 'xyz', 'لبنان']) assert.deepEqual(await searched(q), [], q);
+});
+
+test('shop names are matched the same way', async () => {
+  for (const q of ['الامانه', 'الأمانة', 'بقالة']) {
+    assert.deepEqual(await found((await ops.shops(q)) as unknown as string), ['بقالة الأمانة'], q);
+  }
+});
