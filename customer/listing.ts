@@ -103,7 +103,7 @@ export async function listing({ el, alive, arg, query }: ScreenContext): Promise
           )
         : null,
       ads.slice(0, 4).map((ad) => adCard(ad, 'grid')),
-      sortProducts(products, order).map(gridItem),
+      sortProducts(products, order).map((p) => gridItem(p, q)),
     );
   };
   for (const chip of chips) chip.addEventListener('click', () => draw(chip.dataset.sort as SortOrder));
