@@ -1,10 +1,11 @@
 // The title search as shoppers type it, over REST: the normaliser's table in
 // SQL, each typed query finding its product first, shops matched the same
-// way, and nothing for unrelated words.
+// way, nothing for unrelated words; and the forgiving search's ranked matches
+// (words in any order, synonyms the administration extends, near words).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { makeOperations } from '../../foundation/operations.ts';
-import { makeProduct, makeShop, makeUser } from '../fixtures.ts';
+import { makeAdmin, makeProduct, makeShop, makeUser } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { FOLD_CASES } from '../search-fold-cases.ts';
 
@@ -17,6 +18,8 @@ const TITLES = [
   'Samsung Galaxy شاحن',
   'آيس كريم فانيليا',
   'مكرونة اسباجتي',
+  'سندوتش فول بالزيت',
+  'موبايل نوكيا 105',
 ];
 
 let srv: TestServer;
@@ -86,4 +89,67 @@ test('shop names are matched the same way', async () => {
   for (const q of ['الامانه', 'الأمانة', 'بقالة']) {
     assert.deepEqual(await found((await ops.shops(q)) as unknown as string), ['بقالة الأمانة'], q);
   }
+});
+
+/** The forgiving search's titles for `q`, ranked, each with the kind of its match. */
+async function forgiving(q: string, token?: string): Promise<[string, string][]> {
+  const r = await srv.call('/rest/v1/rpc/zw_search_products', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ p_query: q }),
+    ...(token ? { token } : {}),
+  });
+  const body = (await r.json()) as { id: string; match: string }[];
+  assert.equal(r.status, 200, JSON.stringify(body));
+  const ids = body.map((m) => m.id);
+  const rows = ids.length
+    ? await srv.call(`/rest/v1/zw_products?select=id,title&id=in.(${ids.join(',')})`)
+    : null;
+  const products = ((await rows?.json()) ?? []) as { id: string; title: string }[];
+  const byId = new Map(products.map((p) => [p.id, p.title]));
+  return body.map((m) => [byId.get(m.id) ?? '', m.match]);
+}
+
+describe('the forgiving search ranks exact, every word, synonyms, then near words', () => {
+  // [what the shopper types, the titles found in order with their kind of match]
+  const cases: [string, [string, string][]][] = [
+    ['لبن', [['لبن كامل الدسم 1 لتر', 'exact']]],
+    ['لتر لبن', [['لبن كامل الدسم 1 لتر', 'words']]],
+    [
+      'samsung',
+      [
+        ['Samsung Galaxy شاحن', 'exact'],
+        ['سامسونج A15 64 جيجا', 'synonyms'],
+      ],
+    ],
+    ['سامسونج ٦٤ GB', [['سامسونج A15 64 جيجا', 'synonyms']]],
+    ['ارز 5 kg', [['أرز مصري 5 كيلو', 'synonyms']]],
+    ['ملكرونة', [['مكرونة اسباجتي', 'near']]],
+    ['مكرونه اسباجيتي', [['مكرونة اسباجتي', 'near']]],
+    ['سندوتشات', [['سندوتش فول بالزيت', 'near']]],
+    ['لبنان', []],
+    ['بطيخ', []],
+    ['%', []],
+  ];
+  for (const [q, expected] of cases) {
+    test(q, async () => {
+      assert.deepEqual(await forgiving(q), expected);
+    });
+  }
+});
+
+test('the administration extends the synonyms; no one else may', async () => {
+  const shopper = await makeUser(srv);
+  const add = (token: string) =>
+    srv.call('/rest/v1/zw_search_synonyms', {
+      method: 'POST',
+      token,
+      headers: { 'content-type': 'application/json', prefer: 'return=minimal' },
+      body: JSON.stringify({ term: 'تليفون', means: 'موبايل' }),
+    });
+  assert.equal((await add(shopper.token)).status, 403);
+  assert.deepEqual(await forgiving('تليفون'), []);
+  const admin = await makeAdmin(srv);
+  assert.equal((await add(admin.token)).status, 201);
+  assert.deepEqual(await forgiving('تليفون نوكيا'), [['موبايل نوكيا 105', 'synonyms']]);
 });

@@ -242,3 +242,18 @@ test('a renamed product is found by its new title at once, and the search key is
   const named = await srv.call('/rest/v1/zw_products?select=title_key&limit=1');
   assert.equal(named.status, 400, await named.text());
 });
+
+test('an index serves every kind of forgiving search under the row policy', async () => {
+  // every word in any order, a synonym, a near word
+  for (const query of ['cotton قطن', 'samsung', 'كتاان']) {
+    const lines = await srv.app.db.asRequest(ANON, true, async (q) => {
+      const built = await q('select zw_private.product_search_sql($1) as sql', [query]);
+      const explained = await q(`explain ${String(built.rows[0]!.sql)}`, [null, 40]);
+      return explained.rows.map((r) => String(r['QUERY PLAN']));
+    });
+    assert.ok(
+      lines.some((l) => l.includes('zw_products_title_key_idx')),
+      query + '\n' + lines.join('\n'),
+    );
+  }
+});
