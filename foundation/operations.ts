@@ -121,6 +121,9 @@ export function makeOperations(core: Core) {
         p_limit: limit,
       }),
 
+    /** Up to 6 product titles and shop names holding what is typed, those starting with it first. */
+    searchSuggestions: (q: string) => core.rpc('zw_search_suggestions', { p_query: q }),
+
     /** Up to 5 open shops whose name holds the words searched for, by name. */
     shops: (q: string) =>
       get(

@@ -146,3 +146,43 @@ grant execute on function zw_private.contains_pattern(text) to anon, authenticat
 grant execute on function zw_private.product_search_sql(text) to anon, authenticated, service_role;
 revoke all on function public.zw_search_products(text, int[], int) from public;
 grant execute on function public.zw_search_products(text, int[], int) to anon, authenticated, service_role;
+
+------------------------------------------------------------------------------
+-- Suggestions while the shopper types: up to six product titles and shop names that hold
+-- what was typed (after the fold), those that begin with it first, then the shorter ones.
+-- Runs as the caller under the row policies; the key indexes serve both reads.
+
+create or replace function public.zw_search_suggestions(p_query text)
+  returns table (suggestion text, kind text)
+  language plpgsql stable set search_path = public, pg_temp
+  as $fn$
+#variable_conflict use_column
+begin
+  return query
+    with typed as (
+      select zw_private.like_key_pattern(zw_private.contains_pattern(zw_private.search_fold(left(p_query, 100)))) as anywhere,
+             zw_private.like_key_pattern(ltrim(zw_private.contains_pattern(zw_private.search_fold(left(p_query, 100))), '%')) as starting
+       where char_length(btrim(zw_private.search_fold(coalesce(p_query, '')))) >= 2
+    ),
+    found as (
+      (select p.title as suggestion, 'product' as kind, p.title_key operator(zw_private.~~) t.starting as first
+         from public.zw_products p, typed t
+        where p.title_key operator(zw_private.~~) t.anywhere
+          and p.active and not p.hidden_by_admin
+          and exists (select 1 from public.zw_sellers s where s.id = p.seller_id and s.status = 'active')
+        order by p.created_at desc
+        limit 60)
+      union all
+      (select s.name, 'shop', s.name_key operator(zw_private.~~) t.starting
+         from public.zw_sellers s, typed t
+        where s.name_key operator(zw_private.~~) t.anywhere and s.status = 'active'
+        limit 20)
+    )
+    select suggestion, min(kind)
+      from found
+     group by suggestion
+     order by bool_or(first) desc, char_length(suggestion), suggestion
+     limit 6;
+end $fn$;
+revoke all on function public.zw_search_suggestions(text) from public;
+grant execute on function public.zw_search_suggestions(text) to anon, authenticated, service_role;

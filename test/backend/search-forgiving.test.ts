@@ -153,3 +153,43 @@ test('the administration extends the synonyms; no one else may', async () => {
   assert.equal((await add(admin.token)).status, 201);
   assert.deepEqual(await forgiving('تليفون نوكيا'), [['موبايل نوكيا 105', 'synonyms']]);
 });
+
+describe('suggestions from two letters: titles and shop names, those starting with the text first', () => {
+  const suggest = async (q: string) => {
+    const r = await srv.call('/rest/v1/rpc/zw_search_suggestions', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ p_query: q }),
+    });
+    const body = (await r.json()) as { suggestion: string; kind: string }[];
+    assert.equal(r.status, 200, JSON.stringify(body));
+    return body.map((s) => [s.suggestion, s.kind]);
+  };
+  // [typed, suggestions in order with their kind]
+  const cases: [string, string[][]][] = [
+    ['م', []],
+    ['  ', []],
+    ['مك', [['مكرونة اسباجتي', 'product']]],
+    ['ار', [['أرز مصري 5 كيلو', 'product']]],
+    ['بقاله', [['بقالة الأمانة', 'shop']]],
+    [
+      'يت',
+      [
+        ['جبنة بيضاء فيتا', 'product'],
+        ['سندوتش فول بالزيت', 'product'],
+      ],
+    ],
+    ['لبنان', []],
+  ];
+  for (const [q, expected] of cases) {
+    test(JSON.stringify(q), async () => {
+      assert.deepEqual(await suggest(q), expected);
+    });
+  }
+
+  test('never more than six', async () => {
+    const shop = await makeShop(srv, await makeUser(srv));
+    for (let i = 1; i <= 8; i++) await makeProduct(srv, shop, { title: `علبة هدايا ${i}` });
+    assert.equal((await suggest('علب')).length, 6);
+  });
+});
