@@ -86,6 +86,8 @@ declare
   v_with_synonyms text[] := '{}';
   v_any text[] := '{}';
   v_alternatives text[];
+  v_ranks text[];
+  v_names text[];
 begin
   v_words := array(select distinct w from regexp_split_to_table(v_folded, '\s+') w where w <> '' limit 6);
   if cardinality(v_words) = 0 then
@@ -108,23 +110,40 @@ begin
                                               zw_private.like_key(v_word))]
                              else '{}'::text[] end, ' or ') || ')');
   end loop;
+  -- Each rank is read on its own, newest first, as far as one page: every rank holds the ones
+  -- before it, so the first page of the union is the first page of the ranking, and no rank
+  -- reads more than a page however common its words are.
+  v_ranks := array[format('p.title_key operator(zw_private.~~) %L', zw_private.like_key_pattern(zw_private.contains_pattern(v_folded)))];
+  v_names := array['exact'];
+  if cardinality(v_words) > 1 then
+    v_ranks := v_ranks || array_to_string(v_as_typed, ' and ');
+    v_names := v_names || 'words'::text;
+  end if;
+  if array_to_string(v_with_synonyms, ' and ') <> array_to_string(v_as_typed, ' and ') then
+    v_ranks := v_ranks || array_to_string(v_with_synonyms, ' and ');
+    v_names := v_names || 'synonyms'::text;
+  end if;
+  if array_to_string(v_any, ' and ') <> array_to_string(v_with_synonyms, ' and ') then
+    v_ranks := v_ranks || array_to_string(v_any, ' and ');
+    v_names := v_names || 'near'::text;
+  end if;
   return format($q$
     select r.id, r.match
-      from (select p.id, p.created_at,
-                   case when p.title_key operator(zw_private.~~) %1$L then 'exact'
-                        when %2$s then 'words'
-                        when %3$s then 'synonyms'
-                        else 'near' end as match
-              from public.zw_products p
-             where %4$s
-               and p.active and not p.hidden_by_admin
-               and ($1 is null or p.category_id = any($1))
-               and exists (select 1 from public.zw_sellers s where s.id = p.seller_id and s.status = 'active')) r
-     order by array_position(array['exact', 'words', 'synonyms', 'near'], r.match), r.created_at desc, r.id
-     limit $2 $q$,
-    zw_private.like_key_pattern(zw_private.contains_pattern(v_folded)),
-    array_to_string(v_as_typed, ' and '), array_to_string(v_with_synonyms, ' and '),
-    array_to_string(v_any, ' and '));
+      from (select distinct on (f.id) f.id, f.match, f.rank, f.created_at
+              from (%s) f
+             order by f.id, f.rank) r
+     order by r.rank, r.created_at desc, r.id
+     limit $2::int $q$,
+    (select string_agg(format($r$
+       (select p.id, %L::text as match, %s as rank, p.created_at
+          from public.zw_products p
+         where %s
+           and p.active and not p.hidden_by_admin
+           and ($1::int[] is null or p.category_id = any($1::int[]))
+           and exists (select 1 from public.zw_sellers s where s.id = p.seller_id and s.status = 'active')
+         order by p.created_at desc
+         limit $2::int)$r$, v_names[i], i, v_ranks[i]), ' union all ')
+       from generate_subscripts(v_ranks, 1) i));
 end $fn$;
 
 -- The near-match operator's index scan is loose (0.5); zw_private.key_near_enough decides.
