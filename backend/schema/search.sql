@@ -88,6 +88,8 @@ declare
   v_alternatives text[];
   v_ranks text[];
   v_names text[];
+  v_synonyms boolean := false;
+  v_near boolean := false;
 begin
   v_words := array(select distinct w from regexp_split_to_table(v_folded, '\s+') w where w <> '' limit 6);
   if cardinality(v_words) = 0 then
@@ -101,6 +103,8 @@ begin
               select zw_private.search_fold(case when zw_private.search_fold(s.term) = v_word then s.means else s.term end)
                 from public.zw_search_synonyms s
                where v_word in (zw_private.search_fold(s.term), zw_private.search_fold(s.means))) alts);
+    v_synonyms := v_synonyms or cardinality(v_alternatives) > 1;
+    v_near := v_near or char_length(v_word) >= 4;
     v_as_typed := v_as_typed || format('p.title_key operator(zw_private.~~) %L',
                                        zw_private.like_key_pattern(zw_private.contains_pattern(v_word)));
     v_with_synonyms := v_with_synonyms || ('(' || array_to_string(v_alternatives, ' or ') || ')');
@@ -119,11 +123,11 @@ begin
     v_ranks := v_ranks || array_to_string(v_as_typed, ' and ');
     v_names := v_names || 'words'::text;
   end if;
-  if array_to_string(v_with_synonyms, ' and ') <> array_to_string(v_as_typed, ' and ') then
+  if v_synonyms then
     v_ranks := v_ranks || array_to_string(v_with_synonyms, ' and ');
     v_names := v_names || 'synonyms'::text;
   end if;
-  if array_to_string(v_any, ' and ') <> array_to_string(v_with_synonyms, ' and ') then
+  if v_near then
     v_ranks := v_ranks || array_to_string(v_any, ' and ');
     v_names := v_names || 'near'::text;
   end if;
@@ -140,7 +144,7 @@ begin
          where %s
            and p.active and not p.hidden_by_admin
            and ($1::int[] is null or p.category_id = any($1::int[]))
-           and exists (select 1 from public.zw_sellers s where s.id = p.seller_id and s.status = 'active')
+           and (select s.status from public.zw_sellers s where s.id = p.seller_id) = 'active'
          order by p.created_at desc
          limit $2::int)$r$, v_names[i], i, v_ranks[i]), ' union all ')
        from generate_subscripts(v_ranks, 1) i));
