@@ -85,6 +85,7 @@ declare
   v_as_typed text[] := '{}';
   v_with_synonyms text[] := '{}';
   v_any text[] := '{}';
+  v_any_near text[] := '{}';
   v_alternatives text[];
   v_ranks text[];
   v_names text[];
@@ -110,8 +111,11 @@ begin
     v_with_synonyms := v_with_synonyms || ('(' || array_to_string(v_alternatives, ' or ') || ')');
     v_any := v_any || ('(' || array_to_string(
       v_alternatives || case when char_length(v_word) >= 4
-                             then array[format('(p.title_key operator(zw_private.%%>) %1$L and zw_private.key_near_enough(p.title_key, %1$L))',
-                                              zw_private.like_key(v_word))]
+                             then array[format('p.title_key operator(zw_private.%%>) %L', zw_private.like_key(v_word))]
+                             else '{}'::text[] end, ' or ') || ')');
+    v_any_near := v_any_near || ('(' || array_to_string(
+      v_alternatives || case when char_length(v_word) >= 4
+                             then array[format('zw_private.key_near_enough(p.title_key, %L)', zw_private.like_key(v_word))]
                              else '{}'::text[] end, ' or ') || ')');
   end loop;
   -- Each rank is read on its own, newest first, as far as one page: every rank holds the ones
@@ -147,7 +151,24 @@ begin
            and (select s.status from public.zw_sellers s where s.id = p.seller_id) = 'active'
          order by p.created_at desc
          limit $2::int)$r$, v_names[i], i, v_ranks[i]), ' union all ')
-       from generate_subscripts(v_ranks, 1) i));
+       from generate_subscripts(v_ranks, 1) i
+      where v_names[i] <> 'near')
+    || case when v_near then format($r$ union all
+       -- The index finds the words near by trigrams alone, newest first; the closer test
+       -- runs on those only until a page is full.
+       (select p.id, 'near'::text as match, %s as rank, p.created_at
+          from (select p.id, p.created_at, p.title_key
+                  from public.zw_products p
+                 where %s
+                   and p.active and not p.hidden_by_admin
+                   and ($1::int[] is null or p.category_id = any($1::int[]))
+                   and (select s.status from public.zw_sellers s where s.id = p.seller_id) = 'active'
+                 order by p.created_at desc
+                offset 0) p
+         where %s
+         order by p.created_at desc
+         limit $2::int)$r$, cardinality(v_ranks), array_to_string(v_any, ' and '), array_to_string(v_any_near, ' and '))
+       else '' end);
 end $fn$;
 
 -- The near-match operator's index scan is loose (0.5); zw_private.key_near_enough decides.
