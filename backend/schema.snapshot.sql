@@ -62,6 +62,7 @@ r public.zw_ratings row-security
 r public.zw_refunds row-security
 r public.zw_renewals row-security
 r public.zw_reply_likes row-security
+r public.zw_search_synonyms row-security
 r public.zw_seller_hours row-security
 r public.zw_seller_hours_off row-security
 r public.zw_seller_ledger row-security
@@ -550,6 +551,9 @@ public.zw_renewals.user_id uuid not null
 public.zw_reply_likes.created_at timestamp with time zone not null default now()
 public.zw_reply_likes.reply_id uuid not null
 public.zw_reply_likes.user_id uuid not null
+public.zw_search_synonyms.created_at timestamp with time zone not null default now()
+public.zw_search_synonyms.means text not null
+public.zw_search_synonyms.term text not null
 public.zw_seller_balance.balance integer
 public.zw_seller_balance.pending integer
 public.zw_seller_balance.seller_id uuid
@@ -628,6 +632,7 @@ public.zw_sellers.landmark text
 public.zw_sellers.lat double precision
 public.zw_sellers.lng double precision
 public.zw_sellers.name text not null
+public.zw_sellers.name_key text generated zw_private.like_key(name)
 public.zw_sellers.owner_full_name text
 public.zw_sellers.payout_account text
 public.zw_sellers.payout_holder text
@@ -927,6 +932,8 @@ public.zw_renewals zw_renewals_role_check CHECK ((role = ANY (ARRAY['seller'::te
 public.zw_renewals zw_renewals_status_check CHECK ((status = ANY (ARRAY['submitted'::text, 'approved'::text, 'rejected'::text])))
 public.zw_reply_likes zw_reply_likes_pkey PRIMARY KEY (reply_id, user_id)
 public.zw_reply_likes zw_reply_likes_reply_id_fkey FOREIGN KEY (reply_id) REFERENCES zw_comment_replies(id) ON DELETE CASCADE
+public.zw_search_synonyms zw_search_synonyms_pkey PRIMARY KEY (term, means)
+public.zw_search_synonyms zw_search_synonyms_words CHECK ((((char_length(btrim(term)) >= 2) AND (char_length(btrim(term)) <= 40)) AND ((char_length(btrim(means)) >= 2) AND (char_length(btrim(means)) <= 40)) AND (term !~ '\s'::text) AND (means !~ '\s'::text) AND (lower(term) <> lower(means))))
 public.zw_seller_hours zw_seller_hours_day_check CHECK (((day >= 0) AND (day <= 6)))
 public.zw_seller_hours zw_seller_hours_pkey PRIMARY KEY (seller_id, day)
 public.zw_seller_hours zw_seller_hours_seller_id_fkey FOREIGN KEY (seller_id) REFERENCES zw_sellers(id) ON DELETE CASCADE
@@ -1044,6 +1051,7 @@ CREATE INDEX zw_request_keys_created_idx ON zw_private.request_keys USING btree 
 CREATE INDEX zw_seller_ledger_created_idx ON public.zw_seller_ledger USING btree (created_at)
 CREATE INDEX zw_seller_ledger_seller_idx ON public.zw_seller_ledger USING btree (seller_id, created_at DESC)
 CREATE INDEX zw_sellers_area_idx ON public.zw_sellers USING btree (area)
+CREATE INDEX zw_sellers_name_key_idx ON public.zw_sellers USING gin (name_key zw_private.like_key_ops) WITH (fastupdate=off)
 CREATE INDEX zw_suborders_awaiting_seller_idx ON public.zw_suborders USING btree (reached_at) WHERE (status = 'awaiting_seller'::text)
 CREATE INDEX zw_suborders_customer_idx ON public.zw_suborders USING btree (customer_id, created_at DESC)
 CREATE INDEX zw_suborders_delivered_idx ON public.zw_suborders USING btree (delivered_at) WHERE (delivered_at IS NOT NULL)
@@ -1118,6 +1126,7 @@ CREATE UNIQUE INDEX zw_ratings_pkey ON public.zw_ratings USING btree (id)
 CREATE UNIQUE INDEX zw_refunds_pkey ON public.zw_refunds USING btree (id)
 CREATE UNIQUE INDEX zw_renewals_pkey ON public.zw_renewals USING btree (id)
 CREATE UNIQUE INDEX zw_reply_likes_pkey ON public.zw_reply_likes USING btree (reply_id, user_id)
+CREATE UNIQUE INDEX zw_search_synonyms_pkey ON public.zw_search_synonyms USING btree (term, means)
 CREATE UNIQUE INDEX zw_seller_hours_off_pkey ON public.zw_seller_hours_off USING btree (seller_id, off_date)
 CREATE UNIQUE INDEX zw_seller_hours_pkey ON public.zw_seller_hours USING btree (seller_id, day)
 CREATE UNIQUE INDEX zw_seller_ledger_once ON public.zw_seller_ledger USING btree (suborder_id) WHERE (kind = ANY (ARRAY['delivery'::text, 'digital'::text]))
@@ -3768,6 +3777,54 @@ begin
     'طلب ' || v_code || ' · ' || p_destination_type || ' · ' || v_number, p_suborder);
   return jsonb_build_object('ok', true, 'refund_ids', to_jsonb(v_ids), 'status', 'requested');
 end $function$
+CREATE OR REPLACE FUNCTION public.zw_search_products(p_query text, p_categories integer[] DEFAULT NULL::integer[], p_limit integer DEFAULT 40)
+ RETURNS TABLE(id uuid, match text)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+ SET "pg_trgm.word_similarity_threshold" TO '0.5'
+AS $function$
+declare
+  v_sql text := zw_private.product_search_sql(p_query);
+begin
+  if v_sql is not null then
+    return query execute v_sql using p_categories, least(greatest(coalesce(p_limit, 40), 1), 100);
+  end if;
+end $function$
+CREATE OR REPLACE FUNCTION public.zw_search_suggestions(p_query text)
+ RETURNS TABLE(suggestion text, kind text)
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+#variable_conflict use_column
+begin
+  return query
+    with typed as (
+      select zw_private.like_key_pattern(zw_private.contains_pattern(zw_private.search_fold(left(p_query, 100)))) as anywhere,
+             zw_private.like_key_pattern(ltrim(zw_private.contains_pattern(zw_private.search_fold(left(p_query, 100))), '%')) as starting
+       where char_length(btrim(zw_private.search_fold(coalesce(p_query, '')))) >= 2
+    ),
+    found as (
+      (select p.title as suggestion, 'product' as kind, p.title_key operator(zw_private.~~) t.starting as first
+         from public.zw_products p, typed t
+        where p.title_key operator(zw_private.~~) t.anywhere
+          and p.active and not p.hidden_by_admin
+          and exists (select 1 from public.zw_sellers s where s.id = p.seller_id and s.status = 'active')
+        order by p.created_at desc
+        limit 60)
+      union all
+      (select s.name, 'shop', s.name_key operator(zw_private.~~) t.starting
+         from public.zw_sellers s, typed t
+        where s.name_key operator(zw_private.~~) t.anywhere and s.status = 'active'
+        limit 20)
+    )
+    select suggestion, min(kind)
+      from found
+     group by suggestion
+     order by bool_or(first) desc, char_length(suggestion), suggestion
+     limit 6;
+end $function$
 CREATE OR REPLACE FUNCTION public.zw_seller_couriers()
  RETURNS jsonb
  LANGUAGE sql
@@ -5094,18 +5151,34 @@ CREATE OR REPLACE FUNCTION zw_private.key_like(key text, pattern text)
  LANGUAGE internal
  IMMUTABLE PARALLEL SAFE STRICT LEAKPROOF
 AS $function$textlike$function$
+CREATE OR REPLACE FUNCTION zw_private.key_near(key text, word text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE STRICT LEAKPROOF
+ SET search_path TO 'pg_catalog'
+AS $function$select $1 operator(public.%>) $2$function$
+CREATE OR REPLACE FUNCTION zw_private.key_near_enough(key text, word text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE STRICT
+ SET search_path TO 'pg_catalog'
+AS $function$
+        select public.word_similarity(word, key) >= 0.6
+            or exists (select 1 from regexp_split_to_table(key, '\s+') t where zw_private.one_edit_apart(t, word))
+      $function$
 CREATE OR REPLACE FUNCTION zw_private.like_key(t text)
  RETURNS text
  LANGUAGE sql
  IMMUTABLE PARALLEL SAFE STRICT LEAKPROOF
  SET search_path TO 'pg_catalog'
-AS $function$ select translate(lower(t), 'ابتجحخدرزسشصطعفقكلمنهويىةأ', 'ABTJHXDRZSCPUEFQKLMNOWYIGV') $function$
+AS $function$ select translate(zw_private.search_fold(t), 'ابتجحخدرزسشصطعفقكلمنهويثضغ', 'ABTJHXDRZSCPUEFQKLMNOWYIGV') $function$
 CREATE OR REPLACE FUNCTION zw_private.like_key_pattern(p text)
  RETURNS text
  LANGUAGE sql
  IMMUTABLE PARALLEL SAFE STRICT
  SET search_path TO 'pg_catalog'
-AS $function$ select zw_private.like_key(p) || case when regexp_replace(p, '\\\\', '', 'g') ~ '\\$' then '\' else '' end $function$
+AS $function$ select k || case when regexp_replace(k, '\\\\', '', 'g') ~ '\\$' then '\' else '' end
+            from (select zw_private.like_key(p)) as key(k) $function$
 CREATE OR REPLACE FUNCTION zw_private.live_may_join(p_topic text)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -5448,6 +5521,20 @@ begin
    where a.user_id = new.user_id and a.label = new.label and a.id <> new.id;
   return null;
 end $function$
+CREATE OR REPLACE FUNCTION zw_private.one_edit_apart(a text, b text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE STRICT
+ SET search_path TO 'pg_catalog'
+AS $function$
+    select case
+      when char_length(a) = char_length(b) then
+        (select count(*) from generate_series(1, char_length(a)) i where substr(a, i, 1) <> substr(b, i, 1)) = 1
+      when abs(char_length(a) - char_length(b)) = 1 then
+        exists (select 1 from generate_series(1, greatest(char_length(a), char_length(b))) i
+                 where case when char_length(a) > char_length(b) then overlay(a placing '' from i for 1) = b
+                            else overlay(b placing '' from i for 1) = a end)
+      else false end $function$
 CREATE OR REPLACE FUNCTION zw_private.open_jobs(p_driver uuid, p_except uuid DEFAULT NULL::uuid)
  RETURNS integer
  LANGUAGE sql
@@ -5776,6 +5863,104 @@ AS $function$ select coalesce((select p.active and not p.hidden_by_admin
                                 and zw_private.shop_is_visible(s.status, s.docs_updated_at)
                            from public.zw_products p join public.zw_sellers s on s.id = p.seller_id
                           where p.id = p_product), false) $function$
+CREATE OR REPLACE FUNCTION zw_private.product_search_sql(p_query text)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+declare
+  v_folded text := btrim(zw_private.search_fold(left(coalesce(p_query, ''), 200)));
+  v_words text[];
+  v_word text;
+  v_as_typed text[] := '{}';
+  v_with_synonyms text[] := '{}';
+  v_any text[] := '{}';
+  v_any_near text[] := '{}';
+  v_alternatives text[];
+  v_ranks text[];
+  v_names text[];
+  v_synonyms boolean := false;
+  v_near boolean := false;
+begin
+  v_words := array(select distinct w from regexp_split_to_table(v_folded, '\s+') w where w <> '' limit 6);
+  if cardinality(v_words) = 0 then
+    return null;
+  end if;
+  foreach v_word in array v_words loop
+    v_alternatives := array(
+      select format('p.title_key operator(zw_private.~~) %L', zw_private.like_key_pattern(zw_private.contains_pattern(a)))
+        from (select v_word as a
+              union
+              select zw_private.search_fold(case when zw_private.search_fold(s.term) = v_word then s.means else s.term end)
+                from public.zw_search_synonyms s
+               where v_word in (zw_private.search_fold(s.term), zw_private.search_fold(s.means))) alts);
+    v_synonyms := v_synonyms or cardinality(v_alternatives) > 1;
+    v_near := v_near or char_length(v_word) >= 4;
+    v_as_typed := v_as_typed || format('p.title_key operator(zw_private.~~) %L',
+                                       zw_private.like_key_pattern(zw_private.contains_pattern(v_word)));
+    v_with_synonyms := v_with_synonyms || ('(' || array_to_string(v_alternatives, ' or ') || ')');
+    v_any := v_any || ('(' || array_to_string(
+      v_alternatives || case when char_length(v_word) >= 4
+                             then array[format('p.title_key operator(zw_private.%%>) %L', zw_private.like_key(v_word))]
+                             else '{}'::text[] end, ' or ') || ')');
+    v_any_near := v_any_near || ('(' || array_to_string(
+      v_alternatives || case when char_length(v_word) >= 4
+                             then array[format('zw_private.key_near_enough(p.title_key, %L)', zw_private.like_key(v_word))]
+                             else '{}'::text[] end, ' or ') || ')');
+  end loop;
+  -- Each rank is read on its own, newest first, as far as one page: every rank holds the ones
+  -- before it, so the first page of the union is the first page of the ranking, and no rank
+  -- reads more than a page however common its words are.
+  v_ranks := array[format('p.title_key operator(zw_private.~~) %L', zw_private.like_key_pattern(zw_private.contains_pattern(v_folded)))];
+  v_names := array['exact'];
+  if cardinality(v_words) > 1 then
+    v_ranks := v_ranks || array_to_string(v_as_typed, ' and ');
+    v_names := v_names || 'words'::text;
+  end if;
+  if v_synonyms then
+    v_ranks := v_ranks || array_to_string(v_with_synonyms, ' and ');
+    v_names := v_names || 'synonyms'::text;
+  end if;
+  if v_near then
+    v_ranks := v_ranks || array_to_string(v_any, ' and ');
+    v_names := v_names || 'near'::text;
+  end if;
+  return format($q$
+    select r.id, r.match
+      from (select distinct on (f.id) f.id, f.match, f.rank, f.created_at
+              from (%s) f
+             order by f.id, f.rank) r
+     order by r.rank, r.created_at desc, r.id
+     limit $2::int $q$,
+    (select string_agg(format($r$
+       (select p.id, %L::text as match, %s as rank, p.created_at
+          from public.zw_products p
+         where %s
+           and p.active and not p.hidden_by_admin
+           and ($1::int[] is null or p.category_id = any($1::int[]))
+           and (select s.status from public.zw_sellers s where s.id = p.seller_id) = 'active'
+         order by p.created_at desc
+         limit $2::int)$r$, v_names[i], i, v_ranks[i]), ' union all ')
+       from generate_subscripts(v_ranks, 1) i
+      where v_names[i] <> 'near')
+    || case when v_near then format($r$ union all
+       -- The index finds the words near by trigrams alone, newest first; the closer test
+       -- runs on those only until a page is full.
+       (select p.id, 'near'::text as match, %s as rank, p.created_at
+          from (select p.id, p.created_at, p.title_key
+                  from public.zw_products p
+                 where %s
+                   and p.active and not p.hidden_by_admin
+                   and ($1::int[] is null or p.category_id = any($1::int[]))
+                   and (select s.status from public.zw_sellers s where s.id = p.seller_id) = 'active'
+                 order by p.created_at desc
+                offset 0) p
+         where %s
+         order by p.created_at desc
+         limit $2::int)$r$, cardinality(v_ranks), array_to_string(v_any, ' and '), array_to_string(v_any_near, ' and '))
+       else '' end);
+end $function$
 CREATE OR REPLACE FUNCTION zw_private.product_seller(p_product uuid)
  RETURNS uuid
  LANGUAGE sql
@@ -6180,6 +6365,15 @@ AS $function$
               else 'الإدارة بتراجع بياناتك تاني، وهنبلغك أول ما تخلص.' end
             || coalesce(' ' || nullif(btrim(p_note), ''), ''))
 $function$
+CREATE OR REPLACE FUNCTION zw_private.search_fold(t text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE STRICT LEAKPROOF
+ SET search_path TO 'pg_catalog'
+AS $function$ select translate(lower(t),
+                           'أإآٱةى٠١٢٣٤٥٦٧٨٩۰۱۲۳۴۵۶۷۸۹'
+                             || U&'\0640\064B\064C\064D\064E\064F\0650\0651\0652\0653\0654\0655\0670',
+                           'ااااهي01234567890123456789') $function$
 CREATE OR REPLACE FUNCTION zw_private.seller_available(p_seller uuid)
  RETURNS integer
  LANGUAGE plpgsql
@@ -6910,6 +7104,11 @@ public.zw_reply_likes zw_reply_likes_insert PERMISSIVE INSERT to authenticated
   with check (user_id = auth.uid())
 public.zw_reply_likes zw_reply_likes_read PERMISSIVE SELECT to anon,authenticated
   using true
+public.zw_search_synonyms zw_search_synonyms_admin PERMISSIVE ALL to authenticated
+  using zw_is_admin()
+  with check zw_is_admin()
+public.zw_search_synonyms zw_search_synonyms_read PERMISSIVE SELECT to public
+  using true
 public.zw_seller_hours zw_seller_hours_add PERMISSIVE INSERT to authenticated
   with check (seller_id = zw_private.acting_seller_id())
 public.zw_seller_hours zw_seller_hours_admin PERMISSIVE SELECT to authenticated
@@ -7379,6 +7578,18 @@ public.zw_reply_likes service_role SELECT
 public.zw_reply_likes service_role TRIGGER
 public.zw_reply_likes service_role TRUNCATE
 public.zw_reply_likes service_role UPDATE
+public.zw_search_synonyms anon SELECT
+public.zw_search_synonyms authenticated DELETE
+public.zw_search_synonyms authenticated INSERT
+public.zw_search_synonyms authenticated SELECT
+public.zw_search_synonyms authenticated UPDATE
+public.zw_search_synonyms service_role DELETE
+public.zw_search_synonyms service_role INSERT
+public.zw_search_synonyms service_role REFERENCES
+public.zw_search_synonyms service_role SELECT
+public.zw_search_synonyms service_role TRIGGER
+public.zw_search_synonyms service_role TRUNCATE
+public.zw_search_synonyms service_role UPDATE
 public.zw_seller_balance authenticated SELECT
 public.zw_seller_balance service_role DELETE
 public.zw_seller_balance service_role INSERT
@@ -7874,6 +8085,8 @@ public.zw_place_order_v2(p_items jsonb, p_address_id uuid, p_payment_method text
 public.zw_rate_new(p_target text, p_suborder uuid, p_stars integer, p_comment text) authenticated service_role
 public.zw_renew_account(p_role text, p_id_front text, p_id_back text, p_phone text) authenticated service_role
 public.zw_request_refund(p_suborder uuid, p_destination_type text, p_destination_value text) authenticated service_role
+public.zw_search_products(p_query text, p_categories integer[], p_limit integer) anon authenticated service_role
+public.zw_search_suggestions(p_query text) anon authenticated service_role
 public.zw_seller_couriers() authenticated service_role
 public.zw_seller_dashboard() authenticated service_role
 public.zw_seller_goods_back(p_suborder uuid) authenticated service_role
@@ -7905,7 +8118,7 @@ zw_private.close_digital_complaints(p_suborder uuid, p_resolution text, p_by uui
 zw_private.comment_is_on_my_product(p_comment uuid) anon authenticated service_role
 zw_private.complaint_body(p_body text) service_role
 zw_private.compute_fee(p_seller uuid, p_address uuid, p_heavy boolean, p_max_value integer, OUT fee integer, OUT distance_km numeric) service_role
-zw_private.contains_pattern(p_text text) service_role
+zw_private.contains_pattern(p_text text) anon authenticated service_role
 zw_private.count_likes() service_role
 zw_private.courier_may_carry(p_vehicle text, p_work_area text, p_courier_gov text, p_courier_user uuid, p_shop_gov text, p_shop_owner uuid, p_customer uuid, p_heavy boolean, p_trip_km double precision, p_bicycle_km double precision) service_role
 zw_private.create_profile() service_role
@@ -7945,6 +8158,8 @@ zw_private.is_offered(p_status text, p_driver uuid, p_digital boolean, p_payment
 zw_private.keep_ad_proof() anon authenticated service_role
 zw_private.keep_request_answer(p_key text, p_target text, p_answer text, p_n integer) anon authenticated service_role
 zw_private.key_like(key text, pattern text) anon authenticated service_role
+zw_private.key_near(key text, word text) anon authenticated service_role
+zw_private.key_near_enough(key text, word text) anon authenticated service_role
 zw_private.like_key(t text) anon authenticated service_role
 zw_private.like_key_pattern(p text) anon authenticated service_role
 zw_private.live_may_join(p_topic text) authenticated service_role
@@ -7968,6 +8183,7 @@ zw_private.notify(p_user uuid, p_audience text, p_kind text, p_title text, p_bod
 zw_private.notify_ended_ads(p_limit integer) service_role
 zw_private.notify_reply() service_role
 zw_private.one_address_per_label() public
+zw_private.one_edit_apart(a text, b text) anon authenticated service_role
 zw_private.open_jobs(p_driver uuid, p_except uuid) service_role
 zw_private.open_refund(p_suborder uuid, p_reason text, p_amount integer, p_title text) service_role
 zw_private.order_reply(p_order uuid) service_role
@@ -7975,6 +8191,7 @@ zw_private.person_name(p_user uuid) service_role
 zw_private.place_order(p_items jsonb, p_address_id uuid, p_payment_method text, p_address_always boolean) service_role
 zw_private.product_is_mine(p_product uuid) anon authenticated service_role
 zw_private.product_is_visible(p_product uuid) anon authenticated service_role
+zw_private.product_search_sql(p_query text) anon authenticated service_role
 zw_private.product_seller(p_product uuid) anon authenticated service_role
 zw_private.purge_push_queue(p_days integer) service_role
 zw_private.push_new_offer(p_suborder uuid) service_role
@@ -8002,6 +8219,7 @@ zw_private.require_operator() service_role
 zw_private.rest_budget(j json, n integer, max_rows integer, max_bytes integer) anon authenticated service_role
 zw_private.restore_stock(p_suborder uuid) service_role
 zw_private.review_notice(p_status text, p_note text, p_working text) service_role
+zw_private.search_fold(t text) anon authenticated service_role
 zw_private.seller_available(p_seller uuid) anon authenticated service_role
 zw_private.seller_balance(p_seller uuid) service_role
 zw_private.seller_is_open_at(p_seller uuid, p_at timestamp with time zone) service_role

@@ -3,7 +3,8 @@
 // a temporary PostgreSQL server. Prints the search's latency over REST, the
 // same statement run directly as the anonymous role, and that statement
 // without the search key's condition (the search as it was before the key
-// index), with the plans of both at 1000×.
+// index), with the plans of both at 1000×; and the forgiving search's
+// (zw_search_products) for every word in any order, a synonym and a near word.
 import type { Database, RequestIdentity } from '../backend/db.ts';
 import { type Catalog, currentCatalog } from '../backend/rest/catalog.ts';
 import { parseQuery } from '../backend/rest/parse.ts';
@@ -13,8 +14,14 @@ import { makeOperations } from '../foundation/operations.ts';
 import { measure, type Stats } from './measure.ts';
 import { httpClient, onTempPostgres, startBenchServer } from './server.ts';
 
-/** What the customer types: Arabic, as most titles are, and a Latin word. */
-const TERMS = ['قطن', 'cotton'];
+/** What the customer types: Arabic, as most titles are, a Latin word, and a spelling the fold reads. */
+const TERMS = ['قطن', 'cotton', 'جبنه'];
+/** What the forgiving search is asked when the title search falls short, by kind of match. */
+const FORGIVING: [kind: string, query: string][] = [
+  ['words', 'لتر لبن'],
+  ['synonym', 'samsung'],
+  ['near', 'ملكرونة'],
+];
 const GROWTH = 1000;
 const REQUESTS = 200;
 const WARMUP = 30;
@@ -105,6 +112,33 @@ async function benchOne(label: string, databaseUrl: string, lines: Line[], plans
           plans.push(...(await planOf(db, plain)));
           plans.push(`-- ${label}, ${products} products, search "${term}", with the key:`);
           plans.push(...(await planOf(db, keyed)));
+        }
+      }
+      for (const [kind, query] of FORGIVING) {
+        const client = httpClient(
+          bench.port,
+          '/rest/v1/rpc/zw_search_products',
+          bench.running.app.keys.anonKey,
+          {
+            concurrency: 1,
+            body: JSON.stringify({ p_query: query }),
+          },
+        );
+        const call: Statement = { text: 'select * from public.zw_search_products($1)', params: [query] };
+        try {
+          await client.run(WARMUP);
+          const at = { db: label, size: `${size} (${products})`, term: `${query} (${kind})` };
+          lines.push({ ...at, mode: 'REST rpc', stats: await client.run(REQUESTS) });
+          lines.push({ ...at, mode: 'direct SQL', stats: await direct(db, call) });
+        } finally {
+          await client.close();
+        }
+        if (size !== '1×') {
+          const built = await db.asRequest(ANON, true, (q) =>
+            q('select zw_private.product_search_sql($1) as sql', [query]),
+          );
+          plans.push(`-- ${label}, ${products} products, forgiving search "${query}" (${kind}):`);
+          plans.push(...(await planOf(db, { text: String(built.rows[0]!.sql), params: [null, 40] })));
         }
       }
     }

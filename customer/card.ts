@@ -2,6 +2,7 @@
 // Every card and grid item stores its product in CARD_CACHE, which the quick
 // add of the page-wide click handling reads.
 import { h } from '../foundation/dom.ts';
+import { foldedMatch } from '../foundation/search-fold.ts';
 import { sizedPicture } from '../foundation/sized-picture.ts';
 import { icon } from '../services/shell/icons.ts';
 import { money } from '../services/shell/money.ts';
@@ -25,20 +26,16 @@ export type Product = CardProduct & {
 
 export const CURRENCY = ' ج.م';
 
-/** A title that, once laid out, drops whole words until it fits its box, and then ends with "…". */
-export function fitTitle(tag: string, text: string): HTMLElement {
-  const el = h(tag, { class: 'title', dir: 'auto' }, text);
-  requestAnimationFrame(() => {
-    const words = text.split(' ');
-    while (
-      words.length > 1 &&
-      (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-    ) {
-      words.pop();
-      el.textContent = words.join(' ') + '…';
-    }
-  });
-  return el;
+/**
+ * A title in full: its box draws at most two lines and ends with "…" (a CSS line clamp), the text
+ * and the accessible name keep every word. The part that matches `query` is marked.
+ */
+export function fitTitle(tag: string, text: string, query = ''): HTMLElement {
+  const match = query ? foldedMatch(text, query) : null;
+  const parts = match
+    ? [text.slice(0, match[0]), h('mark', null, text.slice(match[0], match[1])), text.slice(match[1])]
+    : [text];
+  return h(tag, { class: 'title', dir: 'auto' }, parts);
 }
 const SOLD_OUT = 'خلص دلوقتي';
 
@@ -206,7 +203,7 @@ export function card(p: Product): HTMLElement {
 }
 
 /** The listing's grid item: picture with the discount badge, title, shop, price and rating. */
-export function gridItem(p: Product): HTMLElement {
+export function gridItem(p: Product, query = ''): HTMLElement {
   remember(p);
   return h(
     'a',
@@ -215,7 +212,7 @@ export function gridItem(p: Product): HTMLElement {
     h(
       'div',
       { class: 'body' },
-      fitTitle('div', p.title ?? ''),
+      fitTitle('div', p.title ?? '', query),
       h('div', { class: 'muted shop' }, p.zw_sellers?.name ?? ''),
       h('div', { class: 'price' }, priceText(p)),
       rated(p) ? h('div', { class: 'muted' }, stars(p)) : null,

@@ -11,6 +11,7 @@ import { card, loadMyLikes, type Product } from './card.ts';
 import { HOME_FEED, type HomeRead } from './home-reads.ts';
 import { img, mainCategory } from './shell/format.ts';
 import { takeRead } from './shell/read-ahead.ts';
+import { openSearch, suggestionsFor } from './suggest.ts';
 
 export type Category = {
   id: number | string;
@@ -84,7 +85,10 @@ function retryBlock(): HTMLElement {
   );
 }
 
-/** The search field of the home screen and the results: Enter opens the results for what was typed. */
+/**
+ * The search field of the home screen and the results: Enter opens the results for what was
+ * typed; suggestions and the last searches open under it.
+ */
 export function searchBox(value = ''): HTMLElement {
   const placeholder = copy('searchPlaceholder', 'ابحث عن منتج أو متجر');
   const search = h('input', {
@@ -97,9 +101,14 @@ export function searchBox(value = ''): HTMLElement {
   }) as HTMLInputElement;
   search.addEventListener('keydown', (e) => {
     const text = search.value.trim();
-    if (e.key === 'Enter' && text) location.hash = '#/c?q=' + encodeURIComponent(text);
+    if (e.key === 'Enter' && text) openSearch(text);
   });
-  return h('label', { class: 'searchbox' }, icon('search'), search);
+  return h(
+    'div',
+    { class: 'searcharea' },
+    h('label', { class: 'searchbox' }, icon('search'), search),
+    suggestionsFor(search),
+  );
 }
 
 export async function home({ el, alive }: ScreenContext): Promise<void> {

@@ -1,7 +1,8 @@
 // The listing: one category with its direct sub-categories, all products, or
 // search results, with three sort chips that re-sort what was fetched once.
 // Search results keep the search field and list the shops whose name matches
-// above the products.
+// above the products; what the title search missed, the forgiving search adds
+// after them under "نتايج قريبة من «…»", in its ranked order.
 import { fill, h } from '../foundation/dom.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { nav } from '../services/shell/nav.ts';
@@ -35,6 +36,24 @@ const CHIPS: [SortOrder, string, string][] = [
 export const listingHooks: { searchBox: ((value: string) => HTMLElement) | null } = { searchBox: null };
 
 type Shop = { id: string; name?: string | null };
+
+const PAGE = 40;
+
+/** The forgiving search's finds that the title search did not return, in its ranked order. */
+async function nearMatches(q: string, categories: string[], found: Product[]): Promise<Product[]> {
+  const seen = new Set(found.map((p) => p.id));
+  const ranked = (
+    await rowsOf<{ id: string; match: string }>(() =>
+      api().forgivingSearch(q, categories.length ? categories : null),
+    )
+  ).filter((m) => m.match !== 'exact' && !seen.has(m.id));
+  if (!ranked.length) return [];
+  const rows = await rowsOf<Product>(() =>
+    api().products({ ids: ranked.map((m) => m.id), limit: ranked.length }),
+  );
+  const byId = new Map(rows.map((p) => [p.id, p]));
+  return ranked.flatMap((m) => byId.get(m.id) ?? []);
+}
 
 function shopLink(shop: Shop): HTMLElement {
   const name = shop.name?.trim() || 'متجر';
@@ -80,16 +99,17 @@ export async function listing({ el, alive, arg, query }: ScreenContext): Promise
   );
 
   const [products, shops] = await Promise.all([
-    rowsOf<Product>(() => api().products({ category: ids.length ? ids : null, q: q || null, limit: 40 })),
+    rowsOf<Product>(() => api().products({ category: ids.length ? ids : null, q: q || null, limit: PAGE })),
     q ? rowsOf<Shop>(() => api().shops(q)) : Promise.resolve([] as Shop[]),
   ]);
+  const near = q && products.length < PAGE ? await nearMatches(q, ids, products) : [];
   if (!likes.loaded) await loadMyLikes();
   const ads = await rowsOf<Ad>(() => api().ads({ category: ids.length ? ids : null }));
   if (!alive()) return;
 
   shopList.replaceChildren(...shops.map(shopLink));
   // A search found nothing when neither a shop nor a product matched, whatever advertisements run.
-  const nothing = products.length === 0 && (q ? shops.length === 0 : ads.length === 0);
+  const nothing = products.length === 0 && near.length === 0 && (q ? shops.length === 0 : ads.length === 0);
   const draw = (order: SortOrder) => {
     for (const chip of chips) chip.classList.toggle('on', chip.dataset.sort === order);
     fill(
@@ -103,7 +123,10 @@ export async function listing({ el, alive, arg, query }: ScreenContext): Promise
           )
         : null,
       ads.slice(0, 4).map((ad) => adCard(ad, 'grid')),
-      sortProducts(products, order).map(gridItem),
+      sortProducts(products, order).map((p) => gridItem(p, q)),
+      near.length ? h('p', { class: 'near-note wide muted' }, `نتايج قريبة من «${q}»`) : null,
+      // Newest first keeps the ranked order: the nearest finds stay first.
+      (order === 'new' ? near : sortProducts(near, order)).map((p) => gridItem(p)),
     );
   };
   for (const chip of chips) chip.addEventListener('click', () => draw(chip.dataset.sort as SortOrder));

@@ -25,6 +25,8 @@ export type ProductQuery = {
   category?: Id | Id[] | null;
   seller?: string | null;
   q?: string | null;
+  /** These products only (the forgiving search's finds). */
+  ids?: string[] | null;
   limit?: number;
   offset?: number;
 };
@@ -72,6 +74,7 @@ export function productsPath(query: ProductQuery = {}): string {
     '&active=eq.true&hidden_by_admin=eq.false&zw_sellers.status=eq.active&order=created_at.desc';
   path += categoryFilter(query.category);
   if (query.seller) path += '&seller_id=eq.' + enc(query.seller);
+  if (query.ids) path += '&id=in.' + list(query.ids);
   if (query.q) path += '&title=ilike.*' + encodeURIComponent(query.q) + '*';
   path += '&limit=' + (query.limit ?? 20) + '&offset=' + (query.offset ?? 0);
   return path;
@@ -109,6 +112,20 @@ export function makeOperations(core: Core) {
       get('zw_categories?select=id,name,slug,icon_url&parent_id=is.null&active=eq.true&order=sort'),
 
     products: (query: ProductQuery = {}) => get(productsPath(query)),
+
+    /**
+     * The forgiving search, ranked: ids of visible products with every word typed in any order,
+     * by a synonym or nearly, each with its kind of match ('exact', 'words', 'synonyms', 'near').
+     */
+    forgivingSearch: (q: string, category: Id[] | null = null, limit = 40) =>
+      core.rpc('zw_search_products', {
+        p_query: q,
+        p_categories: category?.length ? category.map(Number) : null,
+        p_limit: limit,
+      }),
+
+    /** Up to 6 product titles and shop names holding what is typed, those starting with it first. */
+    searchSuggestions: (q: string) => core.rpc('zw_search_suggestions', { p_query: q }),
 
     /** Up to 5 open shops whose name holds the words searched for, by name. */
     shops: (q: string) =>

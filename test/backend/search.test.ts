@@ -127,13 +127,14 @@ describe('title search finds the same rows in every script and pattern form', ()
   });
 });
 
-test("the search key's LIKE agrees with ilike for every title and pattern", async () => {
+test("the search key's LIKE agrees with ilike of the folded title and pattern", async () => {
   const titles = [
     ...VISIBLE,
     HIDDEN,
     'ابتثجحخدذرزسشصضطظعغفقكلمنهوي',
     'ةىأإآءؤئ ٠١٢٣٤٥٦٧٨٩ ـ َ ُ ِ ّ',
-    'ABTJHX qtn QTN Qtn',
+    'ABTJHX qtn QTN Qtn IGV',
+    'أرز إيطالي آخر جبنة شاى لَبَن لبـــن ٦٤ ۶۴ 64 ثضغ',
     'éclair ÉCLAIR Straße',
     '50% off_now \\ back',
     '',
@@ -163,6 +164,16 @@ test("the search key's LIKE agrees with ilike for every title and pattern", asyn
     '%_ _%',
     '%off\\_%',
     '50\\%%',
+    '%ارز%',
+    '%إ%',
+    '%جبنه%',
+    '%شاي%',
+    '%لبن%',
+    '%لَبَن%',
+    '%64%',
+    '%٦٤%',
+    '%igv%',
+    '%IGV%',
   ];
   const mismatches = await srv.app.db.asOwner((q) =>
     q(
@@ -172,7 +183,8 @@ test("the search key's LIKE agrees with ilike for every title and pattern", asyn
                      union select substr(t, 1, 2) || '_' || substr(t, 4, 2) || '%' from t
                      union select '%' || upper(substr(t, 2, 3)) || '%' from t)
        select t, p from t, p
-        where (t ilike p) is distinct from (zw_private.like_key(t) operator(zw_private.~~) zw_private.like_key_pattern(p))`,
+        where (zw_private.search_fold(t) ilike zw_private.search_fold(p))
+              is distinct from (zw_private.like_key(t) operator(zw_private.~~) zw_private.like_key_pattern(p))`,
       [titles, fixed],
     ),
   );
@@ -229,4 +241,19 @@ test('a renamed product is found by its new title at once, and the search key is
   );
   const named = await srv.call('/rest/v1/zw_products?select=title_key&limit=1');
   assert.equal(named.status, 400, await named.text());
+});
+
+test('an index serves every kind of forgiving search under the row policy', async () => {
+  // every word in any order, a synonym, a near word
+  for (const query of ['cotton قطن', 'samsung', 'كتاان']) {
+    const lines = await srv.app.db.asRequest(ANON, true, async (q) => {
+      const built = await q('select zw_private.product_search_sql($1) as sql', [query]);
+      const explained = await q(`explain ${String(built.rows[0]!.sql)}`, [null, 40]);
+      return explained.rows.map((r) => String(r['QUERY PLAN']));
+    });
+    assert.ok(
+      lines.some((l) => l.includes('zw_products_title_key_idx')),
+      query + '\n' + lines.join('\n'),
+    );
+  }
 });

@@ -1,6 +1,6 @@
 // How the Customer page reads in right-to-left layout at phone width, on the
 // real server: mixed-direction pieces isolated, joined words given their gap,
-// long names cut at whole words with "…", the entrance-photo picker shown
+// long names shown whole and drawn on two lines, the entrance-photo picker shown
 // as a button; tap targets, toasts clear of the pay bar, the search results
 // and the keys that send what was typed.
 import assert from 'node:assert/strict';
@@ -59,9 +59,9 @@ async function open(
   hash: string,
   signedIn: boolean,
   who: User = buyer,
-  viewport = { width: 360, height: 740 },
+  view = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 },
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext(view);
   const stored: Record<string, string> = {
     zw_cart: JSON.stringify([
       {
@@ -145,7 +145,7 @@ describe('text in right-to-left layout', () => {
   });
 });
 
-/** Each element's shown text, full text kept in `title` of the check, and whether it fits its box. */
+/** Each title's text, the lines its box draws, and whether the drawing holds more than the box. */
 const titles = (page: Page, selector: string) =>
   page.$$eval(selector, (els) =>
     els.map((el) => {
@@ -153,38 +153,43 @@ const titles = (page: Page, selector: string) =>
       const lineHeight = Number.parseFloat(getComputedStyle(e).lineHeight) || 20;
       return {
         text: e.textContent ?? '',
-        fits: e.scrollWidth <= e.clientWidth + 1 && e.scrollHeight <= e.clientHeight + 1,
         lines: Math.round(e.clientHeight / lineHeight),
+        clamped: e.scrollHeight > e.clientHeight + 1,
       };
     }),
   );
 
-/** A shown text is the full one, or its first whole words followed by "…". */
-function wholeWords(shown: string, full: string): boolean {
-  if (shown === full) return true;
-  if (!shown.endsWith('…')) return false;
-  const kept = shown.slice(0, -1);
-  return full.startsWith(kept + ' ') && kept.length > 0;
-}
-
-describe('long names at phone width', () => {
-  const cases: { name: string; hash: string; selector: string; full: string; lines: number }[] = [
-    { name: 'the advertisement strip', hash: '#/', selector: '.adstrip .title', full: LONG_AD, lines: 1 },
-    { name: 'the advertisement grid', hash: '#/ads', selector: '.adgrid .title', full: LONG_AD, lines: 1 },
-    { name: 'the product grid', hash: '#/c', selector: '.gitem .title', full: LONG_NAME, lines: 1 },
-    { name: 'the home card', hash: '#/', selector: '.pcard .title', full: LONG_NAME, lines: 2 },
+describe('long names shown whole at phone width and zoomed', () => {
+  const screens: { name: string; hash: string; selector: string; full: string }[] = [
+    { name: 'the advertisement strip', hash: '#/', selector: '.adstrip .title', full: LONG_AD },
+    { name: 'the advertisement grid', hash: '#/ads', selector: '.adgrid .title', full: LONG_AD },
+    { name: 'the product grid', hash: '#/c', selector: '.gitem .title', full: LONG_NAME },
+    {
+      name: 'the search results',
+      hash: '#/c?q=' + encodeURIComponent('سماعه'),
+      selector: '.gitem .title',
+      full: LONG_NAME,
+    },
+    { name: 'the home card', hash: '#/', selector: '.pcard .title', full: LONG_NAME },
   ];
-  for (const c of cases) {
-    test(`${c.name} cuts at a whole word with "…" on ${c.lines} line(s)`, async () => {
-      const page = await open(c.hash, false);
-      await page.locator(c.selector).first().waitFor();
-      await page.waitForFunction((s) => document.querySelector(s)?.textContent?.endsWith('…'), c.selector);
-      const [shown] = await titles(page, c.selector);
-      assert.ok(shown && wholeWords(shown.text, c.full), shown?.text);
-      assert.equal(shown.fits, true);
-      assert.equal(shown.lines, c.lines);
-      await page.context().close();
-    });
+  // 160 CSS pixels drawn at twice the density is a 320 px phone at 200% zoom.
+  const views = [
+    { name: '320 px', viewport: { width: 320, height: 740 }, deviceScaleFactor: 1 },
+    { name: '320 px at 200% zoom', viewport: { width: 160, height: 740 }, deviceScaleFactor: 2 },
+  ];
+  for (const v of views) {
+    for (const c of screens) {
+      test(`${c.name} at ${v.name}: the full name is the text and the link's name, drawn on two lines`, async () => {
+        const page = await open(c.hash, false, buyer, v);
+        await page.locator(c.selector).first().waitFor();
+        const [shown] = await titles(page, c.selector);
+        assert.equal(shown?.text, c.full);
+        assert.equal(shown.lines, 2);
+        assert.equal(shown.clamped, true);
+        assert.ok((await page.getByRole('link', { name: c.full }).count()) >= 1);
+        await page.context().close();
+      });
+    }
   }
 
   test('the home card shows its price on its own line under the name', async () => {
@@ -237,7 +242,7 @@ test('the cart quantity buttons, the sign-out link and the comment ♥ and "رد
 });
 
 describe('at 200% zoom (a 390 px phone shows 195 CSS pixels)', () => {
-  const ZOOMED = { width: 195, height: 422 };
+  const ZOOMED = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 1 };
   for (const [hash, ready] of [
     ['#/checkout', '.co-save'],
     ['#/me', '.profile-save'],
