@@ -39,6 +39,14 @@ begin
 
   grant execute on function zw_private.search_fold(text) to anon, authenticated, service_role;
 
+  -- The key of a LIKE pattern: the pattern's key, which keeps its wildcards and escapes. A key
+  -- ending in a lone escape (refused by LIKE; a folded pattern may end so where the typed one
+  -- escaped a removed mark) gets that escape escaped, so that LIKE on a key pattern never fails.
+  create or replace function zw_private.like_key_pattern(p text) returns text
+    language sql immutable strict parallel safe set search_path = pg_catalog
+    as $$ select k || case when regexp_replace(k, '\\\\', '', 'g') ~ '\\$' then '\' else '' end
+            from (select zw_private.like_key(p)) as key(k) $$;
+
   alter table public.zw_products drop column title_key;
   alter table public.zw_products
     add column title_key text generated always as (zw_private.like_key(title)) stored;

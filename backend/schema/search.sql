@@ -22,15 +22,6 @@ begin
     return;
   end if;
 
-  -- The key of a LIKE pattern: the pattern's key, which keeps its wildcards and escapes. A key
-  -- ending in a lone escape (refused by LIKE; a folded pattern may end so where the typed one
-  -- escaped a removed mark) gets that escape escaped, so that LIKE on a key pattern never fails.
-  -- (first made by migration 0900, whose key it now folds)
-  create or replace function zw_private.like_key_pattern(p text) returns text
-    language sql immutable strict parallel safe set search_path = pg_catalog
-    as $$ select k || case when regexp_replace(k, '\\\\', '', 'g') ~ '\\$' then '\' else '' end
-            from (select zw_private.like_key(p)) as key(k) $$;
-
   -- The near-match operator runs pg_trgm's word similarity as the caller.
   execute format('grant execute on function %1$s.word_similarity_commutator_op(text, text), %1$s.word_similarity(text, text)
                     to anon, authenticated, service_role',

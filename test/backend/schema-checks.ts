@@ -88,7 +88,12 @@ const objectName = (name: string) => {
   return plain.includes('.') ? plain : `public.${plain}`;
 };
 
-/** The functions, views, triggers and policies defined in more than one of `files`, naming the files. */
+/**
+ * The functions, views, triggers and policies defined in more than one of `files`, naming the
+ * files. A function a table is built on (the search key) lives in migrations and changes only
+ * through a later one, so migrations may define it again; a topic file's object is defined in
+ * that file alone.
+ */
 export function definedTwice(files: { name: string; text: string }[]): string[] {
   const homes = new Map<string, string[]>();
   for (const file of files) {
@@ -105,8 +110,9 @@ export function definedTwice(files: { name: string; text: string }[]): string[] 
       homes.set(key, seen);
     }
   }
+  const isMigration = (name: string) => name.includes('migrations/');
   return [...homes]
-    .filter(([, where]) => where.length > 1)
+    .filter(([, where]) => where.length > 1 && !where.every(isMigration))
     .map(([key, where]) => `${key} is defined in ${where.join(' and ')}`)
     .sort();
 }

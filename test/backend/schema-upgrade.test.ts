@@ -52,12 +52,12 @@ async function buildAsBefore(db: Database): Promise<void> {
   }
 }
 
-/** Every table's columns, in their order. */
+/** Every table's stored columns, in their order (a generated column is derived, and may be again). */
 async function columns(q: Query): Promise<Record<string, string[]>> {
   const r = await q(
     `select table_schema || '.' || table_name as t, array_agg(quote_ident(column_name::text) order by ordinal_position) as c
        from information_schema.columns
-      where table_schema in ('auth', 'public', 'storage', 'zw_private')
+      where table_schema in ('auth', 'public', 'storage', 'zw_private') and is_generated = 'NEVER'
         and (table_schema, table_name) in (select schemaname, tablename from pg_tables)
       group by 1`,
   );
