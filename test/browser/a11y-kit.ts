@@ -103,3 +103,54 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
       }));
   });
 }
+
+export type SmallTarget = { target: string; width: number; height: number };
+
+/**
+ * Every control on the page a finger can tap that offers less than 44×44 CSS px: its box is
+ * smaller and the points 22 px from its centre, each way, do not all land on it (a larger
+ * hit area drawn around it counts). Links inside running text are left out, as they are
+ * for everyone's tap-target rules.
+ */
+export function smallTargets(page: Page): Promise<SmallTarget[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'a[href], button, input:not([type=hidden]), select, textarea, label:has(input), [role=button], [role=switch], [tabindex]:not([tabindex="-1"])',
+    );
+    const small: { target: string; width: number; height: number }[] = [];
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      if (!box.width || !box.height || getComputedStyle(el).visibility === 'hidden') continue;
+      // a field inside its label is tapped through the label: the label is measured
+      if (el.tagName === 'INPUT' && el.closest('label')) continue;
+      if (el.tagName === 'A' && getComputedStyle(el).display === 'inline' && el.parentElement?.closest('p'))
+        continue;
+      if (box.width >= 44 && box.height >= 44) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const b = el.getBoundingClientRect();
+      const cx = b.left + b.width / 2;
+      const cy = b.top + b.height / 2;
+      const reach = [
+        [cx - 22, cy],
+        [cx + 21.5, cy],
+        [cx, cy - 22],
+        [cx, cy + 21.5],
+      ];
+      // the hit is the control, inside it, or inside the label that holds it
+      if (
+        reach.every(([x, y]) => {
+          const hit = document.elementFromPoint(x!, y!);
+          return !!hit && (el.contains(hit) || !!hit.closest('label')?.contains(el));
+        })
+      )
+        continue;
+      const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 24) || el.className;
+      small.push({
+        target: `${el.tagName.toLowerCase()}.${el.className} «${name}»`,
+        width: Math.round(b.width),
+        height: Math.round(b.height),
+      });
+    }
+    return small;
+  });
+}
