@@ -3,6 +3,7 @@
 // reads every value (without surrounding blanks) and shows or hides a control
 // by key.
 import { type Child, h } from '../foundation/dom.ts';
+import { pickerBox } from '../foundation/file-pick.ts';
 import { AREAS } from './areas.ts';
 
 export type Values = Record<string, string>;
@@ -110,11 +111,14 @@ export function formKit(files: Record<string, File>): Kit {
         accept: withPdf ? PDF_TYPES : 'image/*',
         hidden: true,
       }) as HTMLInputElement;
-      const box = h(
-        'label',
-        { class: 'jn-doc', 'data-key': key },
-        h('span', null, h('b', null, label), h('small', { class: 'muted' }, hint)),
-        tick,
+      const box = pickerBox(
+        h(
+          'label',
+          { class: 'jn-doc', 'data-key': key },
+          h('span', null, h('b', null, label), h('small', { class: 'muted' }, hint)),
+          tick,
+          picker,
+        ),
         picker,
       );
       picker.addEventListener('change', () => {
