@@ -52,13 +52,20 @@ useNav({
 startState();
 window.addEventListener('hashchange', route);
 route();
-void loadLive()
-  .then(loadOffers)
-  .then(() => {
-    if (D.live) route();
-  });
+/** The courier's record and offers, then the screen drawn with them. */
+const startUp = () =>
+  loadLive()
+    .then(loadOffers)
+    .then(() => {
+      if (D.live) route();
+    });
+void startUp();
 // The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
 (globalThis as any).ZW_NET?.drawn?.();
 startWatcher(() => D.live, zwWatchOffers);
-installRouteRetry(refresh);
+// A retry after a start without a network (an installed app opened offline) loads what never came.
+installRouteRetry(() => {
+  if (!D.live) void startUp();
+  refresh();
+});
 installDriverOpeners();

@@ -45,17 +45,24 @@ window.addEventListener('hashchange', () => {
 });
 route();
 
-void loadLive().then(async () => {
-  if (!SELLER.live) return;
-  await loadMenu();
-  await loadLiveOrders();
-  route();
-});
+/** The shop's profile, menu and orders, then the screen drawn with them. */
+const startUp = () =>
+  loadLive().then(async () => {
+    if (!SELLER.live) return;
+    await loadMenu();
+    await loadLiveOrders();
+    route();
+  });
+void startUp();
 // The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
 (globalThis as any).ZW_NET?.drawn?.();
 waitLive();
 startWatcher(() => SELLER.live, zwWatchOrders);
 
-installRouteRetry(refresh);
+// A retry after a start without a network (an installed app opened offline) loads what never came.
+installRouteRetry(() => {
+  if (!SELLER.live) void startUp();
+  refresh();
+});
 installCopyButtons();
 installSellerOpeners();
