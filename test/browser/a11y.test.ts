@@ -1,5 +1,6 @@
 // axe over the main screens of every page, signed out and in, and the panel's
-// home: no serious or critical finding (contrast, names, states, roles).
+// home: no serious or critical finding (contrast, names, states, roles); and
+// every page says what it is to search engines and link previews.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
@@ -32,4 +33,17 @@ describe('axe finds nothing serious', () => {
     }
     assert.deepEqual(found, {});
   });
+});
+
+test('every page has a description of its own', async () => {
+  const described: Record<string, string> = {};
+  for (const page of ['/', '/seller.html', '/driver.html', '/join.html']) {
+    const html = await (await fetch(srv.url + page)).text();
+    described[page] = /<meta name="description" content="([^"]+)">/.exec(html)?.[1] ?? '';
+  }
+  assert.ok(
+    Object.values(described).every((text) => text.length > 20),
+    JSON.stringify(described),
+  );
+  assert.equal(new Set(Object.values(described)).size, 4, 'each its own');
 });
