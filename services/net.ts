@@ -30,7 +30,7 @@ const CSS =
   '#zw-net{display:none;position:fixed;top:0;left:0;right:0;z-index:2147483646;direction:rtl;' +
   'align-items:center;gap:10px;padding:calc(8px + env(safe-area-inset-top)) 12px 8px;' +
   'background:#1a1a1a;color:#fff;font-size:13px;line-height:1.5}' +
-  '#zw-net.on{display:flex}#zw-net.slow{background:var(--brand-deep,#B54708)}#zw-net-t{flex:1}' +
+  'body{padding-top:var(--zw-net-h,0px)}#zw-net.on{display:flex}#zw-net.slow{background:var(--brand-deep,#B54708)}#zw-net-t{flex:1}' +
   '#zw-net-b,#zw-inline-b{border:0;border-radius:999px;font:inherit;font-weight:700;cursor:pointer}' +
   '#zw-net-b{background:#fff;color:#1a1a1a;padding:6px 14px;min-height:44px}' +
   '.zw-inline{text-align:center;padding:48px 20px;line-height:1.7}' +
@@ -107,11 +107,14 @@ function showBar(text: string, slow: boolean): void {
   const label = byId('zw-net-t');
   if (label) label.textContent = text;
   bar.className = slow ? 'on slow' : 'on';
+  // the bar takes its own room at the top: the page and its sticky headers move down under it
+  document.documentElement.style.setProperty('--zw-net-h', bar.offsetHeight + 'px');
 }
 
 function hide(): void {
   const bar = byId('zw-net');
   if (bar) bar.className = '';
+  document.documentElement.style.removeProperty('--zw-net-h');
 }
 
 function show(text?: string): void {

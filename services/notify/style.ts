@@ -7,7 +7,7 @@ const CSS =
   'box-sizing:border-box;border-radius:9px;background:#E53935;color:#fff;font-size:11px;font-weight:700;' +
   'line-height:18px;text-align:center;direction:ltr}' +
   '.zw-badge[hidden]{display:none}' +
-  '#zw-banner{position:fixed;top:calc(10px + env(safe-area-inset-top));left:12px;right:12px;z-index:2147483600;' +
+  '#zw-banner{position:fixed;top:calc(10px + env(safe-area-inset-top) + var(--zw-net-h,0px));left:12px;right:12px;z-index:2147483600;' +
   'display:flex;align-items:flex-start;gap:10px;padding:12px 14px;background:#fff;color:#1a1a1a;' +
   'border:2px solid var(--brand,#F26B1D);border-radius:14px;box-shadow:0 6px 20px rgba(0,0,0,.18);direction:rtl;line-height:1.5}' +
   '#zw-banner .zw-banner-m{flex:1;min-width:0;overflow-wrap:anywhere}#zw-banner b{display:block;color:var(--accent,#B54708)}' +

@@ -76,6 +76,12 @@ for (const c of cases) {
       );
       const retry = page.locator('#zw-net-b', { hasText: 'جرّب تاني' });
       await retry.waitFor({ timeout: 10_000 });
+      // the bar takes its own room: the screen starts below it
+      const [barBottom, screenTop] = await page.evaluate(() => [
+        document.getElementById('zw-net')!.getBoundingClientRect().bottom,
+        document.querySelector('#app > *')!.getBoundingClientRect().top,
+      ]);
+      assert.ok(screenTop! >= barBottom!, `screen at ${screenTop}, bar down to ${barBottom}`);
 
       await context.setOffline(false);
       // the app may already have retried on the platform's online event; else the retry does
