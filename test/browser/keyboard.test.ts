@@ -1,6 +1,7 @@
 // Keyboard only, no pointer: a shopper fills the address, picks the transfer
-// screenshot from its box with Enter and places the order; a shop owner opens
-// a product row's form from its title with Enter.
+// screenshot from its box with Enter and places the order; a shop owner adds
+// a product with two photos picked the same way, and opens a product row's
+// form from its title with Enter.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -8,11 +9,7 @@ import { launchBrowser } from '../browser.ts';
 import { makeProduct, makeShop, makeUser } from '../fixtures.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { sessionOf } from './partner-kit.ts';
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
+import { png } from './seller-products-kit.ts';
 
 let srv: TestServer;
 let browser: Browser;
@@ -68,6 +65,7 @@ test('a shopper places a transfer order with its screenshot by keyboard alone', 
     [sessionOf(shopper), JSON.stringify(cart)],
   );
   const page = await context.newPage();
+  const pick = keyPicker(page);
   await page.goto(srv.url + '/#/checkout');
   await page.waitForSelector('.co-save');
 
@@ -84,9 +82,7 @@ test('a shopper places a transfer order with its screenshot by keyboard alone', 
   );
 
   await typeInto(page, 'input[name=sender]', '01098765432');
-  await tabTo(page, '.shot');
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
-  await chooser.setFiles({ name: 'transfer.png', mimeType: 'image/png', buffer: PNG });
+  await pick('.shot', 'transfer.png');
   await page.waitForSelector('.shot .shot-preview');
   await tabTo(page, '.co-pay');
   await page.keyboard.press('Enter');
@@ -115,5 +111,56 @@ test('a product row opens its form from its title with Enter', async () => {
   await tabTo(page, `[data-product="${product.id}"] .prow-title`);
   await page.keyboard.press('Enter');
   await page.waitForFunction((id) => location.hash === '#/s/p/' + id, product.id);
+  await context.close();
+});
+
+/**
+ * Picks files by keys: Tab to the picker's box, Enter, and the chooser takes the next file. The
+ * chooser is caught by one listener set before any pick (a listener set for each pick may come
+ * after the chooser has opened).
+ */
+function keyPicker(page: Page): (selector: string, name: string) => Promise<void> {
+  const waiting: { name: string; done: () => void }[] = [];
+  page.on('filechooser', async (chooser) => {
+    const next = waiting.shift();
+    if (!next) return;
+    await chooser.setFiles({ name: next.name, mimeType: 'image/png', buffer: png() });
+    next.done();
+  });
+  return async (selector, name) => {
+    await tabTo(page, selector);
+    const picked = new Promise<void>((done) => waiting.push({ name, done }));
+    await page.keyboard.press('Enter');
+    await picked;
+  };
+}
+
+test('a shop adds a product with two photos by keyboard alone', async () => {
+  const owner = await makeUser(srv);
+  const shop = await makeShop(srv, owner, { category_id: 3 });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript((session) => localStorage.setItem('zw_session', session), sessionOf(owner));
+  const page = await context.newPage();
+  const pick = keyPicker(page);
+  await page.goto(srv.url + '/seller.html#/s/add');
+  await page.locator('.screen.pform').waitFor();
+  await page.waitForFunction(() => document.querySelector('.pcat option')?.textContent !== 'بنحمّل الأقسام…');
+
+  await typeInto(page, '.pname', 'تيشيرت قطن');
+  await typeInto(page, '.pprice', '250');
+  await typeInto(page, '.vrow .vname', 'S');
+  await typeInto(page, '.vrow .vqty', '5');
+  await pick('.slot[data-slot="p1"]', 'one.png');
+  await pick('.slot[data-slot="p2"]', 'two.png');
+  await tabTo(page, 'button.save');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => location.hash === '#/s/products', null, { timeout: 15_000 });
+
+  const { rows } = await srv.app.db.asOwner((q) =>
+    q('select title, images from zw_products where seller_id = $1', [shop.id]),
+  );
+  assert.equal(rows.length, 1);
+  assert.equal(rows[0]!.title, 'تيشيرت قطن');
+  assert.equal((rows[0]!.images as string[]).length, 2);
   await context.close();
 });
