@@ -4,6 +4,7 @@
 // backend with a fee quote, then the transfer payment and the placing.
 import { latinDigits } from '../foundation/digits.ts';
 import { type Child, h } from '../foundation/dom.ts';
+import { pickerBox } from '../foundation/file-pick.ts';
 import { icon } from '../services/shell/icons.ts';
 import { later } from '../services/shell/lazy.ts';
 import { money } from '../services/shell/money.ts';
@@ -483,7 +484,10 @@ export function checkout(ctx: ScreenContext): void {
       field('علامة مميزة بكلامك', land, 'دي اللي الطيار بيلاقي بيها الباب. اكتبها زي ما هتقولها لصاحبك.'),
       field(
         'صورة مدخل العمارة (اختياري)',
-        h('span', { class: 'card photo', style: { display: 'flex' } }, photoPick, photoBox),
+        pickerBox(
+          h('span', { class: 'card photo', style: { display: 'flex' } }, photoPick, photoBox),
+          photoPick,
+        ),
       ),
       field('رقم الموبايل (هيتصل بيك الطيار)', phone),
       field('احفظ العنوان ده باسم', labels.el),

@@ -111,7 +111,10 @@ export async function listing({ el, alive, arg, query }: ScreenContext): Promise
   // A search found nothing when neither a shop nor a product matched, whatever advertisements run.
   const nothing = products.length === 0 && near.length === 0 && (q ? shops.length === 0 : ads.length === 0);
   const draw = (order: SortOrder) => {
-    for (const chip of chips) chip.classList.toggle('on', chip.dataset.sort === order);
+    for (const chip of chips) {
+      chip.classList.toggle('on', chip.dataset.sort === order);
+      chip.setAttribute('aria-pressed', String(chip.dataset.sort === order));
+    }
     fill(
       grid,
       nothing

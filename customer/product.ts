@@ -277,7 +277,7 @@ export function renderProduct(
       const out = !(Number(v.stock) > 0);
       const chip = h(
         'button',
-        { type: 'button', class: out ? 'chip out' : 'chip' },
+        { type: 'button', class: out ? 'chip out' : 'chip', 'aria-pressed': 'false' },
         v.option1 || v.option2 || '',
       );
       chip.addEventListener('click', () => {
@@ -286,7 +286,10 @@ export function renderProduct(
           return;
         }
         status.textContent = '';
-        for (const c of chips) c.classList.toggle('on', c === chip);
+        for (const c of chips) {
+          c.classList.toggle('on', c === chip);
+          c.setAttribute('aria-pressed', String(c === chip));
+        }
         chosen = v;
         if (!closed && !p.sold_out) setBuy(true, addText);
       });

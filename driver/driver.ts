@@ -61,18 +61,25 @@ startState();
 window.addEventListener('hashchange', route);
 route();
 
-void loadLive().then(async () => {
-  if (shutOut(S.STANDING)) return route();
-  await loadOffers();
-  if (!D.live) return;
-  route();
-  // The live channel comes after the first screen, with the job screen's code it needs.
-  void import('./follow.ts').then((m) => m.followCourier());
-});
+/** The courier's record and offers, then the screen drawn with them, then the live channel. */
+const startUp = () =>
+  loadLive().then(async () => {
+    if (shutOut(S.STANDING)) return route();
+    await loadOffers();
+    if (!D.live) return;
+    route();
+    // The live channel comes after the first screen, with the job screen's code it needs.
+    void import('./follow.ts').then((m) => m.followCourier());
+  });
+void startUp();
 // The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
 (globalThis as any).ZW_NET?.drawn?.();
 startWatcher(() => D.live, zwWatchOffers);
-installRouteRetry(refresh);
+// A retry after a start without a network (an installed app opened offline) loads what never came.
+installRouteRetry(() => {
+  if (!D.live) void startUp();
+  refresh();
+});
 // A refused refresh token ended the login: the sign-in screen takes over.
 addEventListener(LOGIN_ENDED, () => route());
 installDriverOpeners();

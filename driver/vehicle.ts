@@ -29,7 +29,10 @@ export function screen(ctx: ScreenContext): void {
   const choose = (v: Vehicle, el: HTMLElement) => {
     chosen = v;
     draft.chosen = v;
-    for (const r of rows) r.classList.toggle('on', r === el);
+    for (const r of rows) {
+      r.classList.toggle('on', r === el);
+      r.setAttribute('aria-pressed', String(r === el));
+    }
     save.disabled = false;
     save.textContent = 'احفظ التغيير إلى ' + v.ar;
   };
@@ -37,7 +40,12 @@ export function screen(ctx: ScreenContext): void {
     const current = v.code === D.vehicleType;
     const el = h(
       'button',
-      { type: 'button', class: 'card vrow' + (current ? ' current' : ''), 'data-vehicle': v.code },
+      {
+        type: 'button',
+        class: 'card vrow' + (current ? ' current' : ''),
+        'aria-pressed': 'false',
+        'data-vehicle': v.code,
+      },
       h('b', null, v.ar),
       h('span', { class: 'muted' }, current ? 'الحالية' : 'اختار'),
     );

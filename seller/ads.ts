@@ -7,6 +7,7 @@
 import { MONTHS } from '../foundation/copy-table.ts';
 import { phoneDigits, wholeNumber } from '../foundation/digits.ts';
 import { fill, h } from '../foundation/dom.ts';
+import { pickerBox } from '../foundation/file-pick.ts';
 import { CONNECTION_LOST, replyLost } from '../foundation/lost-reply.ts';
 import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
@@ -351,7 +352,7 @@ export function adsScreen(ctx: ScreenContext): void {
         { class: 'note' },
         'تحويل محفظة إلكترونية أو إنستاباي، وبعد التحويل ارفع صورة التحويل واكتب الرقم اللي حوّلت منه.',
       ),
-      h('label', { class: 'btn ghost block ad-pick' }, 'ارفع صورة التحويل', picker),
+      pickerBox(h('label', { class: 'btn ghost block ad-pick' }, 'ارفع صورة التحويل', picker), picker),
       field('الرقم اللي حوّلت منه', sender),
       send,
       message,

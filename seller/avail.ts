@@ -23,8 +23,26 @@ export function availBtns(p: ProductSummary): HTMLElement {
   return h(
     'div',
     { class: 'prow-flags' },
-    h('button', { type: 'button', class: p.sold ? 'flag on' : 'flag', 'data-sold': p.id }, 'خلص'),
-    h('button', { type: 'button', class: p.active ? 'flag' : 'flag on', 'data-paused': p.id }, 'موقوف'),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: p.sold ? 'flag on' : 'flag',
+        'aria-pressed': String(p.sold),
+        'data-sold': p.id,
+      },
+      'خلص',
+    ),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: p.active ? 'flag' : 'flag on',
+        'aria-pressed': String(!p.active),
+        'data-paused': p.id,
+      },
+      'موقوف',
+    ),
   );
 }
 
@@ -63,7 +81,7 @@ export function bindAvail(el: ParentNode, list: ProductSummary[] | null, redraw:
     );
 }
 
-/** A tap on a product row outside its buttons opens the product's edit form. */
+/** A tap on a product row outside its buttons opens the product's edit form (its title is the link for keys). */
 export function bindRowOpeners(el: ParentNode): void {
   for (const row of el.querySelectorAll<HTMLElement>('[data-product]'))
     row.addEventListener('click', (e) => {

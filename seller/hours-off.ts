@@ -18,6 +18,7 @@ export function daysOffBlock(sellerId: string, stored: string[], kept: Fields): 
     name: 'off-date',
     class: 'off-date',
     dir: 'ltr',
+    'aria-label': 'تاريخ يوم الإجازة',
   }) as HTMLInputElement;
   const add = h('button', { type: 'button', class: 'btn off-add' }, 'أضف يوم') as HTMLButtonElement;
 

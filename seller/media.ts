@@ -5,6 +5,7 @@
 // an address that changes with the file's content, and the media fields the forms
 // write afterwards.
 import { h } from '../foundation/dom.ts';
+import { pickerBox } from '../foundation/file-pick.ts';
 import { rest, upload } from '../foundation/request.ts';
 import { settings } from '../foundation/settings.ts';
 import { sizedPicture } from '../foundation/sized-picture.ts';
@@ -69,17 +70,25 @@ function looks(stored: StoredMedia | null): Record<Slot, SlotLook> {
 }
 
 function slot(name: Slot, look: SlotLook): HTMLElement {
-  return h(
-    'label',
-    { class: 'slot', 'data-slot': name },
-    h('input', { type: 'file', accept: name === 'v' ? 'video/*' : 'image/*', hidden: true }),
-    look.pic,
+  const picker = h('input', {
+    type: 'file',
+    accept: name === 'v' ? 'video/*' : 'image/*',
+    hidden: true,
+  }) as HTMLInputElement;
+  return pickerBox(
     h(
-      'span',
-      { class: 'slot-text' },
-      h('b', { class: 'slot-title' }, look.title),
-      h('span', { class: 'slot-line' }, look.line),
+      'label',
+      { class: 'slot', 'data-slot': name },
+      picker,
+      look.pic,
+      h(
+        'span',
+        { class: 'slot-text' },
+        h('b', { class: 'slot-title' }, look.title),
+        h('span', { class: 'slot-line' }, look.line),
+      ),
     ),
+    picker,
   );
 }
 

@@ -50,7 +50,7 @@ export function menuItemRow(p: ProductSummary): HTMLElement {
     h(
       'div',
       { class: 'prow-main' },
-      h('b', { class: 'prow-title', dir: 'auto' }, p.title),
+      h('a', { class: 'prow-title', href: '#/s/p/' + p.id, dir: 'auto' }, p.title),
       h('span', { class: 'prow-price' }, money(p.price) + ' ج.م'),
     ),
     availBtns(p),

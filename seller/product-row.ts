@@ -19,8 +19,8 @@ export function productRow(p: ProductSummary): HTMLElement {
       'div',
       { class: 'prow-main' },
       h(
-        'b',
-        { class: 'prow-title', dir: 'auto' },
+        'a',
+        { class: 'prow-title', href: '#/s/p/' + p.id, dir: 'auto' },
         p.title,
         p.vid ? h('span', { class: 'tag' }, '▶ فيديو') : null,
         p.heavy ? h('span', { class: 'tag' }, 'تقيل') : null,

@@ -56,24 +56,31 @@ window.addEventListener('hashchange', () => {
 });
 route();
 
-void loadLive().then(async (found) => {
-  if (found === 'missing') {
-    standing = await loadStanding('seller');
-    if (shutOut(standing)) route();
-  }
-  if (!SELLER.live) return;
-  await loadMenu();
-  await loadLiveOrders();
-  route();
-  // The live channel comes after the first screen.
-  void import('./follow.ts').then((m) => m.followShopOrders());
-});
+/** The shop's profile, menu and orders, then the screen drawn with them, then the live channel. */
+const startUp = () =>
+  loadLive().then(async (found) => {
+    if (found === 'missing') {
+      standing = await loadStanding('seller');
+      if (shutOut(standing)) route();
+    }
+    if (!SELLER.live) return;
+    await loadMenu();
+    await loadLiveOrders();
+    route();
+    // The live channel comes after the first screen.
+    void import('./follow.ts').then((m) => m.followShopOrders());
+  });
+void startUp();
 // The first screen is drawn and its first data asked for: the boot screen goes once nothing is awaited.
 (globalThis as any).ZW_NET?.drawn?.();
 waitLive();
 startWatcher(() => SELLER.live, zwWatchOrders);
 
-installRouteRetry(refresh);
+// A retry after a start without a network (an installed app opened offline) loads what never came.
+installRouteRetry(() => {
+  if (!SELLER.live) void startUp();
+  refresh();
+});
 // A refused refresh token ended the login: the sign-in screen takes over.
 addEventListener(LOGIN_ENDED, () => route());
 installCopyButtons();

@@ -30,12 +30,12 @@ const CSS =
   '#zw-net{display:none;position:fixed;top:0;left:0;right:0;z-index:2147483646;direction:rtl;' +
   'align-items:center;gap:10px;padding:calc(8px + env(safe-area-inset-top)) 12px 8px;' +
   'background:#1a1a1a;color:#fff;font-size:13px;line-height:1.5}' +
-  '#zw-net.on{display:flex}#zw-net.slow{background:#F26B1D}#zw-net-t{flex:1}' +
+  'body{padding-top:var(--zw-net-h,0px)}#zw-net.on{display:flex}#zw-net.slow{background:var(--brand-deep,#B54708)}#zw-net-t{flex:1}' +
   '#zw-net-b,#zw-inline-b{border:0;border-radius:999px;font:inherit;font-weight:700;cursor:pointer}' +
-  '#zw-net-b{background:#fff;color:#1a1a1a;padding:6px 14px}' +
+  '#zw-net-b{background:#fff;color:#1a1a1a;padding:6px 14px;min-height:44px}' +
   '.zw-inline{text-align:center;padding:48px 20px;line-height:1.7}' +
   '.zw-inline b{display:block;font-size:18px;margin-bottom:6px}' +
-  '#zw-inline-b{margin-top:14px;background:#F26B1D;color:#fff;padding:10px 24px}';
+  '#zw-inline-b{margin-top:14px;background:var(--brand-deep,#B54708);color:#fff;padding:10px 24px;min-height:44px}';
 
 const APP_NAMES: Record<string, string> = { seller: 'ZAWRO Seller', driver: 'ZAWRO Driver' };
 
@@ -107,11 +107,14 @@ function showBar(text: string, slow: boolean): void {
   const label = byId('zw-net-t');
   if (label) label.textContent = text;
   bar.className = slow ? 'on slow' : 'on';
+  // the bar takes its own room at the top: the page and its sticky headers move down under it
+  document.documentElement.style.setProperty('--zw-net-h', bar.offsetHeight + 'px');
 }
 
 function hide(): void {
   const bar = byId('zw-net');
   if (bar) bar.className = '';
+  document.documentElement.style.removeProperty('--zw-net-h');
 }
 
 function show(text?: string): void {

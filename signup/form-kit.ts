@@ -5,6 +5,7 @@
 // hides a control by key.
 import { latinField } from '../foundation/digits.ts';
 import { type Child, h } from '../foundation/dom.ts';
+import { pickerBox } from '../foundation/file-pick.ts';
 import { AREAS } from './areas.ts';
 import { checkDocument } from './doc-check.ts';
 import { documentLimit } from './documents.ts';
@@ -141,11 +142,14 @@ export function formKit(files: Record<string, File>, hooks: KitHooks = {}): Kit 
         accept: withPdf ? PDF_TYPES : 'image/*',
         hidden: true,
       }) as HTMLInputElement;
-      const box = h(
-        'label',
-        { class: 'jn-doc', 'data-key': key },
-        h('span', null, h('b', null, label), hintOf),
-        tick,
+      const box = pickerBox(
+        h(
+          'label',
+          { class: 'jn-doc', 'data-key': key },
+          h('span', null, h('b', null, label), hintOf),
+          tick,
+          picker,
+        ),
         picker,
       );
       const problem = h('small', { class: 'jn-doc-err', role: 'alert' });

@@ -4,6 +4,7 @@
 // The screenshot must be a picture; a large one is shrunk once, when chosen.
 import { latinDigits } from '../../foundation/digits.ts';
 import { h } from '../../foundation/dom.ts';
+import { pickerBox } from '../../foundation/file-pick.ts';
 import { CONNECTION_LOST, replyLost, STILL_OFFLINE } from '../../foundation/lost-reply.ts';
 import { api, copy, settings } from '../../services/shell/page.ts';
 import { compressDocument } from '../../services/shell/picture.ts';
@@ -238,7 +239,7 @@ export function paymentForm(
       h('button', { type: 'button', class: 'btn ghost pay-copy', 'data-copy': payNumber }, 'نسخ'),
       h('small', { class: 'muted' }, 'تحويل محفظة إلكترونية أو إنستاباي'),
     ),
-    h('label', { class: 'card shot' }, picker, box),
+    pickerBox(h('label', { class: 'card shot' }, picker, box), picker),
     notes.deliveryCode === null
       ? null
       : h(

@@ -22,12 +22,12 @@ const CSS =
   'color:inherit;background:var(--zw-field);border:1px solid var(--zw-line);border-radius:12px;margin:6px 0 12px}' +
   '.zw-sheet input[type=tel]{direction:ltr;text-align:left}' +
   '.zw-sheet label{display:block;margin:6px 0}.zw-go,.zw-back{display:block;width:100%;min-height:46px;' +
-  'margin-top:8px;border:0;border-radius:12px;background:#F26B1D;color:#fff;font:inherit;font-weight:700;' +
+  'margin-top:8px;border:0;border-radius:12px;background:var(--brand-deep,#B54708);color:#fff;font:inherit;font-weight:700;' +
   'cursor:pointer}.zw-go:disabled{opacity:.55;cursor:default}.zw-go.zw-red{background:#d64545}' +
   '.zw-back{background:transparent;color:inherit;border:1px solid var(--zw-line)}' +
   '.zw-stars{display:flex;justify-content:center;gap:6px;direction:ltr;margin:6px 0 12px}' +
   '.zw-star{border:0;background:none;font-size:34px;line-height:1;cursor:pointer;color:var(--zw-mute)}' +
-  '.zw-star.on{color:#F26B1D}.toast{z-index:90}';
+  '.zw-star.on{color:var(--brand,#F26B1D)}.toast{z-index:90}';
 
 function addStyle(): void {
   if (document.getElementById(STYLE_ID)) return;

@@ -4,6 +4,7 @@
 // apps comes in as options: the role, the partner's phone, where back leads,
 // and what follows a renewal the backend accepted.
 import { fill, h } from '../../foundation/dom.ts';
+import { pickerBox } from '../../foundation/file-pick.ts';
 import { procedure, upload } from '../../foundation/request.ts';
 import { storedLogin } from '../../foundation/session.ts';
 import { topBar } from '../shell/bar.ts';
@@ -117,11 +118,14 @@ export function renewalScreen(opts: RenewalOptions): Screen {
         { class: 'screen renew' },
         topBar(copy('renewalTitle', 'بياناتك محتاجة تحديث'), opts.back),
         h('p', { class: 'note' }, copy('renewalBody', '')),
-        h(
-          'label',
-          { class: 'card drop-zone' },
-          photoTitle,
-          h('p', { class: 'note' }, copy('renewalPhotoHint', 'صوّر البطاقة من قدام، واضحة والإضاءة كويسة')),
+        pickerBox(
+          h(
+            'label',
+            { class: 'card drop-zone' },
+            photoTitle,
+            h('p', { class: 'note' }, copy('renewalPhotoHint', 'صوّر البطاقة من قدام، واضحة والإضاءة كويسة')),
+            picker,
+          ),
           picker,
         ),
         h('label', { class: 'field' }, 'رقم الموبايل', phone),

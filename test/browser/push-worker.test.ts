@@ -1,6 +1,6 @@
 // The service worker in real Chromium against the real server: taking over
-// at once, network first with the cache storage only read on failure (and
-// never written), push messages delivered through the DevTools protocol and
+// at once, network first with copies of the apps' own files kept and read on
+// failure (never a backend answer, never another cache), push messages delivered through the DevTools protocol and
 // shown as notifications, and taps on notifications. A tap cannot be made on a
 // headless notification, and focusing or opening windows needs the user
 // gesture a real tap carries, so the click handler is run with a synthetic
@@ -71,22 +71,23 @@ describe('lifecycle', () => {
 });
 
 describe('network requests', () => {
-  test('GETs go to the network first; the cache is read only when the network fails and never filled', async () => {
+  test('GETs go to the network first; the apps’ own files are kept and read when the network fails, backend answers never', async () => {
     const { context, page } = await withWorker(['/worker-test.html']);
     const viaWorker: string[] = [];
     context.on('request', (req) => {
       if (req.serviceWorker()) viaWorker.push(req.method() + ' ' + new URL(req.url()).pathname);
     });
     try {
-      // A stale copy the worker must not prefer over the network.
+      // A stale copy in a cache of someone else's: the worker never prefers it, on the network or off it.
       await page.evaluate(
         `caches.open('planted').then((c) => c.put('/config.js', new Response('stale copy')))`,
       );
       const online = await page.evaluate(`(async () => {
         const config = await (await fetch('/config.js')).text();
         const icon = (await fetch('/icon-192.png')).status;
+        const data = (await fetch('/rest/v1/zw_categories?select=id')).status > 0;
         const post = (await fetch('/rest/v1/rpc/zw_nothing', { method: 'POST', body: '{}' })).status;
-        return { config: config.slice(0, 40), published: config.includes('ZAWRO'), icon, post };
+        return { config: config.slice(0, 40), published: config.includes('ZAWRO'), icon, data, post };
       })()`);
       assert.notEqual((online as any).config, 'stale copy');
       assert.equal((online as any).published, true, 'the settings unit from the network');
@@ -94,21 +95,36 @@ describe('network requests', () => {
       assert.ok(viaWorker.includes('GET /config.js'), 'GETs pass through the worker');
       assert.ok(!viaWorker.some((r) => r.startsWith('POST')), 'other methods are left to the browser');
 
+      // copies are written once the answer is read: wait for the two files and the page
+      for (let i = 0; i < 100; i++) {
+        const n = await page.evaluate(
+          `caches.open('zawro-app-1').then((c) => c.keys()).then((k) => k.length)`,
+        );
+        if ((n as number) >= 3) break;
+        await page.waitForTimeout(20);
+      }
       await context.setOffline(true);
       const offline = await page.evaluate(`(async () => {
-        const planted = await (await fetch('/config.js')).text();
-        let missing;
-        try { await fetch('/copy.js'); missing = 'answered'; } catch (e) { missing = e.name; }
-        return { planted, missing };
+        const config = await (await fetch('/config.js')).text();
+        const failed = async (path) => { try { await fetch(path); return 'answered'; } catch (e) { return e.name; } };
+        return {
+          kept: config.includes('ZAWRO'),
+          data: await failed('/rest/v1/zw_categories?select=id'),
+          missing: await failed('/copy.js'),
+        };
       })()`);
-      assert.deepEqual(offline, { planted: 'stale copy', missing: 'TypeError' });
+      assert.deepEqual(offline, { kept: true, data: 'TypeError', missing: 'TypeError' });
 
       const stored = await page.evaluate(`(async () => {
-        const names = await caches.keys();
-        const entries = await (await caches.open('planted')).keys();
-        return { names, entries: entries.map((r) => new URL(r.url).pathname) };
+        const names = (await caches.keys()).sort();
+        const entries = await (await caches.open('zawro-app-1')).keys();
+        return { names, entries: entries.map((r) => new URL(r.url).pathname).sort() };
       })()`);
-      assert.deepEqual(stored, { names: ['planted'], entries: ['/config.js'] });
+      // the page the worker took over is kept too, with the files it names
+      assert.deepEqual(stored, {
+        names: ['planted', 'zawro-app-1'],
+        entries: ['/config.js', '/icon-192.png', '/worker-test.html'],
+      });
     } finally {
       await context.close();
     }
