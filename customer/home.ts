@@ -11,7 +11,6 @@ import { card, loadMyLikes, type Product } from './card.ts';
 import { HOME_FEED, type HomeRead } from './home-reads.ts';
 import { img, mainCategory } from './shell/format.ts';
 import { takeRead } from './shell/read-ahead.ts';
-import { openSearch, suggestionsFor } from './suggest.ts';
 
 export type Category = {
   id: number | string;
@@ -99,16 +98,23 @@ export function searchBox(value = ''): HTMLElement {
     'aria-label': placeholder,
     value,
   }) as HTMLInputElement;
+  // The suggestions come with the field's first use, not with the first screen.
+  const suggestions = () => import('./suggest.ts');
+  const area = h('div', { class: 'searcharea' }, h('label', { class: 'searchbox' }, icon('search'), search));
+  const attach = () =>
+    void suggestions().then((m) => {
+      if (area.querySelector('.suggest')) return;
+      area.append(m.suggestionsFor(search));
+      // what was typed while the module came in is suggested for at once
+      if (document.activeElement === search) search.dispatchEvent(new Event('focus'));
+    });
+  search.addEventListener('focus', attach, { once: true });
+  search.addEventListener('input', attach, { once: true });
   search.addEventListener('keydown', (e) => {
     const text = search.value.trim();
-    if (e.key === 'Enter' && text) openSearch(text);
+    if (e.key === 'Enter' && text) void suggestions().then((m) => m.openSearch(text));
   });
-  return h(
-    'div',
-    { class: 'searcharea' },
-    h('label', { class: 'searchbox' }, icon('search'), search),
-    suggestionsFor(search),
-  );
+  return area;
 }
 
 export async function home({ el, alive }: ScreenContext): Promise<void> {
