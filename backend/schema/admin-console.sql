@@ -113,7 +113,7 @@ begin
       from (select s.id, s.created_at,
                    jsonb_build_object('role', 'seller', 'id', s.id, 'status', s.status, 'created_at', s.created_at,
                      'account_email', u.email,
-                     'record', (to_jsonb(s) - 'user_id') || coalesce(to_jsonb(p) - 'user_id' - 'created_at' - 'updated_at', '{}'::jsonb)
+                     'record', (to_jsonb(s) - 'user_id' - 'name_key') || coalesce(to_jsonb(p) - 'user_id' - 'created_at' - 'updated_at', '{}'::jsonb)
                                || jsonb_build_object('category', c.name)) as row
               from public.zw_sellers s
               join auth.users u on u.id = s.user_id

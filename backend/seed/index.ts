@@ -7,14 +7,28 @@ import { createAccount } from '../auth/accounts.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Query } from '../db.ts';
 import { putObject } from '../storage/objects.ts';
+import { loadSharp } from '../storage/render.ts';
 import { type DemoShop, SHOPS } from './catalogue.ts';
 import { productPicture } from './png.ts';
 
 export type Login = { role: string; email: string };
 
-type Picture = { name: string; owner: string; seed: number; variant: number };
+/** A picture the demo stores once its rows have committed: a product's, or a partner's identity document. */
+type Picture = { bucket: string; name: string; owner: string; seed: number; variant: number };
 
 const BUCKET = 'zw_product_images';
+const DOCUMENTS = 'zawro-ids';
+
+/** The document paths of a partner's record, each a stored picture the administration can open. */
+function documents(ctx: Ctx, owner: string, kinds: string[]): Record<string, string> {
+  const paths: Record<string, string> = {};
+  for (const [i, kind] of kinds.entries()) {
+    const name = `${owner}/${kind.replace(/_url$/, '').replace(/_/g, '-')}.jpg`;
+    ctx.pictures.push({ bucket: DOCUMENTS, name, owner, seed: 90 + ctx.pictures.length, variant: i % 3 });
+    paths[kind] = name;
+  }
+  return paths;
+}
 
 async function insert(q: Query, table: string, values: Record<string, unknown>): Promise<string> {
   const cols = Object.keys(values);
@@ -104,8 +118,7 @@ async function shops(ctx: Ctx): Promise<void> {
       pickup_address: shop.street && shop.area ? `${shop.street}، ${shop.area}` : null,
       lat: shop.lat,
       lng: shop.lng,
-      id_front_url: `${owner}/id-front.jpg`,
-      id_back_url: `${owner}/id-back.jpg`,
+      ...documents(ctx, owner, ['id_front_url', 'id_back_url']),
       sale_type: 'retail',
       payout_method: 'wallet',
       payout_holder: shop.ownerName,
@@ -126,8 +139,8 @@ async function shops(ctx: Ctx): Promise<void> {
       const names = [`${owner}/${id}-p1.png`, `${owner}/${id}-p2.png`];
       seed++;
       ctx.pictures.push(
-        { name: names[0]!, owner, seed, variant: 0 },
-        { name: names[1]!, owner, seed, variant: 1 + (seed % 2) },
+        { bucket: BUCKET, name: names[0]!, owner, seed, variant: 0 },
+        { bucket: BUCKET, name: names[1]!, owner, seed, variant: 1 + (seed % 2) },
       );
       await insert(ctx.q, 'zw_products', {
         id,
@@ -175,7 +188,7 @@ async function partners(ctx: Ctx): Promise<void> {
     status: 'pending',
     owner_full_name: 'ياسمين علي',
     contact_phone: '01010000006',
-    id_front_url: `${pending}/id-front.jpg`,
+    ...documents(ctx, pending, ['id_front_url']),
   });
   const couriers: [string, string, Record<string, unknown>][] = [
     [
@@ -220,9 +233,7 @@ async function partners(ctx: Ctx): Promise<void> {
       phone,
       guarantor_phone: `0122000000${i + 1}`,
       home_address: `${extra.work_area}، الجيزة`,
-      id_front_url: `${user}/id-front.jpg`,
-      id_back_url: `${user}/id-back.jpg`,
-      selfie_url: `${user}/selfie.jpg`,
+      ...documents(ctx, user, ['id_front_url', 'id_back_url', 'selfie_url']),
       last_seen_at: new Date().toISOString(),
       ...extra,
     });
@@ -584,12 +595,16 @@ export async function seedDemo(app: App): Promise<Login[]> {
     return true;
   });
   if (!seeded) return [];
+  const sharp = await loadSharp();
   for (const p of pictures) {
+    const png = productPicture(p.seed, p.variant);
+    // identity documents are kept as the sign-up page sends them: JPEG
+    const jpeg = p.bucket === DOCUMENTS && sharp ? await sharp(png).jpeg({ quality: 80 }).toBuffer() : null;
     await putObject(app, {
-      bucket: BUCKET,
+      bucket: p.bucket,
       name: p.name,
-      bytes: productPicture(p.seed, p.variant),
-      contentType: 'image/png',
+      bytes: jpeg ?? png,
+      contentType: jpeg ? 'image/jpeg' : 'image/png',
       owner: p.owner,
     });
   }

@@ -114,8 +114,8 @@ export function renderBox(
 type SharpModule = typeof import('sharp').default;
 let loading: Promise<SharpModule | null> | null = null;
 
-/** sharp, loaded on the first render; null where its prebuilt library cannot load. */
-function loadSharp(): Promise<SharpModule | null> {
+/** sharp, loaded on the first use; null where its prebuilt library cannot load. */
+export function loadSharp(): Promise<SharpModule | null> {
   loading ??= import('sharp').then(
     (m) => {
       const sharp = m.default;

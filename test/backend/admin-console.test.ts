@@ -297,7 +297,10 @@ describe('the queues and the audit log', () => {
     const applicant = await makeUser(srv);
     const shop = await makeShop(srv, applicant, { status: 'pending' });
     const apps = (await rpc(srv, 'zw_admin_applications', {}, admin)).json as any[];
-    assert.ok(apps.some((a) => a.role === 'seller' && a.id === shop.id));
+    const shopApplication = apps.find((a) => a.role === 'seller' && a.id === shop.id);
+    assert.ok(shopApplication);
+    // what the applicant gave, never the shop name's search key
+    assert.equal('name_key' in shopApplication.record, false);
     const cases: [string, Record<string, unknown>, string, string][] = [
       [
         'zw_admin_review_seller',
