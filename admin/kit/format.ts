@@ -4,7 +4,10 @@ import { money } from '../../services/shell/money.ts';
 
 export const pounds = (n: unknown): string => money(n) + ' ج.م';
 
-const CLOCK = new Intl.DateTimeFormat('ar-EG', {
+/** Egyptian Arabic month and day-part names with Latin digits, as every screen writes times. */
+export const LOCALE = 'ar-EG-u-nu-latn';
+
+const CLOCK = new Intl.DateTimeFormat(LOCALE, {
   timeZone: 'Africa/Cairo',
   day: 'numeric',
   month: 'short',

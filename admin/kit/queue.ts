@@ -12,6 +12,7 @@ import { type Child, fill, h } from '../../foundation/dom.ts';
 import { followOnScreen } from '../../services/live.ts';
 import type { Screen, ScreenContext } from '../../services/shell/router.ts';
 import type { Result } from './calls.ts';
+import { LOCALE } from './format.ts';
 import { screenHead, setPageTitle } from './page.ts';
 
 export const REFRESH_MS = 20000;
@@ -100,7 +101,7 @@ export function queueScreen<T>(queue: Queue<T>): Screen {
       for (const key of [...gone]) if (!rows.some((r) => queue.key(r) === key)) gone.delete(key);
       loaded = true;
       stamp.textContent =
-        'آخر تحديث ' + new Date().toLocaleTimeString('ar-EG', { hour: 'numeric', minute: '2-digit' });
+        'آخر تحديث ' + new Date().toLocaleTimeString(LOCALE, { hour: 'numeric', minute: '2-digit' });
       place();
     };
 

@@ -413,6 +413,9 @@ describe('the administration panel', () => {
       transfer: true,
     });
     await desk.page.waitForSelector(`.adm-transfer[data-key="${order.id}"]`, { timeout: 5000 });
+    // times and amounts are written with Latin digits, as everywhere in the apps
+    const screenText = (await desk.page.textContent('.adm-screen')) ?? '';
+    assert.doesNotMatch(screenText, /[\u0660-\u0669]/);
     assert.deepEqual(desk.errors, []);
     await desk.context.close();
   });
