@@ -17,6 +17,7 @@ import {
   loadKept,
   saveFile,
   saveKept,
+  watched,
 } from '../services/shell/draft-store.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
@@ -121,17 +122,6 @@ const forgetKept = () => {
   dropKept(KEPT, Object.values(FILES));
   dropKept(MORE);
 };
-
-/** A record whose every change calls `changed` (the save's progress, the picked files). */
-function watched<T extends object>(record: T, changed: (key: keyof T, value: unknown) => void): T {
-  return new Proxy(record, {
-    set(target, key, value) {
-      Reflect.set(target, key, value);
-      changed(key as keyof T, value);
-      return true;
-    },
-  });
-}
 
 function freshDraft(owner: string): AddDraft {
   const kept = loadKept<KeptMore>(MORE);
