@@ -12,7 +12,7 @@ import { draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
-import { loadLive } from './live.ts';
+import { loadLive, unfinishedRow } from './live.ts';
 import {
   bindMediaSlots,
   loadMediaCaps,
@@ -74,7 +74,7 @@ function stored(r: Record<string, any>): Stored {
     title: String(r.title ?? ''),
     price: Number(r.price) || 0,
     images: (Array.isArray(r.images) ? r.images : []).filter((s: unknown) => typeof s === 'string' && s),
-    unfinished: r.active === false && (Array.isArray(r.images) ? r.images.length : 0) < 2,
+    unfinished: unfinishedRow(r),
     video_url: r.video_url ? String(r.video_url) : null,
     weight_band: String(r.weight_band ?? 'light'),
     food_type: r.food_type ?? null,
