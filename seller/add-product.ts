@@ -52,13 +52,11 @@ import {
 import {
   DESCRIPTION_MAX,
   DESCRIPTION_PROBLEM,
+  fieldsProblem,
   lengthCount,
-  PRICE_PROBLEM,
   priceOf,
   refusalText,
   TITLE_MAX,
-  TITLE_PROBLEM,
-  valuesProblem,
 } from './product-limits.ts';
 import { busy, insertProduct, patchProduct } from './product-save.ts';
 import { accessToken, MENU, SELLER } from './state.ts';
@@ -306,11 +304,8 @@ export function addProduct(ctx: ScreenContext): void {
     const title = name.value.trim();
     const amount = priceOf(price.value);
     const entered = values ? collectVariants(values) : [];
-    if (title.length < 3) return toast('اكتب اسم المنتج');
-    if (title.length > TITLE_MAX) return toast(TITLE_PROBLEM);
-    if (amount === null) return toast(PRICE_PROBLEM);
-    const badValue = values ? valuesProblem(values) : null;
-    if (badValue) return toast(badValue);
+    const problem = fieldsProblem(title, amount, values);
+    if (problem) return toast(problem);
     if (description.value.trim().length > DESCRIPTION_MAX) return toast(DESCRIPTION_PROBLEM);
     if (kind !== 'restaurant' && !entered.length) return toast('اكتب مقاس أو لون واحد على الأقل وكميته');
     if (!picked.p1 || !picked.p2) return toast('لازم صورتين للمنتج على الأقل');

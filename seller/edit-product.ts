@@ -36,15 +36,7 @@ import {
   watchRows,
   weightChoice,
 } from './product-fields.ts';
-import {
-  lengthCount,
-  PRICE_PROBLEM,
-  priceOf,
-  refusalText,
-  TITLE_MAX,
-  TITLE_PROBLEM,
-  valuesProblem,
-} from './product-limits.ts';
+import { fieldsProblem, lengthCount, priceOf, refusalText, TITLE_MAX } from './product-limits.ts';
 import { busy, patchProduct } from './product-save.ts';
 import { accessToken, SELLER } from './state.ts';
 import { readVariants, reconcileVariants, type StoredVariant } from './variants.ts';
@@ -196,11 +188,8 @@ function draw(ctx: ScreenContext, p: Stored): void {
     const title = name.value.trim();
     const amount = priceOf(price.value);
     const entered = values ? collectVariants(values) : [];
-    if (title.length < 3) return toast('اكتب اسم المنتج');
-    if (title.length > TITLE_MAX) return toast(TITLE_PROBLEM);
-    if (amount === null) return toast(PRICE_PROBLEM);
-    const badValue = values ? valuesProblem(values) : null;
-    if (badValue) return toast(badValue);
+    const problem = fieldsProblem(title, amount, values);
+    if (problem) return toast(problem);
     if (!restaurant && !entered.length) return toast('لازم مقاس أو لون واحد على الأقل');
     if ((!images[0] && !picked.p1) || (!images[1] && !picked.p2))
       return toast('لازم صورتين للمنتج على الأقل');
