@@ -8,8 +8,7 @@ import { refreshWhenIdle } from '../services/shell/router.ts';
 import { notifier } from '../services/shell/watch.ts';
 import { currentJob, HANDED_OVER } from './job.ts';
 import { loadOffers } from './live.ts';
-import { rpc } from './rpc.ts';
-import { D } from './state.ts';
+import { D, S } from './state.ts';
 import { zwWatchOffers } from './watch.ts';
 
 const GOVERNORATES = ['القاهرة', 'الجيزة'];
@@ -22,12 +21,11 @@ const handedOver = (): string | null => {
   return job?.handed_over && job.status !== 'picked' ? String(job.suborder_id) : null;
 };
 
-export async function followCourier(): Promise<void> {
+export function followCourier(): void {
   if (following || !D.live) return;
   following = true;
-  const me = await rpc('zw_my_driver', {});
-  const record = me.data as Record<string, unknown> | null;
-  if (!me.ok || !record?.id) {
+  const record = S.MINE;
+  if (!record?.id) {
     following = false;
     return;
   }

@@ -18,6 +18,7 @@ export async function loadLive(): Promise<void> {
   const me = reply.ok ? (parseJson(reply.text) as Record<string, any> | null) : null;
   if (reply.ok) S.STANDING = standingOf(me);
   if (!me || typeof me !== 'object' || !me.id) return;
+  S.MINE = me;
   D.name = text(me.name);
   D.phone = text(me.phone);
   if (present(me.vehicle_type)) D.vehicleType = String(me.vehicle_type);

@@ -87,6 +87,8 @@ export const S = {
   DONE: null as Job | null,
   /** Only its `id` is used, when accepting an offer. */
   DRIVER: null as { id: string; [key: string]: unknown } | null,
+  /** The courier's own record as `loadLive` last read it: the live channel's topics come from it. */
+  MINE: null as Record<string, unknown> | null,
   VEH: {} as Record<string, string>,
   VEH_CHOICES: [] as Vehicle[],
   /** The offer count of the previous watcher tick. */

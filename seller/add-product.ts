@@ -17,6 +17,7 @@ import {
   loadKept,
   saveFile,
   saveKept,
+  watched,
 } from '../services/shell/draft-store.ts';
 import { nav } from '../services/shell/nav.ts';
 import { copy } from '../services/shell/page.ts';
@@ -51,13 +52,11 @@ import {
 import {
   DESCRIPTION_MAX,
   DESCRIPTION_PROBLEM,
+  fieldsProblem,
   lengthCount,
-  PRICE_PROBLEM,
   priceOf,
   refusalText,
   TITLE_MAX,
-  TITLE_PROBLEM,
-  valuesProblem,
 } from './product-limits.ts';
 import { busy, insertProduct, patchProduct } from './product-save.ts';
 import { accessToken, MENU, SELLER } from './state.ts';
@@ -121,17 +120,6 @@ const forgetKept = () => {
   dropKept(KEPT, Object.values(FILES));
   dropKept(MORE);
 };
-
-/** A record whose every change calls `changed` (the save's progress, the picked files). */
-function watched<T extends object>(record: T, changed: (key: keyof T, value: unknown) => void): T {
-  return new Proxy(record, {
-    set(target, key, value) {
-      Reflect.set(target, key, value);
-      changed(key as keyof T, value);
-      return true;
-    },
-  });
-}
 
 function freshDraft(owner: string): AddDraft {
   const kept = loadKept<KeptMore>(MORE);
@@ -316,11 +304,8 @@ export function addProduct(ctx: ScreenContext): void {
     const title = name.value.trim();
     const amount = priceOf(price.value);
     const entered = values ? collectVariants(values) : [];
-    if (title.length < 3) return toast('اكتب اسم المنتج');
-    if (title.length > TITLE_MAX) return toast(TITLE_PROBLEM);
-    if (amount === null) return toast(PRICE_PROBLEM);
-    const badValue = values ? valuesProblem(values) : null;
-    if (badValue) return toast(badValue);
+    const problem = fieldsProblem(title, amount, values);
+    if (problem) return toast(problem);
     if (description.value.trim().length > DESCRIPTION_MAX) return toast(DESCRIPTION_PROBLEM);
     if (kind !== 'restaurant' && !entered.length) return toast('اكتب مقاس أو لون واحد على الأقل وكميته');
     if (!picked.p1 || !picked.p2) return toast('لازم صورتين للمنتج على الأقل');

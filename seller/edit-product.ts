@@ -12,7 +12,7 @@ import { draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
-import { loadLive } from './live.ts';
+import { loadLive, unfinishedRow } from './live.ts';
 import {
   bindMediaSlots,
   loadMediaCaps,
@@ -36,15 +36,7 @@ import {
   watchRows,
   weightChoice,
 } from './product-fields.ts';
-import {
-  lengthCount,
-  PRICE_PROBLEM,
-  priceOf,
-  refusalText,
-  TITLE_MAX,
-  TITLE_PROBLEM,
-  valuesProblem,
-} from './product-limits.ts';
+import { fieldsProblem, lengthCount, priceOf, refusalText, TITLE_MAX } from './product-limits.ts';
 import { busy, patchProduct } from './product-save.ts';
 import { accessToken, SELLER } from './state.ts';
 import { readVariants, reconcileVariants, type StoredVariant } from './variants.ts';
@@ -74,7 +66,7 @@ function stored(r: Record<string, any>): Stored {
     title: String(r.title ?? ''),
     price: Number(r.price) || 0,
     images: (Array.isArray(r.images) ? r.images : []).filter((s: unknown) => typeof s === 'string' && s),
-    unfinished: r.active === false && (Array.isArray(r.images) ? r.images.length : 0) < 2,
+    unfinished: unfinishedRow(r),
     video_url: r.video_url ? String(r.video_url) : null,
     weight_band: String(r.weight_band ?? 'light'),
     food_type: r.food_type ?? null,
@@ -196,11 +188,8 @@ function draw(ctx: ScreenContext, p: Stored): void {
     const title = name.value.trim();
     const amount = priceOf(price.value);
     const entered = values ? collectVariants(values) : [];
-    if (title.length < 3) return toast('اكتب اسم المنتج');
-    if (title.length > TITLE_MAX) return toast(TITLE_PROBLEM);
-    if (amount === null) return toast(PRICE_PROBLEM);
-    const badValue = values ? valuesProblem(values) : null;
-    if (badValue) return toast(badValue);
+    const problem = fieldsProblem(title, amount, values);
+    if (problem) return toast(problem);
     if (!restaurant && !entered.length) return toast('لازم مقاس أو لون واحد على الأقل');
     if ((!images[0] && !picked.p1) || (!images[1] && !picked.p2))
       return toast('لازم صورتين للمنتج على الأقل');

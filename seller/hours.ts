@@ -6,7 +6,7 @@
 import { fill, h } from '../foundation/dom.ts';
 import { topBar } from '../services/shell/bar.ts';
 import { clearFields, draftSlot, type Fields, keepFields } from '../services/shell/draft.ts';
-import { dropKept, keptFields, loadKept, saveKept } from '../services/shell/draft-store.ts';
+import { dropKept, keptFields, loadKept, saveKept, watched } from '../services/shell/draft-store.ts';
 import { nav } from '../services/shell/nav.ts';
 import type { ScreenContext } from '../services/shell/router.ts';
 import { toast } from '../services/shell/toast.ts';
@@ -41,24 +41,12 @@ function freshDraft(owner: string): HoursDraft {
   const save = () => {
     if (!ended) saveKept(MORE, { owner, closed: record.closed, allDay: record.allDay });
   };
-  const days = (start: Record<number, boolean>) =>
-    new Proxy(
-      { ...start },
-      {
-        set(target, key, value) {
-          Reflect.set(target, key, value);
-          save();
-          return true;
-        },
-      },
-    );
+  const days = (start: Record<number, boolean>) => watched({ ...start }, save);
   record.closed = days(mine?.closed ?? {});
-  const draft = new Proxy(record, {
-    set(target, key, value) {
-      Reflect.set(target, key, key === 'closed' ? days(value as Record<number, boolean>) : value);
-      save();
-      return true;
-    },
+  const draft = watched(record, (key) => {
+    // a new set of days is watched as well
+    if (key === 'closed') record.closed = days(record.closed);
+    save();
   });
   ends.set(draft, () => {
     ended = true;

@@ -53,6 +53,10 @@ export function applyProfile(p: Row): void {
   SELLER.live = true;
 }
 
+/** A product row created but never shown: hidden, and its two photos not stored yet. */
+export const unfinishedRow = (r: Row): boolean =>
+  r.active === false && (Array.isArray(r.images) ? r.images.length : 0) < 2;
+
 export function productSummary(r: Row): ProductSummary {
   const variants: Row[] = Array.isArray(r.zw_variants) ? r.zw_variants : [];
   const images = Array.isArray(r.images) ? r.images : [];
@@ -65,7 +69,7 @@ export function productSummary(r: Row): ProductSummary {
     sold: !!r.sold_out,
     section: r.section_id ?? null,
     active: r.active !== false,
-    unfinished: r.active === false && images.length < 2,
+    unfinished: unfinishedRow(r),
     stock: variants.reduce((sum, v) => sum + (Number(v?.stock) || 0), 0),
     img: typeof images[0] === 'string' ? images[0] : '',
   };

@@ -3,7 +3,7 @@
 // rows (name and quantity) and how they are read, the weight bands and the
 // food types. Numbers typed with Arabic-Indic digits read as Latin ones.
 
-import { latinDigits, wholeNumber } from '../foundation/digits.ts';
+import { wholeNumber } from '../foundation/digits.ts';
 import { type Child, h } from '../foundation/dom.ts';
 import { foodTypes } from '../foundation/food-types.ts';
 import { VALUE_MAX } from './product-limits.ts';
@@ -44,12 +44,6 @@ export const HEAVY_HINT = 'المنتج التقيل بيتضاف عليه 15 ج
 
 /** The food types of the configuration, else the nine built in. */
 export const foods = foodTypes;
-
-export { latinDigits };
-
-/** The number typed, or NaN; an empty field reads 0. */
-/** A whole number as typed, NaN for anything else ("1e3", "2.5"). */
-export const readNumber = (text: string): number => wholeNumber(text) ?? Number.NaN;
 
 export function field(
   label: string,
@@ -129,8 +123,8 @@ export function collectVariants(root: ParentNode): Value[] {
   for (const row of root.querySelectorAll('.vrow')) {
     const name = row.querySelector<HTMLInputElement>('.vname')?.value.trim() ?? '';
     if (!name) continue;
-    const qty = Math.floor(readNumber(row.querySelector<HTMLInputElement>('.vqty')?.value ?? ''));
-    values.push({ name, qty: Number.isFinite(qty) && qty > 0 ? qty : 0 });
+    const qty = wholeNumber(row.querySelector<HTMLInputElement>('.vqty')?.value ?? '') ?? 0;
+    values.push({ name, qty });
   }
   return values;
 }

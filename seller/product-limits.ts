@@ -25,6 +25,21 @@ export function priceOf(text: string): number | null {
   return n !== null && n >= 1 && n <= PRICE_MAX ? n : null;
 }
 
+/**
+ * The first problem of what both forms check alike, in this order: the name, the price (as
+ * `priceOf` read it), the value rows when the form has them.
+ */
+export function fieldsProblem(
+  title: string,
+  amount: number | null,
+  values: ParentNode | null,
+): string | null {
+  if (title.length < 3) return 'اكتب اسم المنتج';
+  if (title.length > TITLE_MAX) return TITLE_PROBLEM;
+  if (amount === null) return PRICE_PROBLEM;
+  return values ? valuesProblem(values) : null;
+}
+
 /** The first problem of the value rows that have a name: a name too long, a quantity out of range. */
 export function valuesProblem(root: ParentNode): string | null {
   for (const row of root.querySelectorAll('.vrow')) {

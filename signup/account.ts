@@ -82,9 +82,11 @@ export async function statusScreen(ctx: ScreenContext): Promise<void> {
       h('a', { class: 'jn-out', href: '#/out' }, 'تسجيل خروج'),
     ),
   );
-  const profile = await firstRow('zw_profiles?select=*&id=eq.' + me.userId);
-  const seller = await applicationOf('seller');
-  const driver = await applicationOf('driver');
+  const [profile, seller, driver] = await Promise.all([
+    firstRow('zw_profiles?select=*&id=eq.' + me.userId),
+    applicationOf('seller'),
+    applicationOf('driver'),
+  ]);
   if (!ctx.alive()) return;
   const name = profile ? String(profile.full_name || 'بدون اسم') : 'بياناتك';
   fill(

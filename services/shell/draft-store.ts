@@ -104,15 +104,23 @@ export function keptFields(name: string, owner: string): Fields {
   const save = () => {
     if ((eras.get(name) ?? 0) === era) saveKept(name, { owner, fields });
   };
-  return new Proxy(fields, {
+  return watched(fields, save);
+}
+
+/**
+ * `record` with every change (a property set or deleted) followed by `changed`, so a draft's
+ * parts write themselves to the tab's storage as they change.
+ */
+export function watched<T extends object>(record: T, changed: (key: keyof T, value: unknown) => void): T {
+  return new Proxy(record, {
     set(target, key, value) {
       Reflect.set(target, key, value);
-      save();
+      changed(key as keyof T, value);
       return true;
     },
     deleteProperty(target, key) {
       Reflect.deleteProperty(target, key);
-      save();
+      changed(key as keyof T, undefined);
       return true;
     },
   });
