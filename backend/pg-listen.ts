@@ -23,6 +23,9 @@ export type ConnectionHooks = {
 const RECONNECT_MIN_MS = 250;
 const RECONNECT_MAX_MS = 10_000;
 
+/** The statement that listens on `channel`, quoted as any name may be. */
+export const listenStatement = (channel: string) => `listen "${channel.replaceAll('"', '""')}"`;
+
 /** The name a process's connections carry in pg_stat_activity: host and process id. */
 export const applicationName = () => `zawro ${hostname()} ${process.pid}`.slice(0, 63);
 
@@ -55,7 +58,7 @@ export function keepListening(url: string, channel: string, hooks: ConnectionHoo
       if (n.channel === channel && n.payload !== undefined) hooks.heard(n.payload);
     });
     c.connect()
-      .then(() => c.query(`listen "${channel.replaceAll('"', '""')}"`))
+      .then(() => c.query(listenStatement(channel)))
       .then(() => {
         pause = RECONNECT_MIN_MS;
         const again = everConnected;
