@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { listenOnServer, type NoticeListener } from './pg-listen.ts';
+import { listenOnServer, listenStatement, type NoticeListener } from './pg-listen.ts';
 import type { ErrorFields, FromWorker, Step, ToWorker, WorkerData } from './pglite-worker.ts';
 
 export type Row = Record<string, unknown>;
@@ -212,7 +212,7 @@ function pgliteDatabase(dir: string, opts: Options): Database {
   let spare: Promise<Thread> | null = null;
   let active: Thread | null = null;
   async function openOn(t: Thread): Promise<Thread> {
-    await control(t, { kind: 'open', dir, listen: [...listeners.keys()] });
+    await control(t, { kind: 'open', dir, listens: [...listeners.keys()].map(listenStatement) });
     active = t;
     return t;
   }
@@ -383,7 +383,7 @@ function pgliteDatabase(dir: string, opts: Options): Database {
         heard = new Set();
         listeners.set(channel, heard);
         // A thread opened from now on listens from its open; the one running now is told.
-        await take(false, single([{ sql: `listen "${channel.replaceAll('"', '""')}"` }], 0, 0, false));
+        await take(false, single([{ sql: listenStatement(channel) }], 0, 0, false));
       }
       heard.add(listener);
       return async () => {

@@ -65,14 +65,17 @@ export function topicFiles(dir = SCHEMA_DIR): string[] {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+type Topic = { name: string; sql: string };
+
+/** The topic files in the order they run, each with its text. */
+const readTopics = (dir: string): Topic[] =>
+  topicFiles(dir).map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }));
+
+/** The hash of topic files together: their names, order and text. */
+const hashOf = (topics: Topic[]) => sha256(topics.map((t) => `${t.name}\n${t.sql}`).join('\0'));
+
 /** The hash of all topic files together: their names, order and text. */
-export function topicsHash(dir = SCHEMA_DIR): string {
-  return sha256(
-    topicFiles(dir)
-      .map((name) => `${name}\n${readFileSync(join(dir, name), 'utf8')}`)
-      .join('\0'),
-  );
-}
+export const topicsHash = (dir = SCHEMA_DIR): string => hashOf(readTopics(dir));
 
 const META = `create schema if not exists zawro_meta;
   create table if not exists zawro_meta.migrations (name text primary key, applied_at timestamptz not null default now());
@@ -137,8 +140,8 @@ export async function migrate(db: Database, source: SchemaSource = CHECKOUT): Pr
     });
     if (done) applied.push(name);
   }
-  const topics = topicFiles(source.topics);
-  const hash = topicsHash(source.topics);
+  const topics = readTopics(source.topics);
+  const hash = hashOf(topics);
   const recordedTopics = await db.readAsOwner('select hash from zawro_meta.schema_state', []);
   const ran =
     recordedTopics.rows[0]?.hash !== hash &&
@@ -147,9 +150,9 @@ export async function migrate(db: Database, source: SchemaSource = CHECKOUT): Pr
       const state = await q('select hash from zawro_meta.schema_state');
       if (state.rows[0]?.hash === hash) return false;
       await q('set local check_function_bodies = off');
-      for (const name of topics) {
+      for (const { name, sql } of topics) {
         try {
-          await q(readFileSync(join(source.topics, name), 'utf8'));
+          await q(sql);
         } catch (e) {
           if (e instanceof Error) e.message = `backend/schema/${name}: ${e.message}`;
           throw e;
@@ -162,7 +165,7 @@ export async function migrate(db: Database, source: SchemaSource = CHECKOUT): Pr
       );
       return true;
     }));
-  if (ran) applied.push(...topics.map((t) => `schema/${t}`));
+  if (ran) applied.push(...topics.map((t) => `schema/${t.name}`));
   // Servers already running on the database reload their catalogue (the schema trigger does
   // the same, where the owner may create one).
   if (applied.length) await db.exec(`notify ${SCHEMA_CHANNEL}`);

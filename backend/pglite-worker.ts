@@ -14,8 +14,8 @@ import type { Row } from './db.ts';
 export type Step = { sql: string; params?: unknown[] };
 
 export type ToWorker =
-  /** Opens the folder and listens on `listen`, the channels the main thread hears. */
-  | { kind: 'open'; dir: string; listen: string[] }
+  /** Opens the folder and runs `listens`, the LISTEN statements of the channels the main thread hears. */
+  | { kind: 'open'; dir: string; listens: string[] }
   /**
    * Runs the steps one after the other and answers step `answer`. On a failure the
    * steps behind it are skipped and, with `rollbackOnError`, the transaction is rolled back.
@@ -70,7 +70,7 @@ function serve(port: NonNullable<typeof parentPort>, modules: WorkerData): void 
         await db.waitReady;
         await db.exec(`set timezone = 'UTC'`);
         db.onNotification((channel, payload) => post({ kind: 'notice', channel, payload }));
-        for (const channel of m.listen) await db.exec(`listen "${channel.replaceAll('"', '""')}"`);
+        for (const statement of m.listens) await db.exec(statement);
         post({ kind: 'opened' });
       } catch (e) {
         post({ kind: 'open-failed', error: fieldsOf(e) });

@@ -45,21 +45,19 @@ export function actingAs(db: Database, actor: string): Database {
       await q(`select set_config('zawro.actor', $1, true)`, [actor]);
       return work(q);
     };
+  const statement =
+    (readOnly: boolean): Database['readAsRequest'] =>
+    (who, sql, params) =>
+      db.asRequest(
+        who,
+        readOnly,
+        named((q) => q(sql, params)),
+      );
   return {
     ...db,
     asRequest: (who, readOnly, work) => db.asRequest(who, readOnly, named(work)),
-    readAsRequest: (who, sql, params) =>
-      db.asRequest(
-        who,
-        true,
-        named((q) => q(sql, params)),
-      ),
-    writeAsRequest: (who, sql, params) =>
-      db.asRequest(
-        who,
-        false,
-        named((q) => q(sql, params)),
-      ),
+    readAsRequest: statement(true),
+    writeAsRequest: statement(false),
   };
 }
 
