@@ -1396,7 +1396,11 @@ AS $function$
 begin
   perform zw_private.require_operator();
   return query
-  select c.id, c.kind, c.status, c.body, c.resolution, c.created_at, c.resolved_at, c.author_id, c.author_role,
+  select c.id, c.kind, c.status, c.body, c.resolution, c.created_at, c.resolved_at, c.author_id,
+         coalesce(c.author_role,
+                  case when exists (select 1 from public.zw_sellers r where r.user_id = c.author_id) then 'seller'
+                       when exists (select 1 from public.zw_drivers r where r.user_id = c.author_id) then 'driver'
+                       else 'customer' end),
          zw_private.person_name(c.author_id), au.email::text, c.target_party, c.order_id, o.order_code,
          c.suborder_id, x.status, o.user_id, zw_private.person_name(o.user_id), coalesce(c.seller_id, x.seller_id),
          s.name, x.driver_id, d.name

@@ -124,6 +124,8 @@ end $$;
 ------------------------------------------------------------------------------
 -- Complaints from the three apps: open ones first, then those in review,
 -- then closed ones, newest first within each, with the order and the parties.
+-- A general complaint names no role: its author's shop or courier record
+-- tells the app it came from, and anyone else wrote from the Customer app.
 
 create or replace function public.zw_admin_complaints(p_all boolean default true)
   returns table (id uuid, kind text, status text, body text, resolution text, created_at timestamptz,
@@ -137,7 +139,11 @@ create or replace function public.zw_admin_complaints(p_all boolean default true
 begin
   perform zw_private.require_operator();
   return query
-  select c.id, c.kind, c.status, c.body, c.resolution, c.created_at, c.resolved_at, c.author_id, c.author_role,
+  select c.id, c.kind, c.status, c.body, c.resolution, c.created_at, c.resolved_at, c.author_id,
+         coalesce(c.author_role,
+                  case when exists (select 1 from public.zw_sellers r where r.user_id = c.author_id) then 'seller'
+                       when exists (select 1 from public.zw_drivers r where r.user_id = c.author_id) then 'driver'
+                       else 'customer' end),
          zw_private.person_name(c.author_id), au.email::text, c.target_party, c.order_id, o.order_code,
          c.suborder_id, x.status, o.user_id, zw_private.person_name(o.user_id), coalesce(c.seller_id, x.seller_id),
          s.name, x.driver_id, d.name
