@@ -1959,11 +1959,10 @@ begin
              'docs_updated_at', d.docs_updated_at, 'created_at', d.created_at,
              'documents', jsonb_build_object('id_front', d.id_front_url, 'id_back', d.id_back_url,
                             'selfie', d.selfie_url, 'vehicle_photo', d.vehicle_photo_url),
-             'dues', jsonb_build_object(
-                       'owed', coalesce((select sum(x.amount) from public.zw_driver_dues x
-                                          where x.driver_id = d.id and x.status = 'owed'), 0),
-                       'paid', coalesce((select sum(x.amount) from public.zw_driver_dues x
-                                          where x.driver_id = d.id and x.status = 'paid'), 0)),
+             'dues', (select jsonb_build_object(
+                               'owed', coalesce(sum(x.amount) filter (where x.status = 'owed'), 0),
+                               'paid', coalesce(sum(x.amount) filter (where x.status = 'paid'), 0))
+                        from public.zw_driver_dues x where x.driver_id = d.id),
              'orders', coalesce((select jsonb_agg(jsonb_build_object('suborder_id', x.id, 'order_code', o.order_code,
                                    'status', x.status, 'delivery_fee', x.delivery_fee, 'shop_name', s.name,
                                    'created_at', x.created_at) order by x.created_at desc, x.id)
