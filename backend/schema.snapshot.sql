@@ -1921,9 +1921,7 @@ begin
              'wallet', (select jsonb_build_object('balance', b.balance, 'pending', b.pending,
                                  'available', greatest(b.balance - b.pending, 0))
                           from (select zw_private.seller_balance(s.id) as balance,
-                                       coalesce((select sum(w.amount) from public.zw_withdrawals w
-                                                  where w.seller_id = s.id and w.status in ('requested', 'approved')),
-                                                0)::int as pending) b),
+                                       zw_private.seller_pending(s.id) as pending) b),
              'orders', coalesce((select jsonb_agg(jsonb_build_object('suborder_id', x.id, 'order_code', o.order_code,
                                    'status', x.status, 'items_total', x.items_total, 'created_at', x.created_at)
                                    order by x.created_at desc, x.id)
@@ -2670,9 +2668,7 @@ begin
     join public.zw_sellers s on s.id = w.seller_id
     join auth.users u on u.id = s.user_id
     cross join lateral (
-      select zw_private.seller_balance(w.seller_id) as balance,
-             coalesce((select sum(x.amount) from public.zw_withdrawals x
-                        where x.seller_id = w.seller_id and x.status in ('requested', 'approved')), 0)::int as pending) f
+      select zw_private.seller_balance(w.seller_id) as balance, zw_private.seller_pending(w.seller_id) as pending) f
     cross join lateral (
       select coalesce(jsonb_agg(jsonb_build_object('amount', e.amount, 'kind', e.kind, 'note', e.note,
                                                    'created_at', e.created_at) order by e.created_at desc, e.id desc),
@@ -6470,6 +6466,15 @@ CREATE OR REPLACE FUNCTION zw_private.seller_is_visible(p_seller uuid)
  SET search_path TO 'public', 'pg_temp'
 AS $function$ select coalesce((select zw_private.shop_is_visible(s.status, s.docs_updated_at)
                            from public.zw_sellers s where s.id = p_seller), false) $function$
+CREATE OR REPLACE FUNCTION zw_private.seller_pending(p_seller uuid)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select coalesce((select sum(w.amount) from public.zw_withdrawals w
+                    where w.seller_id = p_seller and w.status in ('requested', 'approved')), 0)::int
+$function$
 CREATE OR REPLACE FUNCTION zw_private.seller_write_through(p_user uuid, p_values jsonb)
  RETURNS void
  LANGUAGE plpgsql
@@ -8230,6 +8235,7 @@ zw_private.seller_available(p_seller uuid) anon authenticated service_role
 zw_private.seller_balance(p_seller uuid) service_role
 zw_private.seller_is_open_at(p_seller uuid, p_at timestamp with time zone) service_role
 zw_private.seller_is_visible(p_seller uuid) anon authenticated service_role
+zw_private.seller_pending(p_seller uuid) service_role
 zw_private.seller_write_through(p_user uuid, p_values jsonb) anon authenticated service_role
 zw_private.setting(p_key text) anon authenticated service_role
 zw_private.setting_number(p_key text, p_default double precision) service_role

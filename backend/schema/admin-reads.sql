@@ -61,9 +61,7 @@ begin
     join public.zw_sellers s on s.id = w.seller_id
     join auth.users u on u.id = s.user_id
     cross join lateral (
-      select zw_private.seller_balance(w.seller_id) as balance,
-             coalesce((select sum(x.amount) from public.zw_withdrawals x
-                        where x.seller_id = w.seller_id and x.status in ('requested', 'approved')), 0)::int as pending) f
+      select zw_private.seller_balance(w.seller_id) as balance, zw_private.seller_pending(w.seller_id) as pending) f
     cross join lateral (
       select coalesce(jsonb_agg(jsonb_build_object('amount', e.amount, 'kind', e.kind, 'note', e.note,
                                                    'created_at', e.created_at) order by e.created_at desc, e.id desc),
@@ -323,9 +321,7 @@ begin
              'wallet', (select jsonb_build_object('balance', b.balance, 'pending', b.pending,
                                  'available', greatest(b.balance - b.pending, 0))
                           from (select zw_private.seller_balance(s.id) as balance,
-                                       coalesce((select sum(w.amount) from public.zw_withdrawals w
-                                                  where w.seller_id = s.id and w.status in ('requested', 'approved')),
-                                                0)::int as pending) b),
+                                       zw_private.seller_pending(s.id) as pending) b),
              'orders', coalesce((select jsonb_agg(jsonb_build_object('suborder_id', x.id, 'order_code', o.order_code,
                                    'status', x.status, 'items_total', x.items_total, 'created_at', x.created_at)
                                    order by x.created_at desc, x.id)
