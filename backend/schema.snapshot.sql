@@ -1724,7 +1724,7 @@ CREATE OR REPLACE FUNCTION public.zw_admin_home()
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
-  v_day timestamptz := date_trunc('day', now() at time zone 'Africa/Cairo') at time zone 'Africa/Cairo';
+  v_day timestamptz := zw_private.cairo_day_at((now() at time zone 'Africa/Cairo')::date);
   v jsonb;
 begin
   perform zw_private.require_operator();

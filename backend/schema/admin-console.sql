@@ -46,7 +46,7 @@ create or replace function public.zw_admin_home() returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
   as $$
 declare
-  v_day timestamptz := date_trunc('day', now() at time zone 'Africa/Cairo') at time zone 'Africa/Cairo';
+  v_day timestamptz := zw_private.cairo_day_at((now() at time zone 'Africa/Cairo')::date);
   v jsonb;
 begin
   perform zw_private.require_operator();
