@@ -3,6 +3,7 @@
 // quoted where needed, and text that a spreadsheet would run as a formula
 // kept as text), times written in Cairo time, and the download of it from the
 // page with no server round trip.
+import { h } from '../foundation/dom.ts';
 
 export type Cell = string | number | null | undefined;
 
@@ -35,10 +36,7 @@ export function csvName(...parts: string[]): string {
 export function downloadCsv(name: string, rows: Cell[][]): void {
   const blob = new Blob([csvText(rows)], { type: 'text/csv;charset=utf-8' });
   const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
+  const link = h('a', { href: url, download: name, hidden: true });
   document.body.appendChild(link);
   link.click();
   link.remove();

@@ -1396,7 +1396,11 @@ AS $function$
 begin
   perform zw_private.require_operator();
   return query
-  select c.id, c.kind, c.status, c.body, c.resolution, c.created_at, c.resolved_at, c.author_id, c.author_role,
+  select c.id, c.kind, c.status, c.body, c.resolution, c.created_at, c.resolved_at, c.author_id,
+         coalesce(c.author_role,
+                  case when exists (select 1 from public.zw_sellers r where r.user_id = c.author_id) then 'seller'
+                       when exists (select 1 from public.zw_drivers r where r.user_id = c.author_id) then 'driver'
+                       else 'customer' end),
          zw_private.person_name(c.author_id), au.email::text, c.target_party, c.order_id, o.order_code,
          c.suborder_id, x.status, o.user_id, zw_private.person_name(o.user_id), coalesce(c.seller_id, x.seller_id),
          s.name, x.driver_id, d.name
@@ -1720,7 +1724,7 @@ CREATE OR REPLACE FUNCTION public.zw_admin_home()
  SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
-  v_day timestamptz := date_trunc('day', now() at time zone 'Africa/Cairo') at time zone 'Africa/Cairo';
+  v_day timestamptz := zw_private.cairo_day_at((now() at time zone 'Africa/Cairo')::date);
   v jsonb;
 begin
   perform zw_private.require_operator();
@@ -1731,11 +1735,8 @@ begin
     'renewals', (select count(*) from public.zw_renewals r where r.status = 'submitted'),
     'refunds', (select count(*) from public.zw_refunds r where r.status in ('due', 'requested')),
     'alerts', (select count(*) from public.zw_notifications n where n.audience = 'admin' and n.read_at is null),
-    'live', (select count(*) from public.zw_suborders s
-              where s.status in ('awaiting_payment', 'awaiting_seller', 'confirmed', 'ready', 'picked')),
-    'late', (select count(*) from public.zw_suborders s
-              where s.status in ('awaiting_payment', 'awaiting_seller', 'confirmed', 'ready', 'picked')
-                and zw_private.state_since(s) < now() - make_interval(mins => zw_private.expected_minutes(s.status))),
+    'live', l.live,
+    'late', l.late,
     'orders_today', (select count(*) from public.zw_orders o where o.created_at >= v_day),
     'goods_today', (select coalesce(sum(o.subtotal), 0) from public.zw_orders o
                      where o.created_at >= v_day and o.payment_status = 'confirmed'),
@@ -1744,7 +1745,13 @@ begin
     'owed_shops', (select coalesce(sum(l.amount), 0) from public.zw_seller_ledger l)
                   - (select coalesce(sum(w.amount), 0) from public.zw_withdrawals w where w.status = 'paid'),
     'owed_couriers', (select coalesce(sum(d.amount), 0) from public.zw_driver_dues d where d.status = 'owed'))
-  into v;
+  into v
+  -- the live sub-orders and the late ones among them, in one pass
+  from (select count(*) as live,
+               count(*) filter (where zw_private.state_since(s) < now()
+                                        - make_interval(mins => zw_private.expected_minutes(s.status))) as late
+          from public.zw_suborders s
+         where s.status in ('awaiting_payment', 'awaiting_seller', 'confirmed', 'ready', 'picked')) l;
   return v;
 end $function$
 CREATE OR REPLACE FUNCTION public.zw_admin_live_orders()
@@ -1914,9 +1921,7 @@ begin
              'wallet', (select jsonb_build_object('balance', b.balance, 'pending', b.pending,
                                  'available', greatest(b.balance - b.pending, 0))
                           from (select zw_private.seller_balance(s.id) as balance,
-                                       coalesce((select sum(w.amount) from public.zw_withdrawals w
-                                                  where w.seller_id = s.id and w.status in ('requested', 'approved')),
-                                                0)::int as pending) b),
+                                       zw_private.seller_pending(s.id) as pending) b),
              'orders', coalesce((select jsonb_agg(jsonb_build_object('suborder_id', x.id, 'order_code', o.order_code,
                                    'status', x.status, 'items_total', x.items_total, 'created_at', x.created_at)
                                    order by x.created_at desc, x.id)
@@ -1952,11 +1957,10 @@ begin
              'docs_updated_at', d.docs_updated_at, 'created_at', d.created_at,
              'documents', jsonb_build_object('id_front', d.id_front_url, 'id_back', d.id_back_url,
                             'selfie', d.selfie_url, 'vehicle_photo', d.vehicle_photo_url),
-             'dues', jsonb_build_object(
-                       'owed', coalesce((select sum(x.amount) from public.zw_driver_dues x
-                                          where x.driver_id = d.id and x.status = 'owed'), 0),
-                       'paid', coalesce((select sum(x.amount) from public.zw_driver_dues x
-                                          where x.driver_id = d.id and x.status = 'paid'), 0)),
+             'dues', (select jsonb_build_object(
+                               'owed', coalesce(sum(x.amount) filter (where x.status = 'owed'), 0),
+                               'paid', coalesce(sum(x.amount) filter (where x.status = 'paid'), 0))
+                        from public.zw_driver_dues x where x.driver_id = d.id),
              'orders', coalesce((select jsonb_agg(jsonb_build_object('suborder_id', x.id, 'order_code', o.order_code,
                                    'status', x.status, 'delivery_fee', x.delivery_fee, 'shop_name', s.name,
                                    'created_at', x.created_at) order by x.created_at desc, x.id)
@@ -2664,9 +2668,7 @@ begin
     join public.zw_sellers s on s.id = w.seller_id
     join auth.users u on u.id = s.user_id
     cross join lateral (
-      select zw_private.seller_balance(w.seller_id) as balance,
-             coalesce((select sum(x.amount) from public.zw_withdrawals x
-                        where x.seller_id = w.seller_id and x.status in ('requested', 'approved')), 0)::int as pending) f
+      select zw_private.seller_balance(w.seller_id) as balance, zw_private.seller_pending(w.seller_id) as pending) f
     cross join lateral (
       select coalesce(jsonb_agg(jsonb_build_object('amount', e.amount, 'kind', e.kind, 'note', e.note,
                                                    'created_at', e.created_at) order by e.created_at desc, e.id desc),
@@ -6464,6 +6466,15 @@ CREATE OR REPLACE FUNCTION zw_private.seller_is_visible(p_seller uuid)
  SET search_path TO 'public', 'pg_temp'
 AS $function$ select coalesce((select zw_private.shop_is_visible(s.status, s.docs_updated_at)
                            from public.zw_sellers s where s.id = p_seller), false) $function$
+CREATE OR REPLACE FUNCTION zw_private.seller_pending(p_seller uuid)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+  select coalesce((select sum(w.amount) from public.zw_withdrawals w
+                    where w.seller_id = p_seller and w.status in ('requested', 'approved')), 0)::int
+$function$
 CREATE OR REPLACE FUNCTION zw_private.seller_write_through(p_user uuid, p_values jsonb)
  RETURNS void
  LANGUAGE plpgsql
@@ -8224,6 +8235,7 @@ zw_private.seller_available(p_seller uuid) anon authenticated service_role
 zw_private.seller_balance(p_seller uuid) service_role
 zw_private.seller_is_open_at(p_seller uuid, p_at timestamp with time zone) service_role
 zw_private.seller_is_visible(p_seller uuid) anon authenticated service_role
+zw_private.seller_pending(p_seller uuid) service_role
 zw_private.seller_write_through(p_user uuid, p_values jsonb) anon authenticated service_role
 zw_private.setting(p_key text) anon authenticated service_role
 zw_private.setting_number(p_key text, p_default double precision) service_role

@@ -3,7 +3,7 @@
 // sends exactly one request however often it is tapped, and the result is
 // shown: a success runs `done` (the row leaves its queue), a failure says why
 // in Arabic and keeps the row.
-import { latinDigits } from '../../foundation/digits.ts';
+import { wholeNumber } from '../../foundation/digits.ts';
 import { h } from '../../foundation/dom.ts';
 import { toast } from '../../services/shell/toast.ts';
 import type { Result } from './calls.ts';
@@ -49,8 +49,8 @@ function check(ask: Ask, raw: string): { kind: 'ok'; value: string } | { kind: '
   const value = raw.trim();
   if (ask.kind === 'reason' && ask.required && !value) return { kind: 'bad', words: 'اكتب السبب الأول.' };
   if (ask.kind === 'amount') {
-    const n = Number(latinDigits(value));
-    if (!Number.isInteger(n) || n <= 0) return { kind: 'bad', words: 'اكتب المبلغ بالجنيه، رقم صحيح.' };
+    const n = wholeNumber(value);
+    if (n === null || n <= 0) return { kind: 'bad', words: 'اكتب المبلغ بالجنيه، رقم صحيح.' };
     if (n > ask.max) return { kind: 'bad', words: `المبلغ أكتر من المسموح (${ask.max} ج.م).` };
     return { kind: 'ok', value: String(n) };
   }

@@ -19,10 +19,15 @@ export function screenHead(title: string, ...extra: Child[]): HTMLElement {
   return h('header', { class: 'adm-head' }, h('h1', null, title), ...extra);
 }
 
-/** A label and its value; an empty value shows a dash. */
-export function field(label: string, value: unknown): HTMLElement {
+/** A label and its value; an empty value shows a dash. Phones and accounts read left to right. */
+export function field(label: string, value: unknown, dir?: 'ltr'): HTMLElement {
   const shown = value === null || value === undefined || String(value).trim() === '' ? '—' : String(value);
-  return h('div', { class: 'adm-kv' }, h('span', { class: 'k' }, label), h('span', { class: 'v' }, shown));
+  return h(
+    'div',
+    { class: 'adm-kv' },
+    h('span', { class: 'k' }, label),
+    h('span', { class: 'v', dir }, shown),
+  );
 }
 
 /** A home tile: the queue's name, its number, a line under it. */

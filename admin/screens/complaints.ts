@@ -4,12 +4,11 @@
 // its app's inbox, "قيد المراجعة" marks the complaint taken, "إغلاق" closes it
 // with the outcome kept on it.
 import { h } from '../../foundation/dom.ts';
-import { call, type Result, readTable } from '../kit/calls.ts';
+import { call } from '../kit/calls.ts';
 import { actionButton } from '../kit/confirm.ts';
 import { STATES, when } from '../kit/format.ts';
 import { field } from '../kit/page.ts';
 import { queueScreen } from '../kit/queue.ts';
-import { inIds } from '../rows.ts';
 
 type Audience = 'customer' | 'seller' | 'driver';
 
@@ -40,29 +39,6 @@ const KINDS: Record<string, string> = {
   digital: 'طلب رقمي',
 };
 const AUDIENCES: Record<Audience, string> = { customer: 'عميل', seller: 'متجر', driver: 'طيار' };
-
-/** A general complaint names no role: its author's shop or courier record tells the app it came from. */
-async function read(): Promise<Result<Complaint[]>> {
-  const list = await call<Complaint[]>('zw_admin_complaints', { p_all: false });
-  if (list.kind !== 'ok') return list;
-  const unknown = inIds(list.data.filter((c) => !c.author_role).map((c) => c.author_id));
-  const [shops, couriers] = await Promise.all([
-    readTable<{ user_id: string }[]>('zw_sellers?select=user_id&user_id=' + unknown),
-    readTable<{ user_id: string }[]>('zw_drivers?select=user_id&user_id=' + unknown),
-  ]);
-  if (shops.kind !== 'ok') return shops;
-  if (couriers.kind !== 'ok') return couriers;
-  const role = (id: string): Audience =>
-    shops.data.some((s) => s.user_id === id)
-      ? 'seller'
-      : couriers.data.some((d) => d.user_id === id)
-        ? 'driver'
-        : 'customer';
-  return {
-    kind: 'ok',
-    data: list.data.map((c) => ({ ...c, author_role: c.author_role ?? role(c.author_id) })),
-  };
-}
 
 const audienceOf = (c: Complaint): Audience => c.author_role ?? 'customer';
 
@@ -145,7 +121,7 @@ function draw(c: Complaint, leave: () => void): HTMLElement {
 
 export const screen = queueScreen<Complaint>({
   title: 'الشكاوى',
-  read,
+  read: () => call<Complaint[]>('zw_admin_complaints', { p_all: false }),
   key: (c) => c.id,
   empty: 'مفيش شكاوى مفتوحة.',
   draw,

@@ -45,13 +45,7 @@ const stateChip = (status: string) =>
     PARTNER_STATES[status] ?? status,
   );
 
-const ltr = (label: string, value: unknown) =>
-  h(
-    'div',
-    { class: 'adm-kv' },
-    h('span', { class: 'k' }, label),
-    h('span', { class: 'v', dir: 'ltr' }, text(value) || '—'),
-  );
+const ltr = (label: string, value: unknown) => field(label, text(value), 'ltr');
 
 function searchScreen(ctx: ScreenContext): void {
   const box = h('input', {

@@ -46,7 +46,7 @@ create or replace function public.zw_admin_home() returns jsonb
   language plpgsql stable security definer set search_path = public, pg_temp
   as $$
 declare
-  v_day timestamptz := date_trunc('day', now() at time zone 'Africa/Cairo') at time zone 'Africa/Cairo';
+  v_day timestamptz := zw_private.cairo_day_at((now() at time zone 'Africa/Cairo')::date);
   v jsonb;
 begin
   perform zw_private.require_operator();
@@ -57,11 +57,8 @@ begin
     'renewals', (select count(*) from public.zw_renewals r where r.status = 'submitted'),
     'refunds', (select count(*) from public.zw_refunds r where r.status in ('due', 'requested')),
     'alerts', (select count(*) from public.zw_notifications n where n.audience = 'admin' and n.read_at is null),
-    'live', (select count(*) from public.zw_suborders s
-              where s.status in ('awaiting_payment', 'awaiting_seller', 'confirmed', 'ready', 'picked')),
-    'late', (select count(*) from public.zw_suborders s
-              where s.status in ('awaiting_payment', 'awaiting_seller', 'confirmed', 'ready', 'picked')
-                and zw_private.state_since(s) < now() - make_interval(mins => zw_private.expected_minutes(s.status))),
+    'live', l.live,
+    'late', l.late,
     'orders_today', (select count(*) from public.zw_orders o where o.created_at >= v_day),
     'goods_today', (select coalesce(sum(o.subtotal), 0) from public.zw_orders o
                      where o.created_at >= v_day and o.payment_status = 'confirmed'),
@@ -70,7 +67,13 @@ begin
     'owed_shops', (select coalesce(sum(l.amount), 0) from public.zw_seller_ledger l)
                   - (select coalesce(sum(w.amount), 0) from public.zw_withdrawals w where w.status = 'paid'),
     'owed_couriers', (select coalesce(sum(d.amount), 0) from public.zw_driver_dues d where d.status = 'owed'))
-  into v;
+  into v
+  -- the live sub-orders and the late ones among them, in one pass
+  from (select count(*) as live,
+               count(*) filter (where zw_private.state_since(s) < now()
+                                        - make_interval(mins => zw_private.expected_minutes(s.status))) as late
+          from public.zw_suborders s
+         where s.status in ('awaiting_payment', 'awaiting_seller', 'confirmed', 'ready', 'picked')) l;
   return v;
 end $$;
 

@@ -19,6 +19,15 @@ create or replace function zw_private.seller_balance(p_seller uuid) returns int
 $$;
 revoke all on function zw_private.seller_balance(uuid) from public;
 
+-- What a shop's withdrawal requests still open hold back from its balance.
+create or replace function zw_private.seller_pending(p_seller uuid) returns int
+  language sql stable security definer set search_path = public, pg_temp
+  as $$
+  select coalesce((select sum(w.amount) from public.zw_withdrawals w
+                    where w.seller_id = p_seller and w.status in ('requested', 'approved')), 0)::int
+$$;
+revoke all on function zw_private.seller_pending(uuid) from public;
+
 -- What may still be refunded on a refund's sub-order: its goods less the
 -- refunds already paid on it (the order's goods when the case names no
 -- sub-order). The sub-order row (or order row) is locked, so two cases of one

@@ -61,9 +61,7 @@ begin
     join public.zw_sellers s on s.id = w.seller_id
     join auth.users u on u.id = s.user_id
     cross join lateral (
-      select zw_private.seller_balance(w.seller_id) as balance,
-             coalesce((select sum(x.amount) from public.zw_withdrawals x
-                        where x.seller_id = w.seller_id and x.status in ('requested', 'approved')), 0)::int as pending) f
+      select zw_private.seller_balance(w.seller_id) as balance, zw_private.seller_pending(w.seller_id) as pending) f
     cross join lateral (
       select coalesce(jsonb_agg(jsonb_build_object('amount', e.amount, 'kind', e.kind, 'note', e.note,
                                                    'created_at', e.created_at) order by e.created_at desc, e.id desc),
@@ -124,6 +122,8 @@ end $$;
 ------------------------------------------------------------------------------
 -- Complaints from the three apps: open ones first, then those in review,
 -- then closed ones, newest first within each, with the order and the parties.
+-- A general complaint names no role: its author's shop or courier record
+-- tells the app it came from, and anyone else wrote from the Customer app.
 
 create or replace function public.zw_admin_complaints(p_all boolean default true)
   returns table (id uuid, kind text, status text, body text, resolution text, created_at timestamptz,
@@ -137,7 +137,11 @@ create or replace function public.zw_admin_complaints(p_all boolean default true
 begin
   perform zw_private.require_operator();
   return query
-  select c.id, c.kind, c.status, c.body, c.resolution, c.created_at, c.resolved_at, c.author_id, c.author_role,
+  select c.id, c.kind, c.status, c.body, c.resolution, c.created_at, c.resolved_at, c.author_id,
+         coalesce(c.author_role,
+                  case when exists (select 1 from public.zw_sellers r where r.user_id = c.author_id) then 'seller'
+                       when exists (select 1 from public.zw_drivers r where r.user_id = c.author_id) then 'driver'
+                       else 'customer' end),
          zw_private.person_name(c.author_id), au.email::text, c.target_party, c.order_id, o.order_code,
          c.suborder_id, x.status, o.user_id, zw_private.person_name(o.user_id), coalesce(c.seller_id, x.seller_id),
          s.name, x.driver_id, d.name
@@ -317,9 +321,7 @@ begin
              'wallet', (select jsonb_build_object('balance', b.balance, 'pending', b.pending,
                                  'available', greatest(b.balance - b.pending, 0))
                           from (select zw_private.seller_balance(s.id) as balance,
-                                       coalesce((select sum(w.amount) from public.zw_withdrawals w
-                                                  where w.seller_id = s.id and w.status in ('requested', 'approved')),
-                                                0)::int as pending) b),
+                                       zw_private.seller_pending(s.id) as pending) b),
              'orders', coalesce((select jsonb_agg(jsonb_build_object('suborder_id', x.id, 'order_code', o.order_code,
                                    'status', x.status, 'items_total', x.items_total, 'created_at', x.created_at)
                                    order by x.created_at desc, x.id)
@@ -355,11 +357,10 @@ begin
              'docs_updated_at', d.docs_updated_at, 'created_at', d.created_at,
              'documents', jsonb_build_object('id_front', d.id_front_url, 'id_back', d.id_back_url,
                             'selfie', d.selfie_url, 'vehicle_photo', d.vehicle_photo_url),
-             'dues', jsonb_build_object(
-                       'owed', coalesce((select sum(x.amount) from public.zw_driver_dues x
-                                          where x.driver_id = d.id and x.status = 'owed'), 0),
-                       'paid', coalesce((select sum(x.amount) from public.zw_driver_dues x
-                                          where x.driver_id = d.id and x.status = 'paid'), 0)),
+             'dues', (select jsonb_build_object(
+                               'owed', coalesce(sum(x.amount) filter (where x.status = 'owed'), 0),
+                               'paid', coalesce(sum(x.amount) filter (where x.status = 'paid'), 0))
+                        from public.zw_driver_dues x where x.driver_id = d.id),
              'orders', coalesce((select jsonb_agg(jsonb_build_object('suborder_id', x.id, 'order_code', o.order_code,
                                    'status', x.status, 'delivery_fee', x.delivery_fee, 'shop_name', s.name,
                                    'created_at', x.created_at) order by x.created_at desc, x.id)
